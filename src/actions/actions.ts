@@ -1,0 +1,75 @@
+// The actions: plain objects whose `type` is the action's name, so Redux can carry them.
+// `context` names the screen that asked (dialogs are shown over it); actions hold it, never own it.
+
+export type ScreenContext = unknown;
+
+export interface StartDownloadAction {
+  readonly type: 'StartDownloadAction';
+  readonly url: string;
+  readonly context: ScreenContext;
+}
+export interface StopDownloadAction {
+  readonly type: 'StopDownloadAction';
+}
+export interface UpdateStatusAction {
+  readonly type: 'UpdateStatusAction';
+  readonly status: string | null;
+}
+export interface OpenDialogAction {
+  readonly type: 'OpenDialogAction';
+  readonly title: string | null;
+  readonly body: string | null;
+  readonly context: ScreenContext;
+}
+/** Sets the download's progress, a fraction 0 to 1; undefined while unknown. */
+export interface UpdateProgressAction {
+  readonly type: 'UpdateProgressAction';
+  readonly progress: number | undefined;
+}
+/** Stops the running download: FFmpeg stopped, the temporary file removed, no dialog. */
+export interface CancelDownloadAction {
+  readonly type: 'CancelDownloadAction';
+}
+
+export type AppAction =
+  | StartDownloadAction
+  | StopDownloadAction
+  | UpdateStatusAction
+  | OpenDialogAction
+  | UpdateProgressAction
+  | CancelDownloadAction;
+
+export const StartDownloadAction = (url: string, context: ScreenContext): StartDownloadAction =>
+  Object.freeze({ type: 'StartDownloadAction', url, context });
+export const StopDownloadAction = (): StopDownloadAction => Object.freeze({ type: 'StopDownloadAction' });
+export const UpdateStatusAction = (status: string | null): UpdateStatusAction =>
+  Object.freeze({ type: 'UpdateStatusAction', status });
+export const OpenDialogAction = (title: string | null, body: string | null, context: ScreenContext): OpenDialogAction =>
+  Object.freeze({ type: 'OpenDialogAction', title, body, context });
+export const UpdateProgressAction = (progress: number | undefined): UpdateProgressAction =>
+  Object.freeze({ type: 'UpdateProgressAction', progress });
+export const CancelDownloadAction = (): CancelDownloadAction => Object.freeze({ type: 'CancelDownloadAction' });
+
+/** Narrows a dispatched value to one action kind by its exact type; anything else is of no kind. */
+export function isAction<T extends AppAction['type']>(
+  type: T,
+  value: unknown,
+): value is Extract<AppAction, { type: T }> {
+  return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === type;
+}
+
+const text = (value: string | null | undefined): string => (value == null ? 'null' : value);
+
+/** The text form of an action, for diagnostics only. */
+export function actionText(action: AppAction): string {
+  switch (action.type) {
+    case 'UpdateStatusAction':
+      return `UpdateStatusAction{status: ${text(action.status)}}`;
+    case 'OpenDialogAction':
+      return `OpenDialogAction{title: ${text(action.title)}, body: ${text(action.body)}}`;
+    case 'UpdateProgressAction':
+      return `UpdateProgressAction{progress: ${action.progress === undefined ? 'null' : action.progress}}`;
+    default:
+      return action.type;
+  }
+}

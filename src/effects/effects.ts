@@ -1,0 +1,70 @@
+// The app's effects: the download effect, the dialog effect and `epic`, which runs both on one stream.
+
+import { combineEpics, type Epic } from 'redux-observable';
+import { EMPTY, Observable, asyncScheduler, concatMap, filter, observeOn } from 'rxjs';
+import { isAction, StopDownloadAction, type AppAction, type StartDownloadAction } from '../actions/actions';
+import type { AppState } from '../models/app_state';
+import type { Ports } from '../platform/types';
+import type { Settings } from '../settings';
+import { downloadJob } from './download_job';
+
+export { _getDash } from './get_dash';
+
+export interface EpicDependencies {
+  readonly ports: Ports;
+  readonly settings: Settings;
+}
+
+type AppEpic = Epic<AppAction, AppAction, AppState, EpicDependencies>;
+
+/** One run of the job as a stream: its statuses and dialogs as they happen, then its StopDownloadAction. */
+function runJob(action: StartDownloadAction, action$: Observable<AppAction>, deps: EpicDependencies): Observable<AppAction> {
+  return new Observable<AppAction>((subscriber) => {
+    const controller = new AbortController();
+    const cancel = action$.pipe(filter((a) => isAction('CancelDownloadAction', a))).subscribe(() => controller.abort());
+    const emit = (a: AppAction) => subscriber.next(a);
+    downloadJob(action, { ports: deps.ports, settings: deps.settings, emit, signal: controller.signal })
+      .then((stop) => emit(stop))
+      .catch((error: unknown) => {
+        // The job catches its own failures; this only guards the download state against a fault in it.
+        deps.ports.log.debug(`download job failed: ${String(error)}`);
+        emit(StopDownloadAction());
+      })
+      .finally(() => {
+        cancel.unsubscribe();
+        subscriber.complete();
+      });
+    return () => {
+      cancel.unsubscribe();
+      controller.abort();
+    };
+  });
+}
+
+export const _startDownload: AppEpic = (action$, _state$, deps) =>
+  action$.pipe(
+    filter((a): a is StartDownloadAction => isAction('StartDownloadAction', a)),
+    // concatMap: downloads run one at a time, later requests wait their turn in order.
+    concatMap((action) => runJob(action, action$, deps)),
+  );
+
+export const _openDialog: AppEpic = (action$, _state$, { ports }) =>
+  action$.pipe(
+    filter((a) => isAction('OpenDialogAction', a)),
+    // The dialog is shown and not waited for; nothing goes back into the store.
+    concatMap((action) => {
+      try {
+        if (typeof action.title !== 'string' || typeof action.body !== 'string') throw new TypeError('dialog without text');
+        ports.dialogs.show({ title: action.title, body: action.body, context: action.context });
+      } catch (error) {
+        ports.log.debug(`dialog not shown: ${String(error)}`);
+      }
+      return EMPTY;
+    }),
+  );
+
+const combined = combineEpics(_startDownload, _openDialog);
+
+/** The effects see each action on a later turn of the event loop, never inside dispatch. */
+export const epic: AppEpic = (action$, state$, deps) =>
+  combined(action$.pipe(observeOn(asyncScheduler)) as typeof action$, state$, deps);

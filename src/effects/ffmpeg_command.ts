@@ -1,0 +1,46 @@
+// FFmpeg's arguments for one download, as an array: nothing from outside is ever split or joined into a
+// command line. FFmpeg reads only the two chosen representations, over https, and copies them as they are.
+
+import type { FFmpegStatistics } from '../platform/types';
+import type { Selection } from '../utils/dash_manifest';
+
+export interface CommandOptions {
+  readonly timeoutMs: number;
+  readonly userAgent: string;
+}
+
+function input(url: string, { timeoutMs, userAgent }: CommandOptions): string[] {
+  return [
+    // A manifest or a server must not make FFmpeg open local files or other schemes.
+    '-protocol_whitelist', 'https,tls,tcp',
+    // Microseconds without data before a read fails, so a server that stops answering ends the run.
+    '-rw_timeout', String(timeoutMs * 1000),
+    '-user_agent', userAgent,
+    '-i', url,
+  ];
+}
+
+export function streamCopyArgs(selection: Selection, outputPath: string, options: CommandOptions): string[] {
+  const args = ['-y', ...input(selection.video.url, options)];
+  if (selection.audio) args.push(...input(selection.audio.url, options));
+  args.push('-map', '0:v:0');
+  if (selection.audio) args.push('-map', '1:a:0');
+  // faststart puts the index first, so a player can start and seek before reading the whole file.
+  args.push('-codec', 'copy', '-movflags', '+faststart', outputPath);
+  return args;
+}
+
+/** Whole numbers as they are; real numbers in their shortest form, always with a fractional part. */
+function real(value: number): string {
+  if (!Number.isFinite(value)) return '0.0';
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+const whole = (value: number): string => (Number.isFinite(value) ? String(Math.trunc(value)) : '0');
+
+export function statisticsText(s: FFmpegStatistics): string {
+  return (
+    `time: ${whole(s.time)}, size: ${whole(s.size)}, bitrate: ${real(s.bitrate)}, speed: ${real(s.speed)}, ` +
+    `videoFrameNumber: ${whole(s.videoFrameNumber)}, videoQuality: ${real(s.videoQuality)}, videoFps: ${real(s.videoFps)}`
+  );
+}

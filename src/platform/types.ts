@@ -1,0 +1,109 @@
+// The ports: one small interface per platform service the pipeline uses. Each target (Node, the browser
+// through the device bridge, the phone) hands its adapters to the effects as epic dependencies.
+
+/** One HTTP answer. Header names are lower case; `setCookies` keeps every Set-Cookie line apart. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly setCookies: readonly string[];
+  /** The body decoded by the character set the answer declares (UTF-8 when it declares none). */
+  readonly body: string;
+}
+
+export interface HttpRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Give up when no answer (or no further body data) arrives for this long. */
+  readonly timeoutMs: number;
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * A GET that never follows redirects: a 3xx comes back as it is, with its `location` header.
+ * Redirects are followed by the shared client (src/utils/reddit_client.ts), so that the host check and the
+ * cookie jar apply at every hop on every target alike.
+ */
+export interface HttpPort {
+  get(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** FFmpeg's statistics, the seven values of one report. */
+export interface FFmpegStatistics {
+  /** Output time reached, in milliseconds. */
+  readonly time: number;
+  /** Bytes written so far. */
+  readonly size: number;
+  /** Output bitrate in kbit/s. */
+  readonly bitrate: number;
+  readonly speed: number;
+  readonly videoFrameNumber: number;
+  readonly videoQuality: number;
+  readonly videoFps: number;
+}
+
+export interface FFmpegRun {
+  readonly args: readonly string[];
+  readonly onStatistics: (statistics: FFmpegStatistics) => void;
+  /** Aborting stops FFmpeg; `execute` then resolves with whatever code FFmpeg ended with. */
+  readonly signal: AbortSignal;
+}
+
+export interface FFmpegPort {
+  /** Runs FFmpeg to its end and answers with its return code; -1 for a failure of the runner itself. */
+  execute(run: FFmpegRun): Promise<number>;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+export interface PermissionsPort {
+  queryStorage(): Promise<PermissionStatus>;
+  /** Answers with the new status of each permission asked for. */
+  requestStorage(): Promise<{ readonly storage: PermissionStatus }>;
+}
+
+export interface DocumentsPort {
+  /** The app's private documents folder, writable without any permission. */
+  directory(): Promise<string>;
+}
+
+export interface GallerySaverPort {
+  /**
+   * Moves the finished file at `tempPath` into the gallery folder under `baseName` + ".mp4", or with a
+   * suffix when that name is taken; never overwrites a saved video. Answers with the saved file's name.
+   */
+  save(tempPath: string, baseName: string): Promise<string | null>;
+}
+
+export interface FileSystemPort {
+  exists(path: string): Promise<boolean>;
+  /** Names of the folder's direct entries. */
+  list(path: string): Promise<string[]>;
+  /** Removes a file; a file that is not there is no error. */
+  delete(path: string): Promise<void>;
+}
+
+/** Shows a modal dialog over the screen that `context` names; does not wait for it to close. */
+export interface DialogPort {
+  show(dialog: { readonly title: string; readonly body: string; readonly context: unknown }): void;
+}
+
+export interface LogPort {
+  debug(line: string): void;
+}
+
+export interface ClockPort {
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+/** Everything the effects reach the outside through: the epic's dependencies. */
+export interface Ports {
+  readonly http: HttpPort;
+  readonly ffmpeg: FFmpegPort;
+  readonly permissions: PermissionsPort;
+  readonly documents: DocumentsPort;
+  readonly gallery: GallerySaverPort;
+  readonly files: FileSystemPort;
+  readonly dialogs: DialogPort;
+  readonly log: LogPort;
+  readonly clock: ClockPort;
+}

@@ -1,0 +1,18 @@
+// The one store of the app: the reducer runs inside dispatch, the effects on a later turn of the event loop,
+// and everything the effects yield is dispatched back.
+
+import { applyMiddleware, legacy_createStore, type Store } from 'redux';
+import { createEpicMiddleware } from 'redux-observable';
+import type { AppAction } from './actions/actions';
+import { epic, type EpicDependencies } from './effects/effects';
+import { AppState } from './models/app_state';
+import { appReducer } from './reduers/app_state_reducer';
+
+export type AppStore = Store<AppState, AppAction>;
+
+export function createAppStore(dependencies: EpicDependencies): AppStore {
+  const epicMiddleware = createEpicMiddleware<AppAction, AppAction, AppState, EpicDependencies>({ dependencies });
+  const store = legacy_createStore(appReducer, AppState.initial(), applyMiddleware(epicMiddleware));
+  epicMiddleware.run(epic);
+  return store as AppStore;
+}

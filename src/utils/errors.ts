@@ -1,0 +1,64 @@
+// Failures a user can meet, each with the words the "Failure" dialog shows and a way on.
+
+export class UserFacingError extends Error {
+  constructor(
+    /** The dialog's body: what went wrong and what to try. */
+    readonly body: string,
+    detail?: string,
+  ) {
+    super(detail ?? body);
+    this.name = new.target.name;
+  }
+}
+
+/** Reddit answered, but not with what was asked for: blocked, rate limited, or a page instead of data. */
+export class RefusedError extends UserFacingError {}
+/** Reddit could not be reached, or stopped answering. */
+export class NetworkError extends UserFacingError {}
+/** An address from outside pointed somewhere the app does not go. */
+export class UnsafeAddressError extends UserFacingError {}
+/** The run was cancelled by the user. */
+export class CancelledError extends Error {
+  constructor() {
+    super('Cancelled');
+    this.name = 'CancelledError';
+  }
+}
+
+export function refused(status: number, headers: Readonly<Record<string, string>>): RefusedError {
+  if (status === 429) {
+    const reset = Number(headers['x-ratelimit-reset'] ?? headers['retry-after']);
+    const wait = Number.isFinite(reset) && reset > 0 ? `about ${Math.ceil(reset)} seconds` : 'a few minutes';
+    return new RefusedError(
+      `Reddit refused the request: too many requests (HTTP 429). Wait ${wait} and try again.`,
+      `HTTP 429`,
+    );
+  }
+  const reason = status === 403 ? 'access blocked (HTTP 403)' : `HTTP ${status}`;
+  return new RefusedError(
+    `Reddit refused the request: ${reason}. Try again later, or from another network.`,
+    `HTTP ${status}`,
+  );
+}
+
+export function notPostData(status: number): RefusedError {
+  return new RefusedError(
+    `Reddit refused the request: it answered with a web page instead of the post's data (HTTP ${status}). Try again later, or from another network.`,
+    `not JSON, HTTP ${status}`,
+  );
+}
+
+export function unreachable(reason: string): NetworkError {
+  return new NetworkError(`Could not reach Reddit (${reason}). Check your connection and try again.`, reason);
+}
+
+export function unsafeAddress(address: string): UnsafeAddressError {
+  return new UnsafeAddressError(
+    `The link leads to an address Clipmarrow does not open (${shorten(address)}). Paste the link of a Reddit post or video.`,
+    `refused address ${address}`,
+  );
+}
+
+function shorten(text: string): string {
+  return text.length > 80 ? `${text.slice(0, 77)}...` : text;
+}
