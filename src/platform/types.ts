@@ -107,3 +107,56 @@ export interface Ports {
   readonly log: LogPort;
   readonly clock: ClockPort;
 }
+
+// ---- Services the screens use directly (not through the store) ----
+
+export interface ClipboardPort {
+  /** The clipboard's text; null when it holds none or reading it is not allowed. */
+  readText(): Promise<string | null>;
+}
+
+export interface ConnectivityPort {
+  isConnected(): Promise<boolean>;
+}
+
+export interface SharePort {
+  shareText(text: string): Promise<void>;
+  /** Shares one saved video (a gallery entry's name) as "video". */
+  shareVideo(name: string): Promise<void>;
+}
+
+export interface LinkPort {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface AppControlPort {
+  /** Closes the app where the platform allows it; otherwise goes back to the start. */
+  exit(): void;
+}
+
+export interface GalleryEntry {
+  readonly name: string;
+  /** False for a folder or anything else that is not a plain file. */
+  readonly isFile: boolean;
+}
+
+export interface GalleryPort {
+  /** The gallery folder's direct entries in the file system's order; null when the folder does not exist. */
+  list(): Promise<GalleryEntry[] | null>;
+  /** Deletes one direct entry by name. */
+  delete(name: string): Promise<void>;
+  /** An address the video player can open for one entry. */
+  playbackUri(name: string): string;
+}
+
+/** The whole platform as the app sees it: the pipeline's ports and the screens' services. */
+export interface AppPlatform {
+  readonly ports: Ports;
+  readonly clipboard: ClipboardPort;
+  readonly connectivity: ConnectivityPort;
+  readonly share: SharePort;
+  readonly links: LinkPort;
+  readonly app: AppControlPort;
+  readonly galleryFolder: GalleryPort;
+}
