@@ -14,7 +14,7 @@ import type { Settings } from '../settings';
 import { ManifestError, parseManifest, selectStreams, type Selection } from '../utils/dash_manifest';
 import { CancelledError, UserFacingError, refused, unsafeAddress } from '../utils/errors';
 import { RedditClient, serviceUrl } from '../utils/reddit_client';
-import { streamCopyArgs, statisticsText } from './ffmpeg_command';
+import { statisticsText } from './ffmpeg_command';
 import { _getDash } from './get_dash';
 
 export const TEMP_FILE = 'temp.mp4';
@@ -115,11 +115,15 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
       status(statisticsText(s));
       if (durationMs !== undefined && durationMs > 0) emit(UpdateProgressAction(Math.min(1, Math.max(0, s.time / durationMs))));
     };
-    const args = streamCopyArgs(selection, tempPath, {
+    const code = await ports.ffmpeg.streamCopy({
+      videoUrl: selection.video.url,
+      ...(selection.audio ? { audioUrl: selection.audio.url } : {}),
+      outputPath: tempPath,
       timeoutMs: settings.networkTimeoutMs,
       userAgent: `Clipmarrow/${settings.appVersion}`,
+      onStatistics,
+      signal,
     });
-    const code = await ports.ffmpeg.execute({ args, onStatistics, signal });
     ensureRunning();
 
     if (code !== 0) {

@@ -1,15 +1,11 @@
 // FFmpeg's arguments for one download, as an array: nothing from outside is ever split or joined into a
 // command line. FFmpeg reads only the two chosen representations, over https, and copies them as they are.
 
-import type { FFmpegStatistics } from '../platform/types';
-import type { Selection } from '../utils/dash_manifest';
+import type { FFmpegStatistics, StreamCopyRequest } from '../platform/types';
 
-export interface CommandOptions {
-  readonly timeoutMs: number;
-  readonly userAgent: string;
-}
+type CopyArgs = Pick<StreamCopyRequest, 'videoUrl' | 'audioUrl' | 'outputPath' | 'timeoutMs' | 'userAgent'>;
 
-function input(url: string, { timeoutMs, userAgent }: CommandOptions): string[] {
+function input(url: string, { timeoutMs, userAgent }: CopyArgs): string[] {
   return [
     // A manifest or a server must not make FFmpeg open local files or other schemes.
     '-protocol_whitelist', 'https,tls,tcp',
@@ -20,13 +16,14 @@ function input(url: string, { timeoutMs, userAgent }: CommandOptions): string[] 
   ];
 }
 
-export function streamCopyArgs(selection: Selection, outputPath: string, options: CommandOptions): string[] {
-  const args = ['-y', ...input(selection.video.url, options)];
-  if (selection.audio) args.push(...input(selection.audio.url, options));
+/** FFmpeg's arguments for a stream copy, without the runner's own options (progress, log level). */
+export function streamCopyArgs(request: CopyArgs): string[] {
+  const args = ['-y', ...input(request.videoUrl, request)];
+  if (request.audioUrl !== undefined) args.push(...input(request.audioUrl, request));
   args.push('-map', '0:v:0');
-  if (selection.audio) args.push('-map', '1:a:0');
+  if (request.audioUrl !== undefined) args.push('-map', '1:a:0');
   // faststart puts the index first, so a player can start and seek before reading the whole file.
-  args.push('-codec', 'copy', '-movflags', '+faststart', outputPath);
+  args.push('-codec', 'copy', '-movflags', '+faststart', request.outputPath);
   return args;
 }
 

@@ -41,16 +41,28 @@ export interface FFmpegStatistics {
   readonly videoFps: number;
 }
 
-export interface FFmpegRun {
-  readonly args: readonly string[];
+/** A stream copy of one video representation, and optionally one audio representation, into one MP4. */
+export interface StreamCopyRequest {
+  /** Absolute https addresses on the video host, already checked by the job. */
+  readonly videoUrl: string;
+  readonly audioUrl?: string;
+  /** Where FFmpeg writes the MP4, in the app's documents folder. */
+  readonly outputPath: string;
+  /** How long a network read may go without data before FFmpeg gives up. */
+  readonly timeoutMs: number;
+  readonly userAgent: string;
   readonly onStatistics: (statistics: FFmpegStatistics) => void;
-  /** Aborting stops FFmpeg; `execute` then resolves with whatever code FFmpeg ended with. */
+  /** Aborting stops FFmpeg; the call then resolves with whatever code FFmpeg ended with. */
   readonly signal: AbortSignal;
 }
 
+/**
+ * FFmpeg as the job uses it. Adapters build the argument array with `streamCopyArgs`
+ * (src/effects/ffmpeg_command.ts); nothing is ever joined into or split from a command line.
+ */
 export interface FFmpegPort {
   /** Runs FFmpeg to its end and answers with its return code; -1 for a failure of the runner itself. */
-  execute(run: FFmpegRun): Promise<number>;
+  streamCopy(request: StreamCopyRequest): Promise<number>;
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
