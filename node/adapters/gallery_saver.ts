@@ -1,0 +1,64 @@
+// Puts a finished video into the gallery folder whole, under a name not taken yet. The file is first
+// copied next to its final place under a hidden name, then linked to the final name, which fails rather
+// than overwrite; so no saved video is ever replaced and the gallery never lists a half-written file.
+
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { GallerySaverPort } from '../../src/platform/types';
+
+const MAX_SUFFIX = 9999;
+
+/** Hidden work files in the gallery folder start with this; the gallery does not list them. */
+export const PARTIAL_PREFIX = '.clipmarrow-';
+
+const safeBase = (name: string): string => name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80) || 'video';
+
+async function moveOrCopy(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await fs.copyFile(from, to);
+  }
+}
+
+/** Gives `partial` the name `target` unless that name is taken; false when it is. */
+async function claim(partial: string, target: string): Promise<boolean> {
+  try {
+    await fs.link(partial, target);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+  }
+  // A file system without hard links: reserve the name, then move the whole file over the reservation.
+  try {
+    await (await fs.open(target, 'wx')).close();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  await fs.rename(partial, target);
+  return true;
+}
+
+export function createGallerySaver(galleryDir: string): GallerySaverPort {
+  return {
+    async save(tempPath: string, baseName: string): Promise<string | null> {
+      await fs.mkdir(galleryDir, { recursive: true });
+      const partial = path.join(galleryDir, `${PARTIAL_PREFIX}${process.pid}-${Date.now()}.part`);
+      await moveOrCopy(tempPath, partial);
+      try {
+        const base = safeBase(baseName);
+        for (let n = 1; n <= MAX_SUFFIX; n++) {
+          const name = n === 1 ? `${base}.mp4` : `${base}-${n}.mp4`;
+          if (await claim(partial, path.join(galleryDir, name))) return name;
+        }
+        throw new Error(`no free name for ${base}.mp4 in ${galleryDir}`);
+      } finally {
+        await fs.rm(partial, { force: true });
+      }
+    },
+  };
+}
