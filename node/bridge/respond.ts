@@ -1,0 +1,59 @@
+// Answers of the bridge: JSON with plain-words errors, never a stack trace.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const MAX_JSON_BODY = 64 * 1024;
+
+export class BridgeError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(body.length),
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
+/** `{ error }` with the status; the web adapters show the text to the user. */
+export function sendError(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, status, { error: message });
+}
+
+/** The request's JSON body, at most 64 KiB; a BridgeError(400/413/415) for anything else. */
+export async function readJson(req: IncomingMessage): Promise<unknown> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new BridgeError(415, 'The request must be JSON.');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_JSON_BODY) throw new BridgeError(413, 'The request is too large.');
+    chunks.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new BridgeError(400, 'The request is not valid JSON.');
+  }
+}
+
+/** A field of a JSON object that must be a text. */
+export function textField(body: unknown, name: string, optional = false): string | undefined {
+  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  if (value === undefined && optional) return undefined;
+  if (typeof value !== 'string') throw new BridgeError(400, `The request needs "${name}" as a text.`);
+  return value;
+}

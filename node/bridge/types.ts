@@ -1,0 +1,45 @@
+// What the bridge hands to a route module (the gallery's routes live in gallery_routes.ts).
+//
+// The server checks the Host, the token and the request's origin before any route sees a request under
+// /device/. A route answers only the paths it knows and returns false for the rest, so the next route (or
+// the bridge's 404) gets them. Routes use the helpers in ./respond.ts for their answers and errors.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Settings } from '../../src/settings';
+
+/** One browser client (a tab): it has a documents folder of its own for its temporary files. */
+export interface BridgeClient {
+  /** The id the tab sends in the x-clipmarrow-client header: 32 lower-case hex digits. */
+  readonly id: string;
+  /** The client's documents folder; made on first use. */
+  documentsDir(): Promise<string>;
+}
+
+export interface BridgeContext {
+  /** The folder every saved video goes into (CLIPMARROW_GALLERY, else the user's videos folder). */
+  readonly galleryDir: string;
+  readonly settings: Settings;
+  /** The client that sent the request; null when it sent no (well-formed) client id. */
+  readonly client: BridgeClient | null;
+  /** A line for the bridge's debug log. */
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Handles the request when `url.pathname` is one of its own, then returns true (also when it answered with
+ * an error); returns false, having written nothing, when the path is not one of its own.
+ *
+ * Media elements (<video src>) cannot send headers, so a GET or HEAD under /device/media/ may carry the
+ * token as ?token= instead of the x-clipmarrow-token header; every other /device/ path needs the header.
+ */
+export type BridgeRoute = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: BridgeContext,
+) => boolean | Promise<boolean>;
+
+/** The names the web adapters and the bridge agree on. */
+export const TOKEN_HEADER = 'x-clipmarrow-token';
+export const CLIENT_HEADER = 'x-clipmarrow-client';
+export const MEDIA_PREFIX = '/device/media/';
