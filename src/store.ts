@@ -1,7 +1,7 @@
 // The one store of the app: the reducer runs inside dispatch, the effects on a later turn of the event loop,
 // and everything the effects yield is dispatched back.
 
-import { applyMiddleware, legacy_createStore, type Store } from 'redux';
+import { applyMiddleware, legacy_createStore, type Middleware, type Store } from 'redux';
 import { createEpicMiddleware } from 'redux-observable';
 import type { AppAction } from './actions/actions';
 import { epic, type EpicDependencies } from './effects/effects';
@@ -10,9 +10,19 @@ import { appReducer } from './reduers/app_state_reducer';
 
 export type AppStore = Store<AppState, AppAction>;
 
-export function createAppStore(dependencies: EpicDependencies): AppStore {
+export interface StoreOptions {
+  /** Sees every dispatched action once the reducer has run: for the command line and tests. */
+  readonly onAction?: (action: AppAction) => void;
+}
+
+export function createAppStore(dependencies: EpicDependencies, options: StoreOptions = {}): AppStore {
   const epicMiddleware = createEpicMiddleware<AppAction, AppAction, AppState, EpicDependencies>({ dependencies });
-  const store = legacy_createStore(appReducer, AppState.initial(), applyMiddleware(epicMiddleware));
+  const observe: Middleware = () => (next) => (action) => {
+    const result = next(action);
+    options.onAction?.(action as AppAction);
+    return result;
+  };
+  const store = legacy_createStore(appReducer, AppState.initial(), applyMiddleware(epicMiddleware, observe));
   epicMiddleware.run(epic);
   return store as AppStore;
 }

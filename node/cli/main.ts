@@ -90,7 +90,24 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
       return name;
     },
   };
-  const store = createAppStore({ ports, settings });
+  let stops = 0;
+  let stopped: (() => void) | undefined;
+  const store = createAppStore(
+    { ports, settings },
+    {
+      onAction: (action) => {
+        if (action.type !== 'StopDownloadAction') return;
+        stops++;
+        stopped?.();
+      },
+    },
+  );
+  const finished = (count: number) =>
+    new Promise<void>((resolve) => {
+      stopped = () => {
+        if (stops >= count) resolve();
+      };
+    });
 
   let lastStatus = '';
   let lastPlainProgress = 0;
@@ -127,9 +144,9 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     for (const link of command.links) {
       if (interrupted) break;
       print(stdout, `Downloading ${link}`);
-      const finished = waitForStop(store);
+      const runEnded = finished(stops + 1);
       store.dispatch(StartDownloadAction(link, CONTEXT));
-      await finished;
+      await runEnded;
       // The job's last dialog reaches the dialog effect a moment after its end.
       await new Promise((resolve) => setTimeout(resolve, 10));
       if (store.getState().download.status !== 'Success') failed++;
@@ -140,18 +157,4 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
   }
   if (interrupted) return EXIT_INTERRUPTED;
   return failed === 0 ? EXIT_OK : EXIT_FAILED;
-}
-
-function waitForStop(store: ReturnType<typeof createAppStore>): Promise<void> {
-  return new Promise((resolve) => {
-    let started = false;
-    const unsubscribe = store.subscribe(() => {
-      const { isDownloading } = store.getState().download;
-      if (isDownloading) started = true;
-      else if (started) {
-        unsubscribe();
-        resolve();
-      }
-    });
-  });
 }

@@ -1,0 +1,133 @@
+// Ports that stand in for the platform in tests of the job and the effects: a scripted HTTP service,
+// a scripted FFmpeg, and recorders for dialogs, logs and files.
+
+import type {
+  FFmpegStatistics,
+  HttpRequest,
+  HttpResponse,
+  PermissionStatus,
+  Ports,
+  StreamCopyRequest,
+} from '../platform/types';
+
+export type Route = Partial<HttpResponse> | ((request: HttpRequest) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>);
+
+export interface FakeFfmpeg {
+  /** Statistics to report, in order, then the code to answer; or a function for anything else. */
+  script: { statistics: Partial<FFmpegStatistics>[]; code: number } | ((request: StreamCopyRequest) => Promise<number>);
+}
+
+export const stats = (time: number, more: Partial<FFmpegStatistics> = {}): FFmpegStatistics => ({
+  time,
+  size: 1000,
+  bitrate: 800.5,
+  speed: 2,
+  videoFrameNumber: 30,
+  videoQuality: -1,
+  videoFps: 29.97,
+  ...more,
+});
+
+export function fakePorts(options: {
+  routes?: Record<string, Route>;
+  ffmpeg?: FakeFfmpeg['script'];
+  permission?: PermissionStatus;
+  requestAnswer?: PermissionStatus;
+  saved?: string | null;
+} = {}) {
+  const requests: HttpRequest[] = [];
+  const dialogs: { title: string; body: string; context: unknown }[] = [];
+  const logs: string[] = [];
+  const deleted: string[] = [];
+  const saves: { tempPath: string; baseName: string }[] = [];
+  const copies: StreamCopyRequest[] = [];
+  let permissionRequests = 0;
+
+  const ports: Ports = {
+    http: {
+      async get(request) {
+        requests.push(request);
+        const route = options.routes?.[request.url];
+        if (route === undefined) throw Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
+        const answer = typeof route === 'function' ? await route(request) : route;
+        return { status: 200, headers: {}, setCookies: [], body: '', ...answer };
+      },
+    },
+    ffmpeg: {
+      async streamCopy(request) {
+        copies.push(request);
+        const script = options.ffmpeg ?? { statistics: [], code: 0 };
+        if (typeof script === 'function') return script(request);
+        for (const s of script.statistics) request.onStatistics(stats(s.time ?? 0, s));
+        return script.code;
+      },
+    },
+    permissions: {
+      queryStorage: async () => options.permission ?? 'granted',
+      requestStorage: async () => {
+        permissionRequests++;
+        return { storage: options.requestAnswer ?? 'granted' };
+      },
+    },
+    documents: { directory: async () => '/docs' },
+    gallery: {
+      async save(tempPath, baseName) {
+        saves.push({ tempPath, baseName });
+        return options.saved === undefined ? `${baseName}.mp4` : options.saved;
+      },
+    },
+    files: {
+      exists: async () => true,
+      list: async () => [],
+      delete: async (path) => {
+        deleted.push(path);
+      },
+    },
+    dialogs: { show: (d) => dialogs.push({ title: d.title, body: d.body, context: d.context }) },
+    log: { debug: (line) => logs.push(line) },
+    clock: { sleep: async () => undefined },
+  };
+  return {
+    ports,
+    requests,
+    dialogs,
+    logs,
+    deleted,
+    saves,
+    copies,
+    get permissionRequests() {
+      return permissionRequests;
+    },
+  };
+}
+
+/** A manifest in the form the video host serves, for the given video id and heights. */
+export function manifestXml(heights: number[], { audio = true, duration = 'PT6.0S' } = {}): string {
+  const videos = heights
+    .map(
+      (h, i) =>
+        `<Representation bandwidth="${(i + 1) * 500000}" codecs="avc1.4d401f" frameRate="30" height="${h}" id="${i}" mimeType="video/mp4" width="${Math.round((h * 16) / 9)}"><BaseURL>DASH_${h}.mp4</BaseURL><SegmentBase indexRange="800-900"><Initialization range="0-799"/></SegmentBase></Representation>`,
+    )
+    .join('\n');
+  const audioSet = audio
+    ? `<AdaptationSet segmentAlignment="true"><Representation audioSamplingRate="48000" bandwidth="128000" codecs="mp4a.40.2" id="9" mimeType="audio/mp4"><BaseURL>DASH_AUDIO_128.mp4</BaseURL><SegmentBase indexRange="700-760"><Initialization range="0-699"/></SegmentBase></Representation></AdaptationSet>`
+    : '';
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<MPD mediaPresentationDuration="${duration}" minBufferTime="PT1.500S" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011" type="static" xmlns="urn:mpeg:dash:schema:mpd:2011">
+<Period duration="${duration}">
+<AdaptationSet segmentAlignment="true" subsegmentAlignment="true" subsegmentStartsWithSAP="1">
+${videos}
+</AdaptationSet>
+${audioSet}
+</Period>
+</MPD>`;
+}
+
+/** Post JSON shaped like the forum's, with "&" escaped the way it writes addresses. */
+export function postJson(dashUrl: string | null): string {
+  const media = dashUrl === null ? null : { reddit_video: { dash_url: dashUrl.replace(/&/g, '&amp;'), duration: 6 } };
+  return JSON.stringify([
+    { kind: 'Listing', data: { children: [{ kind: 't3', data: { id: 'abc', title: 'A clip', secure_media: media } }] } },
+    { kind: 'Listing', data: { children: [] } },
+  ]);
+}
