@@ -2,6 +2,7 @@
 // copied next to its final place under a hidden name, then linked to the final name, which fails rather
 // than overwrite; so no saved video is ever replaced and the gallery never lists a half-written file.
 
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { GallerySaverPort } from '../../src/platform/types';
@@ -47,7 +48,7 @@ export function createGallerySaver(galleryDir: string): GallerySaverPort {
   return {
     async save(tempPath: string, baseName: string): Promise<string | null> {
       await fs.mkdir(galleryDir, { recursive: true });
-      const partial = path.join(galleryDir, `${PARTIAL_PREFIX}${process.pid}-${Date.now()}.part`);
+      const partial = path.join(galleryDir, `${PARTIAL_PREFIX}${randomUUID()}.part`);
       await moveOrCopy(tempPath, partial);
       try {
         const base = safeBase(baseName);
