@@ -145,6 +145,11 @@ export interface LinkPort {
 export interface AppControlPort {
   /** Closes the app where the platform allows it; otherwise goes back to the start. */
   exit(): void;
+  /**
+   * Where the platform forbids closing (iOS), `exit()` calls this handler instead: the navigation registers
+   * its "back to Home". Answers a function that unregisters it.
+   */
+  setGoHome?(handler: () => void): () => void;
 }
 
 export interface GalleryEntry {

@@ -1,0 +1,37 @@
+// The platform on Android and iOS: every port served by an Expo or React Native module.
+
+import type { AppPlatform, DialogPort } from './types';
+import { createAppControl } from './native/app_control';
+import { nativeClock, nativeLog } from './native/basics';
+import { nativeClipboard } from './native/clipboard';
+import { nativeConnectivity } from './native/connectivity';
+import { createFFmpegAdapter } from './native/ffmpeg';
+import { nativeDocuments, nativeFiles } from './native/files';
+import { createGalleryFolder, createGallerySaver } from './native/gallery';
+import { createHttpAdapter } from './native/http';
+import { nativeLinks } from './native/links';
+import { nativePermissions } from './native/permissions';
+import { createShare } from './native/share';
+
+export function createPlatform(dialogs: DialogPort): AppPlatform {
+  const galleryFolder = createGalleryFolder();
+  return {
+    ports: {
+      http: createHttpAdapter(),
+      ffmpeg: createFFmpegAdapter(),
+      permissions: nativePermissions,
+      documents: nativeDocuments,
+      gallery: createGallerySaver(),
+      files: nativeFiles,
+      dialogs,
+      log: nativeLog,
+      clock: nativeClock,
+    },
+    clipboard: nativeClipboard,
+    connectivity: nativeConnectivity,
+    share: createShare(galleryFolder),
+    links: nativeLinks,
+    app: createAppControl(),
+    galleryFolder,
+  };
+}

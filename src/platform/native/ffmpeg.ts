@@ -1,0 +1,75 @@
+// FFmpeg on the phone through ffmpeg-kit-react-native: the argument array as it is, statistics from the
+// session's callback, cancel by session id.
+
+import { FFmpegKit, FFmpegKitConfig, type FFmpegSession, type Statistics } from 'ffmpeg-kit-react-native';
+import { streamCopyArgs } from '../../effects/ffmpeg_command';
+import type { FFmpegPort, FFmpegStatistics, StreamCopyRequest } from '../types';
+
+/** What the port answers when the plugin itself fails, as opposed to FFmpeg ending with a code. */
+export const PLUGIN_FAILURE = -1;
+
+export function toStatistics(s: Statistics): FFmpegStatistics {
+  return {
+    time: s.getTime(),
+    size: s.getSize(),
+    bitrate: s.getBitrate(),
+    speed: s.getSpeed(),
+    videoFrameNumber: s.getVideoFrameNumber(),
+    videoQuality: s.getVideoQuality(),
+    videoFps: s.getVideoFps(),
+  };
+}
+
+async function returnCodeOf(session: FFmpegSession): Promise<number> {
+  const code = await session.getReturnCode();
+  // No code at all: the session failed inside the plugin before FFmpeg could end.
+  const value = code?.getValue();
+  return typeof value === 'number' && Number.isInteger(value) ? value : PLUGIN_FAILURE;
+}
+
+export function createFFmpegAdapter() {
+  return {
+    async streamCopy(request: StreamCopyRequest): Promise<number> {
+      const { signal } = request;
+      try {
+        // Statistics must reach the JS side; FFmpeg's log lines need not cross the bridge at all.
+        await FFmpegKitConfig.enableStatistics();
+        await FFmpegKitConfig.disableLogs();
+      } catch {
+        return PLUGIN_FAILURE;
+      }
+      return new Promise<number>((resolve) => {
+        let settled = false;
+        const finish = (code: number) => {
+          if (settled) return;
+          settled = true;
+          signal.removeEventListener('abort', onAbort);
+          resolve(code);
+        };
+        let sessionId: number | undefined;
+        const onAbort = () => {
+          // FFmpeg then ends with the cancel code and the complete callback answers it.
+          if (sessionId !== undefined) FFmpegKit.cancel(sessionId).catch(() => finish(PLUGIN_FAILURE));
+        };
+        FFmpegKit.executeWithArgumentsAsync(
+          ['-hide_banner', ...streamCopyArgs(request)],
+          (session) => {
+            returnCodeOf(session).then(finish, () => finish(PLUGIN_FAILURE));
+          },
+          undefined,
+          (statistics) => {
+            if (!settled) request.onStatistics(toStatistics(statistics));
+          },
+        ).then(
+          (session) => {
+            if (settled) return;
+            sessionId = session.getSessionId();
+            signal.addEventListener('abort', onAbort, { once: true });
+            if (signal.aborted) onAbort();
+          },
+          () => finish(PLUGIN_FAILURE),
+        );
+      });
+    },
+  } satisfies FFmpegPort;
+}

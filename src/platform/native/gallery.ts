@@ -1,0 +1,123 @@
+// The gallery on the phone is the media library's album "Clipmarrow". Android no longer lets an app make a
+// folder at the top of shared storage ("/storage/emulated/0/Clipmarrow"), so the album's own folder in
+// shared storage (Pictures/Clipmarrow, the same on every Android version) is the gallery folder; on iOS it
+// is the Photos album. The saver puts videos there and the gallery lists the same album.
+
+import { Directory, File, Paths } from 'expo-file-system';
+import { Album, Asset } from 'expo-media-library';
+import { Platform } from 'react-native';
+import type { GalleryEntry, GalleryPort, GallerySaverPort } from '../types';
+import { toFileUri } from './paths';
+
+export const ALBUM = 'Clipmarrow';
+const MAX_SUFFIX = 9999;
+
+const safeBase = (name: string): string => name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80) || 'video';
+
+/** `base`.mp4, or `base`-2.mp4, -3 ... : the first name not among `taken`. */
+export function freeName(base: string, taken: ReadonlySet<string>): string {
+  for (let n = 1; n <= MAX_SUFFIX; n++) {
+    const name = n === 1 ? `${base}.mp4` : `${base}-${n}.mp4`;
+    if (!taken.has(name)) return name;
+  }
+  throw new Error(`no free name for ${base}.mp4 in the album ${ALBUM}`);
+}
+
+const filenames = async (album: Album): Promise<string[]> =>
+  Promise.all((await album.getAssets()).map((asset) => asset.getFilename()));
+
+async function findAlbum(): Promise<Album | null> {
+  try {
+    return await Album.get(ALBUM);
+  } catch (error) {
+    throw new Error('Clipmarrow may not read your videos. Allow access to videos for Clipmarrow in the system settings and try again.', {
+      cause: error,
+    });
+  }
+}
+
+export function createGallerySaver() {
+  return {
+    async save(tempPath: string, baseName: string): Promise<string | null> {
+      const album = await findAlbum();
+      const name = freeName(safeBase(baseName), new Set(album === null ? [] : await filenames(album)));
+      // The library names an asset after the file it is given, so the file takes the chosen name first.
+      const staging = new Directory(Paths.cache, 'gallery-staging');
+      staging.create({ intermediates: true, idempotent: true });
+      const staged = new File(staging, name);
+      if (staged.exists) staged.delete();
+      await new File(toFileUri(tempPath)).move(staged);
+      try {
+        if (album !== null) {
+          const asset: Asset | null | undefined = await Asset.create(staged.uri, album);
+          // The video is in the library once the asset exists; its name is only reported.
+          return asset ? await asset.getFilename().catch(() => name) : null;
+        }
+        const created: Album | null | undefined = await Album.create(ALBUM, [staged.uri]);
+        if (!created) return null;
+        const names = await filenames(created).catch(() => [name]);
+        return names.includes(name) ? name : (names[0] ?? null);
+      } finally {
+        // The library keeps its own copy; the staged file is ours to remove.
+        if (staged.exists) staged.delete();
+      }
+    },
+  } satisfies GallerySaverPort;
+}
+
+interface Listed {
+  readonly asset: Asset;
+  /** What the player opens: Android's content URI, else the file's URI. */
+  readonly playUri: string;
+  readonly fileUri: string;
+}
+
+export interface NativeGallery extends GalleryPort {
+  /** A file:// URI of one listed entry (for the share sheet); null when it is not listed. */
+  fileUri(name: string): Promise<string | null>;
+}
+
+export function createGalleryFolder(): NativeGallery {
+  let listed = new Map<string, Listed>();
+
+  async function load(): Promise<Map<string, Listed> | null> {
+    const album = await findAlbum();
+    if (album === null) {
+      listed = new Map();
+      return null;
+    }
+    const rows = await Promise.all(
+      (await album.getAssets()).map(async (asset) => {
+        const [name, fileUri] = await Promise.all([asset.getFilename(), asset.getUri()]);
+        const playUri = Platform.OS === 'android' && asset.id.startsWith('content://') ? asset.id : fileUri;
+        return { name, row: { asset, playUri, fileUri } };
+      }),
+    );
+    const next = new Map<string, Listed>();
+    for (const { name, row } of rows) {
+      // Photos allows two assets of one name; each entry still needs a name of its own.
+      let key = name;
+      for (let n = 2; next.has(key); n++) key = `${name} (${n})`;
+      next.set(key, row);
+    }
+    listed = next;
+    return next;
+  }
+
+  const lookUp = async (name: string): Promise<Listed | undefined> => listed.get(name) ?? (await load())?.get(name);
+
+  return {
+    async list(): Promise<GalleryEntry[] | null> {
+      const entries = await load();
+      return entries === null ? null : [...entries.keys()].map((name) => ({ name, isFile: true }));
+    },
+    async delete(name: string): Promise<void> {
+      const row = await lookUp(name);
+      if (row === undefined) return;
+      await row.asset.delete();
+      listed.delete(name);
+    },
+    playbackUri: (name: string) => listed.get(name)?.playUri ?? '',
+    fileUri: async (name: string) => (await lookUp(name))?.fileUri ?? null,
+  } satisfies NativeGallery;
+}
