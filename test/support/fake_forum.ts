@@ -13,12 +13,12 @@ import { join } from 'node:path';
 import type { TestCertificate } from './certificate';
 import { manifestXml, type DashFixture } from './dash_fixture';
 
-/** How a video's representation files are sent. */
+/** How a video's video representation files are sent. */
 export type Delivery =
   | 'normal'
-  /** Sends half of each file, then nothing more, holding the connection open. */
+  /** Sends each file up to its middle, then nothing more, holding the connection open. */
   | 'stall'
-  /** Sends half of each file, then closes the connection. */
+  /** Sends each file up to its middle, then closes the connection. */
   | 'cut';
 
 export interface FakeVideo {
@@ -270,7 +270,9 @@ export class FakeForum {
     if (representation === undefined || (representation.kind === 'audio' && video.audio === false)) {
       return this.send(res, 403, 'application/xml', accessDenied());
     }
-    return this.sendFile(req, res, url.pathname, join(video.fixture.dir, file), representation.size, video.delivery ?? 'normal');
+    // Only the video streams break: audio files are small enough that their header read crosses the middle.
+    const delivery = representation.kind === 'video' ? (video.delivery ?? 'normal') : 'normal';
+    return this.sendFile(req, res, url.pathname, join(video.fixture.dir, file), representation.size, delivery);
   }
 
   private async sendFile(req: IncomingMessage, res: ServerResponse, path: string, file: string, size: number, delivery: Delivery): Promise<void> {
@@ -286,8 +288,9 @@ export class FakeForum {
     res.setHeader('content-length', String(last - first + 1));
     if (range !== undefined) res.setHeader('content-range', `bytes ${first}-${last}/${size}`);
     if (req.method === 'HEAD') return void res.end();
-    // Past the middle of the file nothing is ever sent, whichever range a client asks for again.
-    const stopAt = delivery === 'normal' ? last + 1 : Math.min(last + 1, Math.max(first, Math.floor(size / 2)));
+    // An answer that runs across the middle of the file stops there; others (a look at the end) are whole.
+    const middle = Math.floor(size / 2);
+    const stopAt = delivery !== 'normal' && first < middle && last >= middle ? middle : last + 1;
     await this.pump(res, path, createReadStream(file, { start: first, end: stopAt - 1, highWaterMark: CHUNK }));
     if (res.destroyed) return;
     if (delivery === 'cut' && stopAt <= last) return void res.socket?.destroy();

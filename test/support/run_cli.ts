@@ -1,0 +1,74 @@
+// Runs the real `clipmarrow` command as a child process, the way a user's shell would.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT } from './dash_fixture';
+
+export const CLI = join(ROOT, 'bin', 'clipmarrow.js');
+
+export interface CliResult {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** stdout and stderr as one text, for looking up a dialog wherever it was printed. */
+  readonly output: string;
+}
+
+export interface CliRun {
+  readonly child: ChildProcess;
+  readonly done: Promise<CliResult>;
+  /** Resolves when the output so far matches. */
+  waitFor(pattern: RegExp): Promise<void>;
+}
+
+export function startCli(args: readonly string[], env: Readonly<Record<string, string>>): CliRun {
+  const child = spawn(process.execPath, [CLI, ...args], {
+    cwd: ROOT,
+    // Only what the command needs: nothing from the developer's own settings leaks in.
+    env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', ...env } as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  let output = '';
+  const waiters: { pattern: RegExp; resolve: () => void }[] = [];
+  const check = () => {
+    for (const w of [...waiters]) {
+      if (w.pattern.test(output)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  };
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+    stdout += text;
+    output += text;
+    check();
+  });
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    stderr += text;
+    output += text;
+    check();
+  });
+  const done = new Promise<CliResult>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      for (const w of waiters.splice(0)) w.resolve();
+      resolve({ code, signal, stdout, stderr, output });
+    });
+  });
+  return {
+    child,
+    done,
+    waitFor: (pattern) =>
+      new Promise<void>((resolve) => {
+        waiters.push({ pattern, resolve });
+        check();
+      }),
+  };
+}
+
+export function runCli(args: readonly string[], env: Readonly<Record<string, string>>): Promise<CliResult> {
+  return startCli(args, env).done;
+}
