@@ -131,8 +131,12 @@ export interface ConnectivityPort {
   isConnected(): Promise<boolean>;
 }
 
+/** What became of a shared text: a share sheet took it, it was copied instead, or neither works here. */
+export type ShareOutcome = 'shared' | 'copied' | 'unavailable';
+
 export interface SharePort {
-  shareText(text: string): Promise<void>;
+  /** Nothing or 'shared' where a share sheet took it; 'copied' asks the screen to say the text was copied. */
+  shareText(text: string): Promise<ShareOutcome | void>;
   /** Shares one saved video (a gallery entry's name) as "video". */
   shareVideo(name: string): Promise<void>;
 }
