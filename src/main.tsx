@@ -1,0 +1,75 @@
+// Start-up: the platform, the one store, and the application root around the navigation home screen.
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Provider as StoreProvider } from 'react-redux';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NavigationHomeScreen } from './navigationHomeScreen';
+import { createPlatform } from './platform';
+import { PlatformContext } from './platform/context';
+import type { AppPlatform } from './platform/types';
+import { settings } from './settings';
+import { createAppStore, type AppStore } from './store';
+import { colors } from './theme/colors';
+import { fontFiles } from './theme/fonts';
+import { theme } from './theme/theme';
+import { setAppTitle } from './ui/app_title';
+import { DialogHost } from './ui/DialogHost';
+import { createDialogChannel, type DialogChannel } from './ui/dialog_channel';
+import { readInitialLink } from './ui/initial_link';
+import { NoticeHost } from './ui/NoticeHost';
+import { PageStackProvider } from './ui/page_stack';
+import { renderRoute } from './ui/routes';
+
+export interface MyAppProps {
+  readonly store: AppStore;
+  readonly platform: AppPlatform;
+  /** Where the job's dialogs go: the same channel the platform's DialogPort writes to. */
+  readonly dialogs: DialogChannel;
+  /** A link handed in at start (the address's `?link=`, or a link shared to the app): fills the link field. */
+  readonly initialLink?: string | null;
+}
+
+/** Builds the platform and the store and answers with the root component for the toolkit to run. */
+export function main(): ComponentType {
+  const dialogs = createDialogChannel();
+  const platform = createPlatform(dialogs);
+  const store = createAppStore({ ports: platform.ports, settings });
+  const initialLink = readInitialLink();
+  return function Root() {
+    return <MyApp store={store} platform={platform} dialogs={dialogs} initialLink={initialLink} />;
+  };
+}
+
+export function MyApp({ store, platform, dialogs, initialLink }: MyAppProps) {
+  const [fontsLoaded, fontError] = useFonts(fontFiles);
+  useEffect(() => setAppTitle('Clipmarrow'), []);
+  return (
+    <StoreProvider store={store}>
+      <PlatformContext.Provider value={platform}>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme} settings={{ icon: () => null }}>
+            <StatusBar style="dark" />
+            <View style={styles.root}>
+              {/* Titles wait for their face; a font that fails to load falls back to the system one. */}
+              {fontsLoaded || fontError ? (
+                <NoticeHost>
+                  <PageStackProvider renderRoute={renderRoute}>
+                    <NavigationHomeScreen initialLink={initialLink ?? null} />
+                  </PageStackProvider>
+                </NoticeHost>
+              ) : null}
+            </View>
+            <DialogHost channel={dialogs} />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </PlatformContext.Provider>
+    </StoreProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+});

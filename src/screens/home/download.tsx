@@ -1,0 +1,151 @@
+// The download page: the link form while no download runs, the progress panel while one does.
+import { useRef, type RefObject } from 'react';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import { CancelDownloadAction, StartDownloadAction } from '../../actions/actions';
+import { NativeAdArea, showInterstitial } from '../../ads/placements';
+import { MyButton, mySnackBar, screenAppBar } from '../../constants/appConstant';
+import { usePlatform } from '../../platform/context';
+import { settings } from '../../settings';
+import { colors } from '../../theme/colors';
+import { workSans } from '../../theme/fonts';
+import { ProgressRing } from '../../ui/ProgressRing';
+import { SnackFrame, type SnackFrameHandle } from '../../ui/snack_frame';
+import { useAppDispatch, useAppSelector } from '../../ui/store_hooks';
+import type { TextController } from '../../ui/text_controller';
+
+const logo = require('../../../assets/images/clipmarrow.png');
+
+/** Names this screen to the job, whose dialogs are shown over it. */
+export const DOWNLOAD_CONTEXT = 'Download';
+
+export function Download({ urlController }: { urlController: TextController }) {
+  const isDownloading = useAppSelector((state) => state.download.isDownloading);
+  const frameKey = useRef<SnackFrameHandle>(null);
+  return (
+    <View style={styles.screen} testID="download-screen">
+      {screenAppBar('Clipmarrow')}
+      <SnackFrame ref={frameKey}>
+        <ScrollView contentContainerStyle={styles.body} bounces keyboardShouldPersistTaps="handled">
+          {isDownloading ? <Downloading /> : <DownloadForm urlController={urlController} frameKey={frameKey} />}
+        </ScrollView>
+      </SnackFrame>
+    </View>
+  );
+}
+
+function DownloadForm({ urlController, frameKey }: { urlController: TextController; frameKey: RefObject<SnackFrameHandle | null> }) {
+  const platform = usePlatform();
+  const dispatch = useAppDispatch();
+  const { height } = useWindowDimensions();
+
+  const startDownload = () => {
+    dispatch(StartDownloadAction(urlController.getText(), DOWNLOAD_CONTEXT));
+    urlController.setText('');
+  };
+
+  const onPaste = async () => {
+    let text: string | null;
+    try {
+      text = await platform.clipboard.readText();
+    } catch {
+      text = null;
+    }
+    // A clipboard without text (or one we may not read) leaves the field as it is.
+    if (text) urlController.setText(text);
+  };
+
+  const onDownload = async () => {
+    let connected = true;
+    try {
+      connected = await platform.connectivity.isConnected();
+    } catch {
+      // An unanswered probe is no proof of being offline: the job reports a network failure itself.
+    }
+    if (!connected) {
+      frameKey.current?.showSnackBar(mySnackBar(DOWNLOAD_CONTEXT, 'No Internet'));
+      return;
+    }
+    try {
+      showInterstitial();
+    } catch {
+      // An ad that cannot be shown never keeps the download from starting.
+    }
+    startDownload();
+  };
+
+  return (
+    <View style={styles.form} testID="download-form">
+      <View style={styles.heading}>
+        <Image source={logo} style={styles.headingLogo} accessibilityIgnoresInvertColors accessible={false} />
+        <Text style={styles.headingText} accessibilityRole="header">
+          {' Clipmarrow'}
+        </Text>
+      </View>
+      <TextInput
+        mode="outlined"
+        value={urlController.text}
+        onChangeText={urlController.setText}
+        placeholder={`https://${settings.forumHost}/...`}
+        outlineStyle={styles.fieldOutline}
+        outlineColor={colors.accent}
+        activeOutlineColor={colors.primary}
+        style={styles.field}
+        returnKeyType="done"
+        autoCorrect
+        autoCapitalize="none"
+        keyboardType="url"
+        accessibilityLabel="Link"
+        testID="link-field"
+        left={<TextInput.Icon icon={() => <Image source={logo} style={styles.fieldLogo} accessible={false} />} size={34} accessible={false} />}
+      />
+      <View style={styles.buttons}>
+        <MyButton label="PASTE" onPressed={onPaste} testID="paste-button" accessibilityLabel="Paste link" />
+        <MyButton label="Download" onPressed={onDownload} testID="download-button" />
+      </View>
+      <View style={[styles.ad, { height: height * 0.3 }]}>
+        <NativeAdArea />
+      </View>
+    </View>
+  );
+}
+
+/** The panel shown while a download runs: the job's progress, its status and "Cancel". */
+export function Downloading() {
+  const status = useAppSelector((state) => state.download.status);
+  const progress = useAppSelector((state) => state.download.progress);
+  const dispatch = useAppDispatch();
+  const success = status === 'Success';
+  const fraction = success ? 1 : progress === undefined ? undefined : Math.min(1, Math.max(0, progress));
+  return (
+    <View style={styles.panel} testID="downloading-panel">
+      <ProgressRing
+        progress={fraction}
+        size={120}
+        lineWidth={13}
+        center={`${((fraction ?? 0) * 100).toFixed(2)} %`}
+        footer="In Progress..."
+      />
+      <Text style={styles.status} testID="download-status">
+        {success ? 'Done' : status}
+      </Text>
+      <MyButton label="Cancel" onPressed={() => dispatch(CancelDownloadAction())} testID="cancel-button" accessibilityLabel="Cancel download" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { flexGrow: 1, paddingBottom: 24 },
+  form: { paddingHorizontal: 16 },
+  heading: { alignItems: 'center', marginTop: 8, marginBottom: 20 },
+  headingLogo: { width: 120, height: 120 },
+  headingText: { ...workSans(400), fontSize: 18, color: colors.text, marginTop: 6 },
+  field: { backgroundColor: colors.background, fontSize: 15 },
+  fieldOutline: { borderRadius: 30 },
+  fieldLogo: { width: 34, height: 34 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 24, marginBottom: 16 },
+  ad: { marginTop: 8 },
+  panel: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24, gap: 20 },
+  status: { fontSize: 15, color: colors.text, textAlign: 'center', minHeight: 20 },
+});

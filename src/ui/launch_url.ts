@@ -1,0 +1,28 @@
+// Opening a store link and sharing the app, as the drawer and the about page do it. Both are started from a
+// tap and not awaited, so they catch their own failures: a short notice instead of an unhandled error.
+import { appShareText } from '../constants/appConstant';
+import type { AppPlatform } from '../platform/types';
+import { settings } from '../settings';
+import { showNotice } from './notices';
+
+export async function launchUrl(platform: AppPlatform, link: string): Promise<void> {
+  try {
+    if (await platform.links.canOpen(link)) {
+      await platform.links.open(link);
+    } else {
+      platform.ports.log.debug("Can't Lauch url");
+    }
+  } catch (error) {
+    platform.ports.log.debug(`open link failed: ${String(error)}`);
+    showNotice('Could not open the link.');
+  }
+}
+
+export async function shareApp(platform: AppPlatform): Promise<void> {
+  try {
+    await platform.share.shareText(appShareText(settings));
+  } catch (error) {
+    // Closing the share sheet without picking anything lands here too: nothing to tell the user.
+    platform.ports.log.debug(`share failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,127 @@
+// A small page stack: pages pushed over the home screen, popped by the back button (hardware or browser)
+// or by a page's own back arrow. Covered pages stay mounted, so they keep their state.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { colors } from '../theme/colors';
+import { backNavigation } from './back_navigation';
+
+export type Route = { readonly name: 'RedditGallery' } | { readonly name: 'Video_Player'; readonly file: string };
+
+export interface PageStack {
+  push(route: Route): void;
+  pop(): void;
+}
+
+const PageStackContext = createContext<PageStack | null>(null);
+/** How deep the current page is: 0 for the home screen. */
+const PageDepthContext = createContext(0);
+
+export function usePageStack(): PageStack {
+  const stack = useContext(PageStackContext);
+  if (stack === null) throw new Error('usePageStack outside a PageStackProvider');
+  return stack;
+}
+
+/** True inside a pushed page, which then offers a way back. */
+export function useIsPushedPage(): boolean {
+  return useContext(PageDepthContext) > 0;
+}
+
+interface Page {
+  readonly key: number;
+  readonly route: Route;
+}
+
+export function PageStackProvider({ children, renderRoute }: { children: ReactNode; renderRoute: (route: Route) => ReactNode }) {
+  const [pages, setPages] = useState<readonly Page[]>([]);
+  const depth = useRef(0);
+  const nextKey = useRef(1);
+  depth.current = pages.length;
+
+  const popTo = useCallback((target: number) => {
+    setPages((current) => current.slice(0, Math.max(0, target)));
+  }, []);
+
+  const stack = useMemo<PageStack>(
+    () => ({
+      push(route) {
+        const page = { key: nextKey.current++, route };
+        depth.current += 1;
+        setPages((current) => [...current, page]);
+        backNavigation.pushed(depth.current);
+      },
+      pop() {
+        if (depth.current === 0) return;
+        if (!backNavigation.requestPop()) popTo(depth.current - 1);
+      },
+    }),
+    [popTo],
+  );
+
+  useEffect(
+    () =>
+      backNavigation.subscribe((target) => {
+        if (target === undefined) {
+          if (depth.current === 0) return false;
+          popTo(depth.current - 1);
+          return true;
+        }
+        popTo(target);
+        return true;
+      }),
+    [popTo],
+  );
+
+  const top = pages.length;
+  return (
+    <PageStackContext.Provider value={stack}>
+      <View style={styles.fill}>
+        <Layer hidden={top > 0}>{children}</Layer>
+        {pages.map((page, i) => (
+          <PageDepthContext.Provider key={page.key} value={i + 1}>
+            <SlideIn hidden={i + 1 < top}>{renderRoute(page.route)}</SlideIn>
+          </PageDepthContext.Provider>
+        ))}
+      </View>
+    </PageStackContext.Provider>
+  );
+}
+
+/** A covered layer stays mounted but leaves the accessibility tree. */
+function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  return (
+    <View
+      style={styles.fill}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+    >
+      {children}
+    </View>
+  );
+}
+
+function SlideIn({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const [width, setWidth] = useState(0);
+  const progress = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(progress, { toValue: 1, duration: 220, easing: Easing.out(Easing.cubic), useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [progress]);
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [Math.max(width, 1) * 0.25, 0] });
+  return (
+    <Animated.View
+      style={[styles.page, { opacity: progress, transform: [{ translateX }] }]}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
+});
