@@ -1,0 +1,218 @@
+// The drawer container: the content lies over the menu and slides right to reveal it. One value, the
+// offset (0 = open, drawerWidth = closed), says how far the drawer is open; the menu button's icon, the
+// menu's animations and whether the content takes touches all follow from it.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Keyboard, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from '../../theme/colors';
+import { ArrowMenuIcon } from '../../ui/ArrowMenuIcon';
+import { DrawerGestureContext, type DrawerGesture } from './drawer_gesture';
+import { DrawerIndex, HomeDrawer } from './homeDrawer';
+
+const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
+const TOGGLE_MS = 400;
+const SETTLE_MS = 250;
+/** A release faster than this (points per ms) settles in the direction of the movement. */
+const FLING_VELOCITY = 0.3;
+
+export function DrawerUserController({
+  drawerWidth,
+  onDrawerCall,
+  screenView,
+  screenIndex = DrawerIndex.Home,
+}: {
+  drawerWidth: number;
+  onDrawerCall: (index: DrawerIndex) => void;
+  screenView: ReactNode;
+  screenIndex?: DrawerIndex;
+}) {
+  const { width: screenWidth } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const offset = useRef(new Animated.Value(drawerWidth)).current;
+  const offsetNow = useRef(drawerWidth);
+  const width = useRef(drawerWidth);
+  const running = useRef<Animated.CompositeAnimation | null>(null);
+  const contentAtStart = useRef(true);
+  const [open, setOpen] = useState(false);
+  const [shown, setShown] = useState(false);
+
+  // The flag switches only at the two ends, so a drag back from open keeps the content untouchable.
+  useEffect(() => {
+    const id = offset.addListener(({ value }) => {
+      offsetNow.current = value;
+      if (value <= 0) setOpen(true);
+      else if (value >= width.current) setOpen(false);
+    });
+    return () => offset.removeListener(id);
+  }, [offset]);
+
+  // A new window width moves the closed position with it.
+  useEffect(() => {
+    const wasClosed = offsetNow.current >= width.current;
+    width.current = drawerWidth;
+    if (wasClosed || offsetNow.current > drawerWidth) offset.setValue(drawerWidth);
+  }, [drawerWidth, offset]);
+
+  // The first placement waits for the first layout to settle; until then nothing is shown.
+  useEffect(() => {
+    let inner: ReturnType<typeof setTimeout> | undefined;
+    const outer = setTimeout(() => {
+      inner = setTimeout(() => {
+        offset.setValue(width.current);
+        setShown(true);
+      }, 100);
+    }, 300);
+    return () => {
+      clearTimeout(outer);
+      if (inner !== undefined) clearTimeout(inner);
+    };
+  }, [offset]);
+
+  const animateTo = useCallback(
+    (target: number, duration: number) => {
+      running.current?.stop();
+      const animation = Animated.timing(offset, { toValue: target, duration, easing: fastOutSlowIn, useNativeDriver: false });
+      running.current = animation;
+      animation.start(() => {
+        if (running.current === animation) running.current = null;
+      });
+    },
+    [offset],
+  );
+
+  const onDrawerClick = useCallback(() => {
+    // Only a fully open drawer closes; from anywhere else it opens all the way.
+    animateTo(offsetNow.current <= 0 ? width.current : 0, TOGGLE_MS);
+  }, [animateTo]);
+
+  const entryTapped = useCallback(
+    (index: DrawerIndex) => {
+      onDrawerClick();
+      try {
+        onDrawerCall(index);
+      } catch {
+        // An entry's action failing must not stop the drawer from closing.
+      }
+    },
+    [onDrawerClick, onDrawerCall],
+  );
+
+  const panResponder = useMemo(() => {
+    let startOffset = 0;
+    const settle = (vx: number) => {
+      const target =
+        Math.abs(vx) > FLING_VELOCITY
+          ? vx > 0
+            ? 0
+            : width.current
+          : offsetNow.current < screenWidth / 2
+            ? 0
+            : width.current;
+      animateTo(target, SETTLE_MS);
+    };
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => {
+        if (Math.abs(g.dx) < 8 || Math.abs(g.dx) < Math.abs(g.dy) * 1.5) return false;
+        if (offsetNow.current < width.current) return true;
+        // Closed: a rightward drag opens, unless the content itself scrolls that way.
+        return g.dx > 0 && contentAtStart.current;
+      },
+      onPanResponderGrant: () => {
+        running.current?.stop();
+        running.current = null;
+        startOffset = offsetNow.current;
+      },
+      onPanResponderMove: (_e, g) => {
+        offset.setValue(Math.min(width.current, Math.max(0, startOffset - g.dx)));
+      },
+      onPanResponderRelease: (_e, g) => settle(g.vx),
+      onPanResponderTerminate: () => settle(0),
+    });
+  }, [animateTo, offset, screenWidth]);
+
+  const iconAnimation = useMemo(
+    () => offset.interpolate({ inputRange: [0, Math.max(1, drawerWidth)], outputRange: [0, 1], extrapolate: 'clamp' }),
+    [offset, drawerWidth],
+  );
+  const contentShift = useMemo(
+    () => offset.interpolate({ inputRange: [0, Math.max(1, drawerWidth)], outputRange: [drawerWidth, 0], extrapolate: 'clamp' }),
+    [offset, drawerWidth],
+  );
+  const gesture = useMemo<DrawerGesture>(
+    () => ({
+      setContentAtStart(atStart) {
+        contentAtStart.current = atStart;
+      },
+    }),
+    [],
+  );
+
+  return (
+    <View style={[styles.root, { opacity: shown ? 1 : 0 }]} {...panResponder.panHandlers} testID="drawer-container">
+      <View
+        style={[styles.menu, { width: drawerWidth }]}
+        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+        accessibilityElementsHidden={!open}
+      >
+        <HomeDrawer iconAnimationController={iconAnimation} screenIndex={screenIndex} callBackIndex={entryTapped} />
+      </View>
+      <Animated.View style={[styles.content, { width: screenWidth, transform: [{ translateX: contentShift }] }]} testID="drawer-content">
+        <View
+          style={styles.fill}
+          pointerEvents={open ? 'none' : 'auto'}
+          importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={open}
+        >
+          <DrawerGestureContext.Provider value={gesture}>{screenView}</DrawerGestureContext.Provider>
+        </View>
+        {open ? (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={onDrawerClick}
+            accessibilityRole="button"
+            accessibilityLabel="Close menu"
+            testID="drawer-close-layer"
+          />
+        ) : null}
+        <Pressable
+          onPress={() => {
+            Keyboard.dismiss();
+            onDrawerClick();
+          }}
+          style={[styles.menuButton, { top: insets.top + 8 }]}
+          android_ripple={{ color: colors.ripple, borderless: true }}
+          accessibilityRole="button"
+          accessibilityLabel={open ? 'Close menu' : 'Open menu'}
+          accessibilityState={{ expanded: open }}
+          testID="menu-button"
+        >
+          <ArrowMenuIcon progress={iconAnimation} color={colors.text} />
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, overflow: 'hidden', backgroundColor: colors.background },
+  fill: { flex: 1 },
+  menu: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  content: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: colors.background,
+    boxShadow: `0 0 24px ${colors.contentShadow}`,
+  },
+  menuButton: {
+    position: 'absolute',
+    left: 8,
+    width: 48,
+    height: 48,
+    borderRadius: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+  },
+});

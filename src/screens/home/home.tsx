@@ -1,0 +1,102 @@
+// The home screen: a two-page pager (download, about) and a bottom bar that always agree on the page.
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useDrawerGesture } from '../../helper/customDrawer/drawer_gesture';
+import { colors } from '../../theme/colors';
+import { Icon, type IconName } from '../../ui/icons';
+import { useTextController } from '../../ui/text_controller';
+import { About } from '../About';
+import { Download } from './download';
+
+interface Tab {
+  key: string;
+  title: string;
+  icon: IconName;
+  testID: string;
+}
+
+const tabs: Tab[] = [
+  { key: 'home', title: 'Home', icon: 'home', testID: 'tab-home' },
+  { key: 'about', title: 'About us', icon: 'accountBox', testID: 'tab-about' },
+];
+
+export function Home({ initialLink = null }: { initialLink?: string | null }) {
+  // The link's holder lives here, so a typed link outlasts the download page.
+  const urlController = useTextController(initialLink ?? '');
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const { width: windowWidth } = useWindowDimensions();
+  const [pageWidth, setPageWidth] = useState(windowWidth);
+  const pager = useRef<ScrollView>(null);
+  const selected = useRef(0);
+  selected.current = selectedIndex;
+  const insets = useSafeAreaInsets();
+  const drawerGesture = useDrawerGesture();
+
+  useEffect(() => drawerGesture.setContentAtStart(selectedIndex === 0), [drawerGesture, selectedIndex]);
+
+  const jumpTo = (index: number) => {
+    setSelectedIndex(index);
+    pager.current?.scrollTo({ x: index * pageWidth, y: 0, animated: false });
+  };
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (pageWidth <= 0) return;
+    // Like a pager's page change: the page under the middle of the screen is the current one.
+    const page = Math.min(tabs.length - 1, Math.max(0, Math.round(event.nativeEvent.contentOffset.x / pageWidth)));
+    if (page !== selected.current) setSelectedIndex(page);
+  };
+
+  return (
+    <View style={styles.screen} testID="home-screen">
+      <ScrollView
+        ref={pager}
+        horizontal
+        pagingEnabled
+        bounces={false}
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        keyboardShouldPersistTaps="handled"
+        style={styles.pager}
+        testID="home-pager"
+        onLayout={(e) => {
+          const width = e.nativeEvent.layout.width;
+          if (width > 0 && width !== pageWidth) {
+            setPageWidth(width);
+            // Stay on the same page when the window changes size.
+            pager.current?.scrollTo({ x: selected.current * width, y: 0, animated: false });
+          }
+        }}
+      >
+        <View style={{ width: pageWidth }} testID="home-page-download">
+          <Download urlController={urlController} />
+        </View>
+        <View style={{ width: pageWidth }} testID="home-page-about">
+          <About />
+        </View>
+      </ScrollView>
+      <BottomNavigation.Bar
+        navigationState={{ index: selectedIndex, routes: tabs }}
+        onTabPress={({ route }) => jumpTo(tabs.findIndex((t) => t.key === route.key))}
+        renderIcon={({ route, color }) => <Icon name={(route as Tab).icon} color={color} />}
+        getLabelText={({ route }) => route.title}
+        getAccessibilityLabel={({ route }) => route.title}
+        getTestID={({ route }) => (route as Tab).testID}
+        activeColor={colors.accent}
+        inactiveColor={colors.icon}
+        safeAreaInsets={{ bottom: insets.bottom }}
+        style={styles.bar}
+        activeIndicatorStyle={styles.indicator}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  pager: { flex: 1 },
+  bar: { backgroundColor: colors.background, elevation: 8, boxShadow: '0 -1px 6px rgba(0, 0, 0, 0.16)' },
+  indicator: { backgroundColor: colors.accentFaint },
+});
