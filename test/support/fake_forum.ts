@@ -59,6 +59,8 @@ export interface RequestRecord {
   readonly method: string;
   readonly path: string;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** performance.now() when the request came in. */
+  readonly at: number;
   status?: number;
 }
 
@@ -76,9 +78,12 @@ const GENERIC_AGENT = /^(?:$|curl|wget|python|go-http-client|java|okhttp|node|un
 const CHUNK = 16 * 1024;
 
 /**
- * A token bucket without burst: every chunk, from whichever connection, reserves its slot on one shared
- * clock, so all connections together never exceed the rate.
+ * A token bucket: every chunk, from whichever connection, reserves its slot on one shared clock, so all
+ * connections together never exceed the rate. The bucket holds BURST bytes, which absorbs timers that fire
+ * late without letting an idle moment turn into a rush.
  */
+const BURST = 64 * 1024;
+
 class Pacer {
   private nextFree = 0;
 
@@ -87,7 +92,7 @@ class Pacer {
   async take(bytes: number): Promise<void> {
     if (this.rate === undefined) return;
     const now = performance.now();
-    const start = Math.max(now, this.nextFree);
+    const start = Math.max(now - (BURST / this.rate) * 1000, this.nextFree);
     this.nextFree = start + (bytes / this.rate) * 1000;
     if (start > now) await new Promise((r) => setTimeout(r, start - now));
   }
@@ -98,6 +103,8 @@ export class FakeForum {
   /** Body bytes written, by request path without its query. */
   readonly bytes = new Map<string, number>();
   totalBytes = 0;
+  /** performance.now() of the last body bytes written. */
+  lastWriteAt = 0;
 
   private readonly videos: Map<string, FakeVideo>;
   private readonly posts: Map<string, FakePost>;
@@ -170,6 +177,7 @@ export class FakeForum {
     this.requests.length = 0;
     this.bytes.clear();
     this.totalBytes = 0;
+    this.lastWriteAt = 0;
   }
 
   async start(): Promise<this> {
@@ -207,7 +215,7 @@ export class FakeForum {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = (req.headers.host ?? '').toLowerCase();
     const url = new URL(req.url ?? '/', 'https://x');
-    const record: RequestRecord = { host, method: req.method ?? 'GET', path: url.pathname + url.search, headers: { ...req.headers } };
+    const record: RequestRecord = { host, method: req.method ?? 'GET', path: url.pathname + url.search, headers: { ...req.headers }, at: performance.now() };
     this.requests.push(record);
     res.on('finish', () => (record.status = res.statusCode));
     res.on('close', () => (record.status ??= res.statusCode));
@@ -325,6 +333,7 @@ export class FakeForum {
   private count(path: string, n: number): void {
     this.bytes.set(path, (this.bytes.get(path) ?? 0) + n);
     this.totalBytes += n;
+    this.lastWriteAt = performance.now();
   }
 
   private async send(res: ServerResponse, status: number, type: string, body: string, headOnly = false): Promise<void> {

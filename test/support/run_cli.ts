@@ -26,7 +26,7 @@ export function startCli(args: readonly string[], env: Readonly<Record<string, s
   const child = spawn(process.execPath, [CLI, ...args], {
     cwd: ROOT,
     // Only what the command needs: nothing from the developer's own settings leaks in.
-    env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', ...env } as NodeJS.ProcessEnv,
+    env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', ...env } as Record<string, string> as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
