@@ -1,0 +1,377 @@
+// The device bridge, running for real on 127.0.0.1, in front of our HTTPS stand-in for the forum service and
+// real FFmpeg: what it refuses (and that nothing happens then), and the download path it serves.
+
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings } from '../../src/settings';
+import { resolveFfmpegPath, createFfmpegAdapter } from '../adapters/ffmpeg';
+import { createGallerySaver } from '../adapters/gallery_saver';
+import { createHttpAdapter } from '../adapters/http';
+import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
+import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
+import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { probe } from '../../test/support/probe';
+import { startBridge, type Bridge } from './server';
+
+jest.setTimeout(60_000);
+
+const CLIENT = 'a'.repeat(32);
+const OTHER_CLIENT = 'b'.repeat(32);
+
+let certificate: TestCertificate;
+let fixture: DashFixture;
+let forum: FakeForum;
+let bridge: Bridge;
+let sandbox: string;
+let gallery: string;
+let documents: string;
+const http = { current: null as ReturnType<typeof createHttpAdapter> | null };
+
+beforeAll(async () => {
+  [certificate, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: 6, heights: [240, 360, 480, 720, 1080] })]);
+  forum = await startFakeForum({
+    certificate,
+    videos: [{ id: 'vid1', fixture }, { id: 'stall1', fixture, delivery: 'stall' }],
+    posts: [{ id: 'ok1', kind: 'video', videoId: 'vid1' }],
+  });
+  sandbox = mkdtempSync(join(tmpdir(), 'clipmarrow-bridge-test-'));
+  gallery = join(sandbox, 'gallery');
+  documents = join(sandbox, 'documents');
+  const web = join(sandbox, 'web');
+  require('node:fs').mkdirSync(join(web, 'assets'), { recursive: true });
+  require('node:fs').mkdirSync(documents);
+  writeFileSync(join(web, 'index.html'), '<!DOCTYPE html><html><head><title>x</title></head><body><script src="/app.js" defer></script></body></html>');
+  writeFileSync(join(web, 'app.js'), 'console.log(1)');
+  writeFileSync(join(web, '.clipmarrow-build.json'), '{}');
+  writeFileSync(join(sandbox, 'secret.txt'), 'secret');
+  const settings = readSettings({ ...forum.env, CLIPMARROW_GALLERY: gallery, CLIPMARROW_STORE_APP_PAGE: 'https://example.org/app?</script><script>alert(1)//' });
+  http.current = createHttpAdapter({ ca: certificate.ca });
+  bridge = await startBridge({
+    settings,
+    webRoot: web,
+    http: http.current,
+    ffmpeg: createFfmpegAdapter({ ffmpegPath: resolveFfmpegPath() }),
+    gallery: createGallerySaver(gallery),
+    port: 0,
+    documentsParent: documents,
+  });
+});
+
+afterAll(async () => {
+  await bridge?.close();
+  http.current?.close();
+  await forum?.close();
+  if (sandbox) rmSync(sandbox, { recursive: true, force: true });
+  if (certificate) rmSync(certificate.dir, { recursive: true, force: true });
+});
+
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+interface Call {
+  readonly method?: string;
+  /** null: no Host header at all. */
+  readonly host?: string | null;
+  readonly headers?: Record<string, string>;
+  readonly json?: unknown;
+  /** Called with each chunk of the answer's body; return true to drop the connection there. */
+  readonly onChunk?: (text: string) => boolean;
+}
+
+/** A raw request, so the Host and every header are exactly what the case says. */
+function call(path: string, options: Call = {}): Promise<Answer> {
+  const body = options.json === undefined ? undefined : Buffer.from(JSON.stringify(options.json));
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: bridge.port,
+        path,
+        method: options.method ?? (body ? 'POST' : 'GET'),
+        setHost: false,
+        headers: {
+          ...(options.host === null ? {} : { host: options.host ?? `localhost:${bridge.port}` }),
+          ...(body ? { 'content-type': 'application/json', 'content-length': String(body.length) } : {}),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+          if (options.onChunk?.(chunk)) {
+            req.destroy();
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text });
+          }
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+        res.on('error', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const device = (path: string, json?: unknown, headers: Record<string, string> = {}) =>
+  call(path, { json, headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': CLIENT, ...headers } });
+
+const clientDir = (id = CLIENT) => join(readdirSync(documents).map((d) => join(documents, d))[0] ?? documents, id);
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!condition()) throw new Error(`never happened: ${what}`);
+}
+
+describe('refusals', () => {
+  const tokenHeaders = () => ({ 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': CLIENT });
+
+  test.each([
+    ['no token', () => ({ headers: {} })],
+    ['a wrong token', () => ({ headers: { 'x-clipmarrow-token': `${bridge.token.slice(0, -1)}x` } })],
+    ['the token as a cookie', () => ({ headers: { cookie: `x-clipmarrow-token=${bridge.token}` } })],
+    ['another site as the origin', () => ({ headers: { ...tokenHeaders(), origin: 'http://evil.example' } })],
+    ['a cross-site fetch', () => ({ headers: { ...tokenHeaders(), 'sec-fetch-site': 'cross-site' } })],
+    ['another port of this machine as the origin', () => ({ headers: { ...tokenHeaders(), origin: 'http://localhost:1' } })],
+  ])('a /device/ request with %s is refused and reaches nothing', async (_name, make) => {
+    forum.resetCounters();
+    const answer = await call('/device/http', { json: { url: forum.postLink('ok1') }, ...make() });
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.body).error).toMatch(/token|other sites/);
+    expect(forum.requests).toHaveLength(0);
+  });
+
+  test('the token in the query counts only for media, not for the other endpoints', async () => {
+    const answer = await call(`/device/ping?token=${bridge.token}`);
+    expect(answer.status).toBe(403);
+    // Media paths accept it (the gallery's routes answer them; without those routes: no such endpoint).
+    expect((await call(`/device/media/x.mp4?token=${bridge.token}`)).status).toBe(404);
+  });
+
+  test.each([['evil.example'], ['evil.example:80'], ['127.0.0.1.nip.io'], ['localhost'], [null]])(
+    'a request under the Host %s gets neither the page nor the device',
+    async (host) => {
+      const page = await call('/', { host });
+      // Node itself answers 400 to a request without any Host.
+      expect([400, 421]).toContain(page.status);
+      expect(page.body).not.toContain(bridge.token);
+      const ping = await call('/device/ping', { host, headers: { 'x-clipmarrow-token': bridge.token } });
+      expect([400, 421]).toContain(ping.status);
+    },
+  );
+
+  test('there is no CORS: a preflight gets no allowance', async () => {
+    const answer = await call('/device/http', {
+      method: 'OPTIONS',
+      headers: { origin: `http://localhost:${bridge.port}`, 'access-control-request-method': 'POST' },
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  test.each([
+    ['http instead of https', (f: FakeForum) => `http://${f.forumHost}/r/videos/comments/ok1/a/.json`],
+    ['a foreign host', () => 'https://example.org/r/videos/comments/ok1/a/.json'],
+    ['user info before a foreign host', (f: FakeForum) => `https://${f.forumHost}@example.org/x`],
+    ['the forum host as user info', (f: FakeForum) => `https://${f.forumHost}:x@${f.forumHost}/`],
+    ['a file address', () => 'file:///etc/passwd'],
+    ['no address at all', () => 42],
+  ])('GET of %s is refused and never requested', async (_name, url) => {
+    forum.resetCounters();
+    const answer = await device('/device/http', { url: url(forum) });
+    expect([400, 403]).toContain(answer.status);
+    expect(forum.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['the manifest on the forum host instead of the video host', (f: FakeForum) => ({ videoUrl: `https://${f.forumHost}/vid1/DASH_240.mp4`, file: 'temp.mp4' })],
+    ['audio from a foreign host', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), audioUrl: 'https://example.org/a.mp4', file: 'temp.mp4' })],
+    ['a local file as input', () => ({ videoUrl: 'file:///etc/passwd', file: 'temp.mp4' })],
+    ['an output path up and out', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: '../escape.mp4' })],
+    ['an output path into a folder', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: 'sub/temp.mp4' })],
+    ['an absolute output path', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: '/tmp/temp.mp4' })],
+    ['an output that is no MP4', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: 'temp.m3u8' })],
+    ['a hidden output file', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: '.temp.mp4' })],
+    ['FFmpeg options among the fields', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: '-f.mp4' })],
+  ])('a stream copy with %s is refused and runs nothing', async (_name, body) => {
+    forum.resetCounters();
+    const answer = await device('/device/stream-copy', body(forum));
+    expect([400, 403]).toContain(answer.status);
+    expect(forum.requests).toHaveLength(0);
+    expect(existsSync(join(sandbox, 'escape.mp4'))).toBe(false);
+  });
+
+  test.each([['../secret.txt'], ['..'], ['sub/../../x.mp4'], ['%2e%2e%2fsecret.mp4'], ['']])(
+    'documents requests take plain names only: %s',
+    async (file) => {
+      expect((await device('/device/documents/delete', { file })).status).toBe(400);
+      expect((await device('/device/documents/save-to-gallery', { file, baseName: 'x' })).status).toBe(400);
+      expect(existsSync(join(sandbox, 'secret.txt'))).toBe(true);
+    },
+  );
+
+  test('a request without a well-formed client id has no documents folder', async () => {
+    for (const client of [undefined, '../../etc', 'A'.repeat(32), 'a'.repeat(31)]) {
+      const headers: Record<string, string> = { 'x-clipmarrow-token': bridge.token };
+      if (client !== undefined) headers['x-clipmarrow-client'] = client;
+      const answer = await call('/device/documents', { headers });
+      expect(answer.status).toBe(400);
+    }
+  });
+
+  test.each([
+    ['/../secret.txt'],
+    ['/%2e%2e/secret.txt'],
+    ['/assets/..%2f..%2fsecret.txt'],
+    ['/%2e%2e%5csecret.txt'],
+    ['/.clipmarrow-build.json'],
+    ['/app.js%00.png'],
+    ['/%E0%A4%A'],
+  ])('the web build serves nothing outside itself: %s', async (path) => {
+    const answer = await call(path);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body).not.toContain('secret');
+  });
+
+  test('the page is never framed and takes scripts only from itself', async () => {
+    const page = await call('/');
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self' 'nonce-/);
+  });
+});
+
+describe('the page', () => {
+  test('has the settings and the token before the bundle, with nothing in them able to end the script', async () => {
+    const page = await call('/');
+    expect(page.status).toBe(200);
+    const settings = page.body.indexOf('__CLIPMARROW_SETTINGS__');
+    expect(settings).toBeGreaterThan(0);
+    expect(settings).toBeLessThan(page.body.indexOf('src="/app.js"'));
+    const json = /__CLIPMARROW_SETTINGS__=(\{.*?\});/.exec(page.body)?.[1] ?? '';
+    const values = JSON.parse(json) as Record<string, string>;
+    expect(values).toMatchObject({
+      CLIPMARROW_FORUM_HOST: forum.forumHost,
+      CLIPMARROW_VIDEO_HOST: forum.videoHost,
+      CLIPMARROW_BRIDGE_TOKEN: bridge.token,
+      CLIPMARROW_GALLERY: gallery,
+    });
+    expect(values['CLIPMARROW_STORE_APP_PAGE']).toContain('</script>');
+    // The only closing tag of the settings script is its own.
+    expect(page.body.match(/<\/script>/g)).toHaveLength(2);
+    const nonce = /'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))?.[1];
+    expect(page.body).toContain(`<script nonce="${nonce}">`);
+    expect(page.body).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+  });
+
+  test.each([
+    ['a post link in the text, after its title', { text: 'Look at this https://FORUM/r/videos/comments/ok1/a_video/' }, 'https://FORUM/r/videos/comments/ok1/a_video/'],
+    ['a short video link as the url', { url: 'https://VIDEO/vid1', text: 'something else' }, 'https://VIDEO/vid1'],
+    ['the service link over another web address', { url: 'https://example.org/x', text: 'https://VIDEO/vid1' }, 'https://VIDEO/vid1'],
+    ['only another web address', { text: 'see https://example.org/x now' }, 'https://example.org/x'],
+    ['words without a link', { title: 'just words' }, 'just words'],
+  ])('the share target maps %s to ?link=', async (_name, params, expected) => {
+    const fill = (s: string) => s.replace('FORUM', forum.forumHost).replace('VIDEO', forum.videoHost);
+    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, fill(v)])).toString();
+    const answer = await call(`/share?${query}`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe(`/?link=${encodeURIComponent(fill(expected))}`);
+  });
+
+  test('an empty share opens the app as it is', async () => {
+    expect((await call('/share')).headers.location).toBe('/');
+  });
+});
+
+describe('the device', () => {
+  test('ping answers with the token', async () => {
+    expect((await device('/device/ping')).status).toBe(204);
+  });
+
+  test('GET passes the browser-side headers on, does not follow redirects, and returns every cookie line', async () => {
+    forum.resetCounters();
+    const front = await device('/device/http', {
+      url: `https://${forum.forumHost}/`,
+      headers: { 'user-agent': 'Clipmarrow/1.0.0 (test)', accept: 'text/html', cookie: 'over18=1', 'x-forwarded-for': '1.2.3.4', host: 'evil' },
+      timeoutMs: 5000,
+    });
+    expect(front.status).toBe(200);
+    const answer = JSON.parse(front.body);
+    expect(answer.status).toBe(200);
+    expect(answer.setCookies[0]).toMatch(/^loid=/);
+    const seen = forum.requests[0]?.headers ?? {};
+    expect(seen).toMatchObject({ 'user-agent': 'Clipmarrow/1.0.0 (test)', accept: 'text/html', cookie: 'over18=1', host: forum.forumHost });
+    expect(seen['x-forwarded-for']).toBeUndefined();
+
+    const short = JSON.parse((await device('/device/http', { url: forum.shortLink('vid1'), headers: { 'user-agent': 'Clipmarrow/1.0.0' } })).body);
+    expect(short.status).toBe(301);
+    expect(short.headers.location).toBe(forum.videoPage('vid1'));
+    expect(forum.requests).toHaveLength(2);
+  });
+
+  test('a failed request comes back with its name, for the app to put in words', async () => {
+    const answer = await device('/device/http', { url: forum.fileUrl('stall1', 'DASH_240.mp4'), timeoutMs: 1000 });
+    expect(answer.status).toBe(502);
+    expect(JSON.parse(answer.body)).toMatchObject({ name: 'TimeoutError' });
+  });
+
+  test('a stream copy reports statistics, writes into the tab\'s own folder, and the file moves into the gallery', async () => {
+    const lines: unknown[] = [];
+    const answer = await device('/device/stream-copy', {
+      videoUrl: forum.fileUrl('vid1', 'DASH_480.mp4'),
+      audioUrl: forum.fileUrl('vid1', 'DASH_AUDIO_128.mp4'),
+      file: 'temp.mp4',
+      timeoutMs: 10_000,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/ndjson/);
+    for (const line of answer.body.trim().split('\n')) lines.push(JSON.parse(line));
+    expect(lines.at(-1)).toEqual({ code: 0 });
+    const statistics = lines.filter((l): l is { statistics: { time: number } } => typeof l === 'object' && l !== null && 'statistics' in l);
+    expect(statistics.length).toBeGreaterThan(0);
+    expect(statistics.at(-1)?.statistics.time).toBeGreaterThan(5000);
+
+    expect(JSON.parse((await device('/device/documents')).body).names).toEqual(['temp.mp4']);
+    // Another tab has a folder of its own, without this one's file.
+    const other = await call('/device/documents', { headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': OTHER_CLIENT } });
+    expect(JSON.parse(other.body).names).toEqual([]);
+
+    const saved = await device('/device/documents/save-to-gallery', { file: 'temp.mp4', baseName: 'reddit-vid1' });
+    expect(JSON.parse(saved.body)).toEqual({ name: 'reddit-vid1.mp4' });
+    const info = await probe(join(gallery, 'reddit-vid1.mp4'));
+    expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(info.streams.find((s) => s.codec_type === 'video')?.height).toBe(480);
+
+    expect((await device('/device/documents/delete', { file: 'temp.mp4' })).status).toBe(200);
+    expect(JSON.parse((await device('/device/documents')).body).names).toEqual([]);
+    expect((await device('/device/documents/save-to-gallery', { file: 'temp.mp4', baseName: 'x' })).status).toBe(404);
+  });
+
+  test('a tab that goes away mid-copy stops FFmpeg and leaves no file', async () => {
+    forum.rate = 200_000;
+    try {
+      forum.resetCounters();
+      let stopped = false;
+      const answer = await device('/device/stream-copy', undefined);
+      expect(answer.status).toBe(405);
+      await call('/device/stream-copy', {
+        json: { videoUrl: forum.fileUrl('vid1', 'DASH_1080.mp4'), file: 'temp.mp4' },
+        headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': CLIENT },
+        onChunk: (text) => (stopped = text.includes('statistics')),
+      });
+      expect(stopped).toBe(true);
+      // FFmpeg's connection to the forum closes, and the half-written file goes.
+      await until(() => forum.requests.every((r) => r.status !== undefined), 'the forum connection closed');
+      await until(() => !existsSync(join(clientDir(), 'temp.mp4')), 'the partial file removed');
+      expect(forum.bytesOf('vid1', 'DASH_1080.mp4')).toBeLessThan(fixture.representations.find((r) => r.file === 'DASH_1080.mp4')!.size);
+    } finally {
+      forum.rate = undefined;
+    }
+  });
+});

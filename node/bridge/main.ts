@@ -1,0 +1,121 @@
+// `npm start`: build the web app when needed, start the device bridge, print where to open it.
+
+import path from 'node:path';
+import qrcode from 'qrcode-terminal';
+import { createFfmpegAdapter, resolveFfmpegPath } from '../adapters/ffmpeg';
+import { createGallerySaver } from '../adapters/gallery_saver';
+import { createHttpAdapter } from '../adapters/http';
+import { nodeSettings } from '../adapters/node_settings';
+import { START_USAGE, parseStartArgs } from './args';
+import { lanAddresses, hostWithPort } from './security';
+import { startBridge, type Bridge } from './server';
+import type { BridgeRoute } from './types';
+import { buildIsCurrent, buildWeb } from './web_build';
+
+export interface StartDeps {
+  readonly env: NodeJS.ProcessEnv;
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
+  /** Called once with the handler that stops the bridge (Ctrl-C, SIGTERM). */
+  readonly onStop: (handler: () => void) => void;
+}
+
+export const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
+export const WEB_BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
+
+/** The gallery's routes, when that module is there. */
+function galleryRoutes(): BridgeRoute[] {
+  try {
+    const module = require('./gallery_routes') as { galleryRoutes?: BridgeRoute };
+    return module.galleryRoutes !== undefined ? [module.galleryRoutes] : [];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND' && String(error).includes('gallery_routes')) return [];
+    throw error;
+  }
+}
+
+export async function run(argv: readonly string[], deps: StartDeps): Promise<number> {
+  const { stdout, stderr, env } = deps;
+  const command = parseStartArgs(argv, env);
+  if (command.kind === 'help') {
+    stdout.write(START_USAGE);
+    return 0;
+  }
+  if (command.kind === 'usage-error') {
+    stderr.write(`start: ${command.message}\n\n${START_USAGE}`);
+    return 2;
+  }
+
+  const wanted = command.build;
+  if (wanted === 'force' || ((wanted === 'auto' || wanted === 'only') && !(await buildIsCurrent(PROJECT_ROOT, WEB_BUILD_DIR)))) {
+    stdout.write('Building the web app (this takes a minute the first time)...\n');
+    let output = '';
+    try {
+      await buildWeb(PROJECT_ROOT, WEB_BUILD_DIR, (text) => (output = (output + text).slice(-20000)));
+    } catch (error) {
+      stderr.write(`${output}\nstart: ${error instanceof Error ? error.message : String(error)}\n`);
+      return 1;
+    }
+    stdout.write('The web app is built.\n');
+  }
+  if (wanted === 'only') return 0;
+
+  const settings = nodeSettings(env);
+  const ffmpegPath = resolveFfmpegPath(env);
+  if (ffmpegPath === null) {
+    stderr.write('start: FFmpeg was not found, so downloads will fail. Install FFmpeg, or set CLIPMARROW_FFMPEG to its path.\n');
+  }
+  const log = (line: string) => stderr.write(`bridge: ${line}\n`);
+  const http = createHttpAdapter();
+  let bridge: Bridge;
+  try {
+    bridge = await startBridge({
+      settings,
+      webRoot: WEB_BUILD_DIR,
+      http,
+      ffmpeg: createFfmpegAdapter({ ffmpegPath, log }),
+      gallery: createGallerySaver(settings.galleryDir),
+      port: command.port,
+      lan: command.lan,
+      extraHosts: command.extraHosts,
+      routes: galleryRoutes(),
+      log,
+    });
+  } catch (error) {
+    http.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      stderr.write(`start: port ${command.port} is already in use. Stop what runs there, or start with --port ${command.port + 1} (or PORT=${command.port + 1}).\n`);
+      return 1;
+    }
+    if (code === 'EACCES') {
+      stderr.write(`start: this user may not listen on port ${command.port}. Pick a port above 1023 with --port.\n`);
+      return 1;
+    }
+    throw error;
+  }
+
+  stdout.write(`Clipmarrow is running at ${bridge.localUrl}\n`);
+  stdout.write(`Saved videos go to ${settings.galleryDir}\n`);
+  if (command.lan) {
+    const addresses = lanAddresses();
+    const urls = addresses.map((address) => `http://${hostWithPort(address, bridge.port)}/?token=${bridge.token}`);
+    if (urls.length === 0) stdout.write('No network address found: only this computer can open the app.\n');
+    else {
+      stdout.write('On a phone on the same network, open (the token in it lets the phone in):\n');
+      for (const url of urls) stdout.write(`  ${url}\n`);
+      qrcode.generate(urls[0] ?? '', { small: true }, (code) => stdout.write(`${code}\n`));
+      stdout.write(
+        'Browsers install the app and offer it as a share target only on localhost or over HTTPS; over plain http\n' +
+          'on a network address it works in the browser but cannot be installed. For that, put it behind an HTTPS\n' +
+          'reverse proxy and start with --allow-host <its name>.\n',
+      );
+    }
+  }
+  stdout.write('Press Ctrl-C to stop.\n');
+
+  await new Promise<void>((resolve) => deps.onStop(resolve));
+  await bridge.close();
+  http.close();
+  return 0;
+}

@@ -1,0 +1,97 @@
+// The bridge's checks on every request: a Host it serves under (so a page on another site cannot reach it
+// through DNS rebinding), and for /device/ the token in a header and no other site's origin. A header, not a
+// cookie: a browser never adds it to another site's request, and sending it from a script would need a
+// CORS preflight, which the bridge never grants.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
+import { MEDIA_PREFIX, TOKEN_HEADER } from './types';
+
+export const newToken = (): string => randomBytes(24).toString('base64url');
+
+/** "host:port" as a Host header names it: IPv6 in brackets, lower case. */
+export function hostWithPort(host: string, port: number): string {
+  const name = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `${name.toLowerCase()}:${port}`;
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+
+/** The machine's own addresses, for --lan. */
+export function lanAddresses(): string[] {
+  const found: string[] = [];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const address of list ?? []) {
+      if (!address.internal) found.push(address.address.replace(/%.*$/, ''));
+    }
+  }
+  return found;
+}
+
+/** The Host values the bridge answers to. */
+export function allowedHosts(options: { port: number; lan: boolean; extra: readonly string[] }): Set<string> {
+  const names = [...LOOPBACK_NAMES];
+  if (options.lan) {
+    const hostname = os.hostname().toLowerCase();
+    names.push(...lanAddresses(), hostname, `${hostname}.local`);
+  }
+  const allowed = new Set(names.map((name) => hostWithPort(name, options.port)));
+  // A reverse proxy in front answers under a name of its own, usually without a port.
+  for (const extra of options.extra) allowed.add(extra.toLowerCase());
+  if (options.port === 80) for (const name of names) allowed.add(name.includes(':') ? `[${name}]` : name);
+  return allowed;
+}
+
+export function hostAllowed(req: IncomingMessage, allowed: ReadonlySet<string>): boolean {
+  const host = req.headers.host;
+  return host !== undefined && allowed.has(host.toLowerCase());
+}
+
+function sameToken(given: string | undefined, token: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Why a /device/ request is refused, or null when it may go on. */
+export function deviceRefusal(req: IncomingMessage, url: URL, token: string, allowed: ReadonlySet<string>): string | null {
+  // Fetch metadata, where the browser sends it: only the app's own pages may call.
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'Requests from other sites are not allowed.';
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    let originHost: string | null = null;
+    try {
+      originHost = new URL(origin).host.toLowerCase();
+    } catch {
+      // "null" and other opaque origins
+    }
+    if (originHost === null || !allowed.has(originHost)) return 'Requests from other sites are not allowed.';
+  }
+  const header = req.headers[TOKEN_HEADER];
+  let given = typeof header === 'string' ? header : undefined;
+  // Media elements cannot send headers: for them alone the token may come in the query.
+  const method = req.method ?? 'GET';
+  if (given === undefined && url.pathname.startsWith(MEDIA_PREFIX) && (method === 'GET' || method === 'HEAD')) {
+    given = url.searchParams.get('token') ?? undefined;
+  }
+  if (!sameToken(given, token)) return 'The device bridge did not accept this page. Open the address that "npm start" printed, with its token.';
+  return null;
+}
+
+const LOOPBACK_REMOTES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * May this page request get the token written into it? Opened on this machine under a loopback name, yes;
+ * from anywhere else (another device, or through a reverse proxy, which connects from loopback but names
+ * its own host) only with the right ?token=.
+ */
+export function pageMayHaveToken(req: IncomingMessage, url: URL, token: string, port: number): boolean {
+  const local = LOOPBACK_REMOTES.has(req.socket.remoteAddress ?? '');
+  const host = (req.headers.host ?? '').toLowerCase();
+  const loopbackHost = LOOPBACK_NAMES.some((name) => host === hostWithPort(name, port));
+  if (local && loopbackHost) return true;
+  return sameToken(url.searchParams.get('token') ?? undefined, token);
+}

@@ -1,0 +1,121 @@
+// The device bridge: serves the web build and the /device/ endpoints the web adapters call. It is a
+// security boundary: loopback unless asked for the LAN, every request under a Host it expects, and every
+// /device/ request with the token; see security.ts.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FFmpegPort, GallerySaverPort, HttpPort } from '../../src/platform/types';
+import type { Settings } from '../../src/settings';
+import { ClientFolders } from './clients';
+import { deviceRoutes } from './device_routes';
+import { sendError } from './respond';
+import { allowedHosts, deviceRefusal, hostAllowed, newToken, pageMayHaveToken } from './security';
+import { CLIENT_HEADER, type BridgeContext, type BridgeRoute } from './types';
+import { createWebApp } from './web_app';
+
+export interface BridgeOptions {
+  readonly settings: Settings;
+  /** The export folder of the web build. */
+  readonly webRoot: string;
+  readonly http: HttpPort;
+  readonly ffmpeg: FFmpegPort;
+  readonly gallery: GallerySaverPort;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** Listen on every interface instead of loopback only. */
+  readonly lan?: boolean;
+  /** Further Host values to answer to (a reverse proxy's name). */
+  readonly extraHosts?: readonly string[];
+  /** Routes besides the bridge's own, tried first (the gallery's). */
+  readonly routes?: readonly BridgeRoute[];
+  readonly token?: string;
+  /** Parent of the clients' documents folders; the system's temporary folder by default. */
+  readonly documentsParent?: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface Bridge {
+  readonly port: number;
+  readonly token: string;
+  /** The address to open on this machine. */
+  readonly localUrl: string;
+  readonly server: Server;
+  close(): Promise<void>;
+}
+
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const token = options.token ?? newToken();
+  const log = options.log ?? (() => undefined);
+  const lan = options.lan === true;
+  const clients = new ClientFolders(options.documentsParent);
+  const web = createWebApp({ root: options.webRoot, settings: options.settings });
+  const routes: BridgeRoute[] = [
+    ...(options.routes ?? []),
+    deviceRoutes({ http: options.http, ffmpeg: options.ffmpeg, gallery: options.gallery }),
+  ];
+  let allowed = new Set<string>();
+  let port = 0;
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Without this check a site could point a name of its own at 127.0.0.1 and read the app and its token.
+    if (!hostAllowed(req, allowed)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('This address is not one the Clipmarrow bridge serves. Open the address it printed.\n');
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://bridge');
+    if (url.pathname === '/device' || url.pathname.startsWith('/device/')) {
+      const refusal = deviceRefusal(req, url, token, allowed);
+      if (refusal !== null) return sendError(res, 403, refusal);
+      const header = req.headers[CLIENT_HEADER];
+      const ctx: BridgeContext = {
+        galleryDir: options.settings.galleryDir,
+        settings: options.settings,
+        client: clients.client(typeof header === 'string' ? header : undefined),
+        log,
+      };
+      for (const route of routes) if (await route(req, res, url, ctx)) return;
+      return sendError(res, 404, 'There is no such device endpoint.');
+    }
+    await web.handle(req, res, url, () => (pageMayHaveToken(req, url, token, port) ? token : null));
+  }
+
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      sendError(res, 500, 'The device bridge could not answer this request.');
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // No host on the LAN: every interface, IPv6 and IPv4 alike where the system has both.
+    server.listen(options.port, lan ? undefined : '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the bridge has no port');
+  port = address.port;
+  allowed = allowedHosts({ port, lan, extra: options.extraHosts ?? [] });
+
+  return {
+    port,
+    token,
+    localUrl: `http://localhost:${port}/`,
+    server,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Open streams (a running copy) end with their sockets; the copy sees its caller go and stops.
+        for (const socket of sockets) socket.destroy();
+      });
+      clients.dispose();
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// The web build behind `npm start`: made with `expo export -p web` when it is missing or older than its
+// sources, into a folder beside the old one that replaces it only when whole.
+
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+
+const INPUT_DIRS = ['src', 'assets', 'public'];
+const INPUT_FILES = ['index.ts', 'app.json', 'app.config.js', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const STAMP = '.clipmarrow-build.json';
+// Tests and test helpers do not go into the bundle.
+const NOT_INPUT = /(\.test\.tsx?$|__tests__|[\\/]testing[\\/])/;
+
+interface Fingerprint {
+  readonly newest: number;
+  readonly count: number;
+}
+
+async function walk(dir: string, into: { newest: number; count: number }): Promise<void> {
+  let entries;
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (NOT_INPUT.test(full)) continue;
+    if (entry.isDirectory()) await walk(full, into);
+    else if (entry.isFile()) {
+      into.newest = Math.max(into.newest, (await fs.stat(full)).mtimeMs);
+      into.count++;
+    }
+  }
+}
+
+/** The newest change among the build's inputs, and how many there are (a deleted file changes the count). */
+export async function inputFingerprint(projectRoot: string): Promise<Fingerprint> {
+  const into = { newest: 0, count: 0 };
+  for (const dir of INPUT_DIRS) await walk(path.join(projectRoot, dir), into);
+  for (const file of INPUT_FILES) {
+    try {
+      into.newest = Math.max(into.newest, (await fs.stat(path.join(projectRoot, file))).mtimeMs);
+      into.count++;
+    } catch {
+      // not in this project
+    }
+  }
+  return into;
+}
+
+export async function buildIsCurrent(projectRoot: string, outDir: string): Promise<boolean> {
+  if (!existsSync(path.join(outDir, 'index.html'))) return false;
+  try {
+    const stamp = JSON.parse(await fs.readFile(path.join(outDir, STAMP), 'utf8')) as Fingerprint;
+    const now = await inputFingerprint(projectRoot);
+    return stamp.newest === now.newest && stamp.count === now.count;
+  } catch {
+    return false;
+  }
+}
+
+function run(command: string, args: readonly string[], cwd: string, log: (text: string) => void): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } });
+    child.stdout.setEncoding('utf8').on('data', log);
+    child.stderr.setEncoding('utf8').on('data', log);
+    child.on('error', reject);
+    child.on('close', (code) => resolve(code ?? 1));
+  });
+}
+
+/** Builds the web app into `outDir`; the old build stays in place until the new one is complete. */
+export async function buildWeb(projectRoot: string, outDir: string, log: (text: string) => void): Promise<void> {
+  const fingerprint = await inputFingerprint(projectRoot);
+  const work = `${outDir}.building-${process.pid}`;
+  await fs.rm(work, { recursive: true, force: true });
+  const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
+  const code = await run(expo, ['export', '-p', 'web', '--output-dir', work], projectRoot, log);
+  if (code !== 0 || !existsSync(path.join(work, 'index.html'))) {
+    await fs.rm(work, { recursive: true, force: true });
+    throw new Error(`the web build failed (expo export ended with ${code}); its output is above`);
+  }
+  await fs.writeFile(path.join(work, STAMP), JSON.stringify(fingerprint));
+  const old = `${outDir}.old-${process.pid}`;
+  if (existsSync(outDir)) await fs.rename(outDir, old);
+  await fs.rename(work, outDir);
+  await fs.rm(old, { recursive: true, force: true });
+}

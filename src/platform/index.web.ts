@@ -1,0 +1,63 @@
+// The platform in a browser: the device bridge that served the page does what the phone's native layer
+// would (forum requests, FFmpeg, the gallery folder); the browser gives the clipboard, sharing and links.
+
+import type { AppPlatform, DialogPort, GalleryPort, SharePort } from './types';
+import { createBridgeClient } from './web/bridge_client';
+import { createWebGallery } from './web/gallery';
+import { createWebDocuments, createWebFfmpeg, createWebHttp } from './web/pipeline';
+import { createWebAppControl, createWebConnectivity, shareTextOnWeb, webClipboard, webLinks } from './web/services';
+
+function createWebShare(gallery: GalleryPort): SharePort {
+  return {
+    shareText: shareTextOnWeb,
+    async shareVideo(name: string): Promise<void> {
+      // A download of the file, where the share sheet cannot take files.
+      const link = document.createElement('a');
+      link.href = gallery.playbackUri(name);
+      link.download = name;
+      link.click();
+    },
+  };
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cancelled = () => Object.assign(new Error('cancelled'), { name: 'AbortError' });
+    if (signal?.aborted) return reject(cancelled());
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(cancelled());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+export function createPlatform(dialogs: DialogPort): AppPlatform {
+  const bridge = createBridgeClient();
+  const { documents, files, gallery } = createWebDocuments(bridge);
+  const galleryFolder = createWebGallery(bridge);
+  return {
+    ports: {
+      http: createWebHttp(bridge),
+      ffmpeg: createWebFfmpeg(bridge),
+      // The browser's tab needs no storage permission: the bridge writes the files.
+      permissions: { queryStorage: async () => 'granted', requestStorage: async () => ({ storage: 'granted' }) },
+      documents,
+      gallery,
+      files,
+      dialogs,
+      log: { debug: (line) => console.debug(line) },
+      clock: { sleep },
+    },
+    clipboard: webClipboard,
+    connectivity: createWebConnectivity(bridge),
+    share: createWebShare(galleryFolder),
+    links: webLinks,
+    app: createWebAppControl(),
+    galleryFolder,
+  };
+}
