@@ -23,7 +23,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   icon: LOGO,
   scheme: 'clipmarrow',
-  userInterfaceStyle: 'light',
   ios: {
     bundleIdentifier: APP_ID,
     buildNumber: env('CLIPMARROW_BUILD_NUMBER', '1'),

@@ -1,0 +1,56 @@
+// The documents folder and the file system over expo-file-system, the module replaced by a fake over real
+// files; and the path/URI conversions between them.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { makeRoots, roots } from './testing/fake_file_system';
+import { nativeDocuments, nativeFiles } from './files';
+import { toFileUri, toPath } from './paths';
+
+jest.mock('expo-file-system', () => require('./testing/fake_file_system').expoFileSystem);
+
+let base = '';
+beforeEach(() => {
+  base = makeRoots();
+});
+afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+describe('paths and URIs', () => {
+  it.each([
+    ['/data/user/0/app.clipmarrow/files', 'file:///data/user/0/app.clipmarrow/files'],
+    ['/var/mobile/My Videos/a#1.mp4', 'file:///var/mobile/My%20Videos/a%231.mp4'],
+  ])('%s is %s and back', (plain, uri) => {
+    expect(toFileUri(plain)).toBe(uri);
+    expect(toPath(uri)).toBe(plain);
+  });
+
+  it.each([
+    ['file:///data/files/', '/data/files'],
+    ['file:/data/files', '/data/files'],
+    ['/already/plain', '/already/plain'],
+    ['file:///', '/'],
+  ])('reads %s as %s', (uri, plain) => {
+    expect(toPath(uri)).toBe(plain);
+  });
+});
+
+describe('the documents folder and files', () => {
+  it('gives the documents folder as a plain path FFmpeg can write into', async () => {
+    const dir = await nativeDocuments.directory();
+    expect(dir).toBe(roots.document);
+    fs.writeFileSync(`${dir}/temp.mp4`, 'x');
+    expect(await nativeFiles.exists(`${dir}/temp.mp4`)).toBe(true);
+  });
+
+  it('lists a folder, tells what exists, and deletes a file (a missing one is no error)', async () => {
+    const dir = path.join(roots.document, 'with space');
+    fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'a.mp4'), 'a');
+    expect((await nativeFiles.list(dir)).sort()).toEqual(['a.mp4', 'sub']);
+    expect(await nativeFiles.exists(dir)).toBe(true);
+    expect(await nativeFiles.exists(path.join(dir, 'none'))).toBe(false);
+    await nativeFiles.delete(path.join(dir, 'a.mp4'));
+    await expect(nativeFiles.delete(path.join(dir, 'a.mp4'))).resolves.toBeUndefined();
+    expect(await nativeFiles.list(dir)).toEqual(['sub']);
+  });
+});

@@ -1,0 +1,95 @@
+// expo-file-system's File / Directory / Paths for tests in Node, backed by real files in a temporary folder.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+type Part = string | FakeFile | FakeDirectory;
+
+const pathOf = (uri: string): string => decodeURIComponent(uri.replace(/^file:\/*/, '/')).replace(/\/+$/, '') || '/';
+const uriOf = (p: string, directory: boolean): string => `file://${encodeURI(p)}${directory ? '/' : ''}`;
+
+function join(parts: Part[]): string {
+  const [first, ...rest] = parts;
+  const base = first === undefined ? '/' : pathOf(typeof first === 'string' ? first : first.uri);
+  return path.join(base, ...rest.map((p) => (typeof p === 'string' ? p : p.name)));
+}
+
+export class FakeFile {
+  uri: string;
+  constructor(...parts: Part[]) {
+    this.uri = uriOf(join(parts), false);
+  }
+  private get path(): string {
+    return pathOf(this.uri);
+  }
+  get name(): string {
+    return path.basename(this.path);
+  }
+  get exists(): boolean {
+    return fs.existsSync(this.path) && fs.statSync(this.path).isFile();
+  }
+  delete(): void {
+    // Like the real module: deleting what is not there is an error.
+    fs.rmSync(this.path);
+  }
+  async move(destination: FakeFile | FakeDirectory): Promise<void> {
+    const target = destination instanceof FakeDirectory ? path.join(pathOf(destination.uri), this.name) : pathOf(destination.uri);
+    fs.renameSync(this.path, target);
+    this.uri = uriOf(target, false);
+  }
+  copySync(destination: FakeFile | FakeDirectory): void {
+    const target = destination instanceof FakeDirectory ? path.join(pathOf(destination.uri), this.name) : pathOf(destination.uri);
+    fs.copyFileSync(this.path, target);
+  }
+}
+
+export class FakeDirectory {
+  readonly uri: string;
+  constructor(...parts: Part[]) {
+    this.uri = uriOf(join(parts), true);
+  }
+  get name(): string {
+    return path.basename(pathOf(this.uri));
+  }
+  get exists(): boolean {
+    const p = pathOf(this.uri);
+    return fs.existsSync(p) && fs.statSync(p).isDirectory();
+  }
+  create(options: { intermediates?: boolean; idempotent?: boolean } = {}): void {
+    if (this.exists && options.idempotent === true) return;
+    fs.mkdirSync(pathOf(this.uri), { recursive: options.intermediates === true });
+  }
+  list(): (FakeFile | FakeDirectory)[] {
+    const p = pathOf(this.uri);
+    return fs.readdirSync(p, { withFileTypes: true }).map((d) => (d.isDirectory() ? new FakeDirectory(path.join(p, d.name)) : new FakeFile(path.join(p, d.name))));
+  }
+}
+
+/** The app's folders for one test: documents and cache under a fresh temporary folder. */
+export const roots = { document: '', cache: '' };
+
+export function makeRoots(): string {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'clipmarrow-native-'));
+  roots.document = path.join(base, 'files');
+  roots.cache = path.join(base, 'cache');
+  fs.mkdirSync(roots.document);
+  fs.mkdirSync(roots.cache);
+  return base;
+}
+
+export const Paths = {
+  get document() {
+    return new FakeDirectory(roots.document);
+  },
+  get cache() {
+    return new FakeDirectory(roots.cache);
+  },
+  info(...uris: string[]) {
+    const p = join(uris);
+    if (!fs.existsSync(p)) return { exists: false, isDirectory: null };
+    return { exists: true, isDirectory: fs.statSync(p).isDirectory() };
+  },
+};
+
+export const expoFileSystem = { File: FakeFile, Directory: FakeDirectory, Paths };
