@@ -1,6 +1,335 @@
-// Placeholder until the gallery screen is built.
-import { Text } from 'react-native';
+// The gallery page: the saved videos as a two-column grid of cards, each with share and delete.
+//
+// The folder is listed anew at every redraw (opening, after each dialog, after each deletion); nothing is
+// cached, so files added or removed by other means show up at the next redraw.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Button, Dialog, Portal, Snackbar, Text as PaperText } from 'react-native-paper';
+import { GALLERY_BANNER_STRIP, GalleryBanner } from '../ads/placements';
+import { MyButton, screenAppBar } from '../constants/appConstant';
+import { GalleryIcon } from '../helper/galleryIcons';
+import { VideoCard } from '../helper/VideoCard';
+import { usePlatform } from '../platform/context';
+import type { GalleryEntry } from '../platform/types';
+import { colors } from '../theme/colors';
+
+export const NO_DOWNLOADS = 'Sorry, No Downloads Found!';
+
+/** Width to height of one grid cell. */
+const CELL_ASPECT = 0.9;
+const CELL_SPACING = 1;
+const SIDE_MARGIN = 8;
+const APP_BAR = 56;
+/** Preview players are costly: at most this many cards in view hold one. */
+export const MAX_LIVE_PREVIEWS = 12;
+
+type Listing =
+  | { readonly kind: 'listing' }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'listed'; readonly entries: readonly GalleryEntry[] };
+
+/** The part of a path after its last "/": a listing may hand back paths or bare names. */
+export const shownName = (entry: string): string => entry.slice(entry.lastIndexOf('/') + 1);
 
 export function RedditGallery() {
-  return <Text>Gallery</Text>;
+  const { galleryFolder, share } = usePlatform();
+  const [listing, setListing] = useState<Listing>({ kind: 'listing' });
+  const [pending, setPending] = useState<GalleryEntry | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const latest = useRef(0);
+  const mounted = useRef(true);
+
+  // Only the newest listing is drawn: one started earlier may answer later.
+  const redraw = useCallback(() => {
+    const ticket = ++latest.current;
+    const apply = (next: Listing) => {
+      if (mounted.current && ticket === latest.current) setListing(next);
+    };
+    galleryFolder.list().then(
+      (entries) => apply(entries === null ? { kind: 'missing' } : { kind: 'listed', entries }),
+      (error: unknown) => apply({ kind: 'failed', message: messageOf(error) }),
+    );
+  }, [galleryFolder]);
+
+  useEffect(() => {
+    mounted.current = true;
+    redraw();
+    return () => {
+      mounted.current = false;
+    };
+  }, [redraw]);
+
+  const closeDialog = useCallback(
+    (confirmed: boolean) => {
+      const entry = pending;
+      setPending(null);
+      if (confirmed && entry !== null) {
+        // The redraw after the deletion lists the folder only once the file is gone (or failed to go).
+        galleryFolder
+          .delete(entry.name)
+          .catch((error: unknown) => {
+            if (mounted.current) setNotice(`Could not delete "${entry.name}": ${messageOf(error)}`);
+          })
+          .finally(redraw);
+      }
+      redraw();
+    },
+    [pending, galleryFolder, redraw],
+  );
+
+  const shareVideo = useCallback(
+    (name: string) => {
+      share.shareVideo(name).catch((error: unknown) => {
+        if (mounted.current) setNotice(`Could not share "${name}": ${messageOf(error)}`);
+      });
+    },
+    [share],
+  );
+
+  return (
+    <View style={styles.page} testID="gallery">
+      {screenAppBar('Gallery')}
+      <View style={styles.body}>
+        <GalleryBody listing={listing} onShare={shareVideo} onDelete={setPending} onRetry={redraw} />
+      </View>
+      <View style={styles.bannerStrip} testID="gallery-banner-strip" />
+      {/* Drawn only while asked for: it closes at once, without waiting for an exit animation. */}
+      {pending !== null ? <DeleteDialog onClose={closeDialog} /> : null}
+      <Snackbar visible={notice !== null} onDismiss={() => setNotice(null)} duration={4000} testID="gallery-notice">
+        {notice ?? ''}
+      </Snackbar>
+      {/* Last: it draws itself over the strip at the page's bottom edge. */}
+      <GalleryBanner />
+    </View>
+  );
 }
+
+function GalleryBody({
+  listing,
+  onShare,
+  onDelete,
+  onRetry,
+}: {
+  listing: Listing;
+  onShare: (name: string) => void;
+  onDelete: (entry: GalleryEntry) => void;
+  onRetry: () => void;
+}) {
+  switch (listing.kind) {
+    case 'listing':
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator color={colors.primary} accessibilityLabel="Reading the gallery" testID="gallery-listing" />
+        </View>
+      );
+    case 'missing':
+      return <NoDownloads spacing={10} />;
+    case 'failed':
+      return (
+        <View style={styles.centre} testID="gallery-failed">
+          <Text style={styles.failedText}>Could not read the gallery folder.</Text>
+          <Text style={styles.failedDetail}>{listing.message}</Text>
+          <MyButton label="Try again" onPressed={onRetry} testID="gallery-retry" />
+        </View>
+      );
+    case 'listed':
+      if (listing.entries.length === 0) return <NoDownloads spacing={60} />;
+      return <Grid entries={listing.entries} onShare={onShare} onDelete={onDelete} />;
+  }
+}
+
+function NoDownloads({ spacing }: { spacing: number }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={[styles.noDownloads, { marginBottom: spacing }]} testID="gallery-empty">
+        {NO_DOWNLOADS}
+      </Text>
+    </View>
+  );
+}
+
+function Grid({
+  entries,
+  onShare,
+  onDelete,
+}: {
+  entries: readonly GalleryEntry[];
+  onShare: (name: string) => void;
+  onDelete: (entry: GalleryEntry) => void;
+}) {
+  const window = useWindowDimensions();
+  const [frame, setFrame] = useState({ width: window.width, height: Math.max(0, window.height - APP_BAR - GALLERY_BANNER_STRIP) });
+  const cellWidth = Math.max(1, (frame.width - 2 * SIDE_MARGIN - CELL_SPACING) / 2);
+  const cellHeight = cellWidth / CELL_ASPECT;
+  const rowPitch = cellHeight + CELL_SPACING;
+  const offset = useRef(0);
+  const [live, setLive] = useState(() => liveRows(0, frame.height, rowPitch));
+
+  // Only a change of the rows in view redraws the cards.
+  const follow = useCallback(
+    (y: number) => {
+      offset.current = y;
+      const next = liveRows(y, frame.height, rowPitch);
+      setLive((current) => (current.first === next.first && current.last === next.last ? current : next));
+    },
+    [frame.height, rowPitch],
+  );
+  useEffect(() => follow(offset.current), [follow]);
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setFrame((f) => (f.width === width && f.height === height ? f : { width, height }));
+  }, []);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => follow(e.nativeEvent.contentOffset.y), [follow]);
+
+  const renderItem = useCallback<ListRenderItem<GalleryEntry>>(
+    ({ item, index }) => {
+      const row = Math.floor(index / 2);
+      return (
+        <View style={{ width: cellWidth, height: cellHeight }}>
+          <VideoCard
+            file={item}
+            live={row >= live.first && row <= live.last}
+            info={_buildInfo(item, onShare, onDelete)}
+          />
+        </View>
+      );
+    },
+    [cellWidth, cellHeight, live, onShare, onDelete],
+  );
+
+  const rowsInView = Math.ceil(frame.height / rowPitch) + 1;
+  return (
+    <FlatList
+      data={entries}
+      keyExtractor={(entry) => entry.name}
+      renderItem={renderItem}
+      extraData={live}
+      numColumns={2}
+      columnWrapperStyle={styles.row}
+      ItemSeparatorComponent={RowSpacing}
+      contentContainerStyle={styles.grid}
+      getItemLayout={(_, row) => ({ length: rowPitch, offset: rowPitch * row, index: row })}
+      initialNumToRender={rowsInView * 2}
+      maxToRenderPerBatch={rowsInView * 2}
+      windowSize={5}
+      onLayout={onLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      testID="gallery-grid"
+    />
+  );
+}
+
+function RowSpacing() {
+  return <View style={styles.rowSpacing} />;
+}
+
+/** The rows whose cards hold a preview player: those in view, at most MAX_LIVE_PREVIEWS cards. */
+export function liveRows(offset: number, height: number, rowPitch: number): { first: number; last: number } {
+  const first = Math.max(0, Math.floor(offset / rowPitch));
+  const inView = Math.max(0, Math.floor((offset + Math.max(height, 1) - 1) / rowPitch));
+  return { first, last: Math.min(inView, first + MAX_LIVE_PREVIEWS / 2 - 1) };
+}
+
+/** `_buildInfo`: the entry's bare name, then share and delete. */
+export function _buildInfo(entry: GalleryEntry, onShare: (name: string) => void, onDelete: (entry: GalleryEntry) => void) {
+  return <CardInfo entry={entry} onShare={onShare} onDelete={onDelete} />;
+}
+
+function CardInfo({
+  entry,
+  onShare,
+  onDelete,
+}: {
+  entry: GalleryEntry;
+  onShare: (name: string) => void;
+  onDelete: (entry: GalleryEntry) => void;
+}) {
+  const name = shownName(entry.name);
+  return (
+    <View style={styles.info}>
+      <Text style={styles.name} numberOfLines={2} testID={`name-${entry.name}`}>
+        {name}
+      </Text>
+      {entry.isFile ? (
+        <View style={styles.actions}>
+          <Action icon="share" label={`Share ${name}`} testID={`share-${entry.name}`} onPress={() => onShare(entry.name)} />
+          <Action icon="delete" label={`Delete ${name}`} testID={`delete-${entry.name}`} onPress={() => onDelete(entry)} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Action({ icon, label, testID, onPress }: { icon: 'share' | 'delete'; label: string; testID: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.action}
+      android_ripple={{ color: colors.ripple, borderless: true }}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <GalleryIcon name={icon} color={colors.icon} />
+    </Pressable>
+  );
+}
+
+/** "Cancel", a tap outside and the back key all close it without deleting. */
+function DeleteDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onClose(false)} style={styles.dialog} testID="delete-dialog">
+        <Dialog.Title accessibilityRole="header">Warning</Dialog.Title>
+        <Dialog.Content>
+          <PaperText variant="bodyMedium">{'Are you sure you want to delete this video. '}</PaperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onClose(false)} textColor={colors.primary} accessibilityLabel="Cancel" testID="delete-cancel">
+            Cancel
+          </Button>
+          <Button onPress={() => onClose(true)} textColor={colors.primary} accessibilityLabel="Confirm" testID="delete-confirm">
+            Confirm
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : 'Please try again.';
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  noDownloads: { fontSize: 18, color: colors.text, textAlign: 'center' },
+  failedText: { fontSize: 18, color: colors.text, textAlign: 'center', marginBottom: 8 },
+  failedDetail: { fontSize: 14, color: colors.textMuted, textAlign: 'center', marginBottom: 16 },
+  grid: { paddingHorizontal: SIDE_MARGIN },
+  row: { gap: CELL_SPACING },
+  rowSpacing: { height: CELL_SPACING },
+  bannerStrip: { height: GALLERY_BANNER_STRIP },
+  info: { flex: 1, justifyContent: 'space-evenly', paddingTop: 6 },
+  name: { color: '#424242', fontSize: 13 },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
+  action: { padding: 6, borderRadius: 20 },
+  dialog: { backgroundColor: colors.background },
+});

@@ -1,0 +1,204 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { RedditGallery } from './galleryScreenReddit';
+import { fakeGalleryFolder, fakePlatform, fakeVideo, livePlayersOf, Providers, uriOf } from './gallery_test_kit';
+
+jest.mock('expo-video', () => require('./gallery_test_kit').fakeExpoVideo);
+// The ad network's module needs the phone; the banner has tests of its own.
+jest.mock('../ads/placements', () => ({ ...jest.requireActual('../ads/placements'), GalleryBanner: () => null }));
+
+const NO_DOWNLOADS = 'Sorry, No Downloads Found!';
+const WARNING_BODY = 'Are you sure you want to delete this video. ';
+
+function renderGallery(initial: Parameters<typeof fakeGalleryFolder>[0]) {
+  const gallery = fakeGalleryFolder(initial);
+  const { platform, shared } = fakePlatform(gallery);
+  render(
+    <Providers platform={platform}>
+      <RedditGallery />
+    </Providers>,
+  );
+  return { gallery, shared };
+}
+
+/** The grid row a card stands in. */
+function rowOf(card: ReactTestInstance): ReactTestInstance {
+  let node: ReactTestInstance | null = card;
+  while (node !== null) {
+    const style = [node.props.style].flat(Infinity) as ({ flexDirection?: string } | undefined)[];
+    if (node.type === 'View' && style.some((s) => s?.flexDirection === 'row') && node !== card) return node;
+    node = node.parent;
+  }
+  throw new Error('card outside a row');
+}
+
+const cardNames = () => screen.queryAllByTestId(/^card-/).map((c) => String(c.props.testID).slice('card-'.length));
+
+beforeEach(() => {
+  fakeVideo.players.length = 0;
+});
+
+describe('the listing', () => {
+  it.each([
+    ['no gallery folder', null],
+    ['an empty gallery folder', []],
+  ])('shows the no-downloads text for %s', async (_, initial) => {
+    renderGallery(initial);
+    expect(await screen.findByText(NO_DOWNLOADS)).toBeTruthy();
+    expect(screen.getByText('Gallery')).toBeTruthy();
+    expect(screen.queryByTestId('gallery-grid')).toBeNull();
+  });
+
+  it('lays three files out in two rows, in the listing order, each under its bare name', async () => {
+    renderGallery(['zeta clip.final.mp4', 'alpha.mp4', 'b.mp4']);
+    await screen.findByTestId('card-zeta clip.final.mp4');
+    expect(cardNames()).toEqual(['zeta clip.final.mp4', 'alpha.mp4', 'b.mp4']);
+    const [first, second, third] = cardNames().map((n) => screen.getByTestId(`card-${n}`));
+    expect(rowOf(first!)).toBe(rowOf(second!));
+    expect(rowOf(third!)).not.toBe(rowOf(first!));
+    expect(within(first!).getByText('zeta clip.final.mp4')).toBeTruthy();
+    expect(within(third!).getByText('b.mp4')).toBeTruthy();
+  });
+
+  it('shows a folder someone put there as a card without share, delete or play, and keeps the grid', async () => {
+    renderGallery(['a.mp4', { name: 'old stuff', isFile: false }, 'c.mp4']);
+    const folder = await screen.findByTestId('card-old stuff');
+    expect(within(folder).getByText('Not a video file')).toBeTruthy();
+    expect(within(folder).getByText('old stuff')).toBeTruthy();
+    expect(within(folder).queryByTestId('delete-old stuff')).toBeNull();
+    expect(within(folder).queryByTestId('share-old stuff')).toBeNull();
+    expect(within(folder).queryByTestId('play-old stuff')).toBeNull();
+    expect(livePlayersOf('old stuff')).toHaveLength(0);
+    expect(cardNames()).toEqual(['a.mp4', 'old stuff', 'c.mp4']);
+  });
+
+  it('says when the folder cannot be read, and lists again on "Try again"', async () => {
+    const { gallery } = renderGallery(['a.mp4']);
+    const list = gallery.port.list;
+    gallery.port.list = async () => {
+      throw new Error('Permission denied');
+    };
+    // Opening the page anew after the folder became unreadable.
+    screen.unmount();
+    const { platform } = fakePlatform(gallery);
+    render(
+      <Providers platform={platform}>
+        <RedditGallery />
+      </Providers>,
+    );
+    expect(await screen.findByText('Could not read the gallery folder.')).toBeTruthy();
+    expect(screen.getByText('Permission denied')).toBeTruthy();
+    gallery.port.list = list;
+    fireEvent.press(screen.getByTestId('gallery-retry'));
+    expect(await screen.findByTestId('card-a.mp4')).toBeTruthy();
+  });
+});
+
+describe('share and delete', () => {
+  it('shares the card’s own file', async () => {
+    const { shared } = renderGallery(['a.mp4', 'b.mp4']);
+    fireEvent.press(await screen.findByTestId('share-b.mp4'));
+    expect(shared).toEqual(['b.mp4']);
+  });
+
+  it('"Cancel" keeps the file and lists the folder again', async () => {
+    const { gallery } = renderGallery(['a.mp4', 'b.mp4']);
+    fireEvent.press(await screen.findByTestId('delete-a.mp4'));
+    expect(screen.getByText('Warning')).toBeTruthy();
+    expect(screen.getByText(WARNING_BODY)).toBeTruthy();
+    const listsBefore = gallery.calls.list;
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(gallery.calls.list).toBe(listsBefore + 1));
+    expect(gallery.calls.deleted).toEqual([]);
+    expect(cardNames()).toEqual(['a.mp4', 'b.mp4']);
+    expect(screen.queryByText('Warning')).toBeNull();
+  });
+
+  it('"Confirm" deletes that one file; the listing after the deletion drops its card and keeps the order', async () => {
+    const { gallery } = renderGallery(['a.mp4', 'b.mp4', 'c.mp4']);
+    let finishDeletion = () => {};
+    gallery.holdDeletions(new Promise<void>((resolve) => (finishDeletion = resolve)));
+    fireEvent.press(await screen.findByTestId('delete-b.mp4'));
+    fireEvent.press(screen.getByText('Confirm'));
+    // The dialog closes at once, before the deletion has finished.
+    await waitFor(() => expect(screen.queryByText('Warning')).toBeNull());
+    expect(gallery.calls.deleted).toEqual(['b.mp4']);
+    expect(cardNames()).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+    await act(async () => finishDeletion());
+    await waitFor(() => expect(cardNames()).toEqual(['a.mp4', 'c.mp4']));
+    expect(gallery.names()).toEqual(['a.mp4', 'c.mp4']);
+  });
+
+  it('tells the user when a deletion fails and keeps the card', async () => {
+    const { gallery } = renderGallery(['a.mp4']);
+    gallery.port.delete = async () => {
+      throw new Error('The file is in use.');
+    };
+    fireEvent.press(await screen.findByTestId('delete-a.mp4'));
+    fireEvent.press(screen.getByText('Confirm'));
+    expect(await screen.findByText('Could not delete "a.mp4": The file is in use.')).toBeTruthy();
+    expect(cardNames()).toEqual(['a.mp4']);
+  });
+});
+
+describe('the cards’ previews', () => {
+  it('shows the ring until the video is prepared, and keeps it for a file that cannot be played', async () => {
+    renderGallery(['good.mp4', 'notes.txt']);
+    await screen.findByTestId('card-good.mp4');
+    expect(screen.getByTestId('preview-ring-good.mp4')).toBeTruthy();
+    expect(screen.getByTestId('preview-ring-notes.txt')).toBeTruthy();
+    act(() => {
+      livePlayersOf('good.mp4')[0]!.finishPreparing('readyToPlay');
+      livePlayersOf('notes.txt')[0]!.finishPreparing('error');
+    });
+    expect(screen.queryByTestId('preview-ring-good.mp4')).toBeNull();
+    expect(screen.getByTestId('preview-ring-notes.txt')).toBeTruthy();
+    // Prepared, never started, silent.
+    const [player] = livePlayersOf('good.mp4');
+    expect(player).toMatchObject({ plays: 0, muted: true, loop: false });
+  });
+
+  it('keeps each preview on its own card’s file after a deletion above it, and releases the deleted one’s', async () => {
+    renderGallery(['a.mp4', 'b.mp4', 'c.mp4']);
+    await screen.findByTestId('card-a.mp4');
+    act(() => fakeVideo.players.forEach((p) => p.finishPreparing('readyToPlay')));
+    fireEvent.press(screen.getByTestId('delete-a.mp4'));
+    fireEvent.press(screen.getByText('Confirm'));
+    await waitFor(() => expect(cardNames()).toEqual(['b.mp4', 'c.mp4']));
+    for (const name of ['b.mp4', 'c.mp4']) {
+      const card = screen.getByTestId(`card-${name}`);
+      expect(within(card).getByTestId(`preview-video-${name}`)).toHaveTextContent(uriOf(name));
+      expect(within(card).getByText(name)).toBeTruthy();
+      expect(within(card).getByTestId(`delete-${name}`)).toBeTruthy();
+      expect(livePlayersOf(name)).toHaveLength(1);
+    }
+    expect(livePlayersOf('a.mp4')).toHaveLength(0);
+  });
+
+  it('opens the player for the card’s own file, also before its preview is ready', async () => {
+    renderGallery(['a.mp4', 'b.mp4']);
+    fireEvent.press(await screen.findByTestId('play-b.mp4'));
+    expect(await screen.findByText('Video_Player:b.mp4')).toBeTruthy();
+  });
+
+  it('holds players only for the cards in view, and releases them when they scroll away', async () => {
+    const names = Array.from({ length: 300 }, (_, i) => `clip-${String(i).padStart(3, '0')}.mp4`);
+    renderGallery(names);
+    await screen.findByTestId('card-clip-000.mp4');
+    const live = () => fakeVideo.players.filter((p) => !p.released);
+    expect(live().length).toBeGreaterThan(0);
+    expect(live().length).toBeLessThanOrEqual(12);
+    expect(livePlayersOf('clip-000.mp4')).toHaveLength(1);
+
+    // A phone-sized grid: cells 186.5 wide, rows 208.2 apart; three rows down, rows 3 to 6 are in view.
+    const grid = screen.getByTestId('gallery-grid');
+    const layout = { width: 390, height: 722 };
+    fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...layout } } });
+    fireEvent.scroll(grid, {
+      nativeEvent: { contentOffset: { x: 0, y: 625 }, contentSize: { width: 390, height: 31500 }, layoutMeasurement: layout },
+    });
+    await waitFor(() => expect(livePlayersOf('clip-000.mp4')).toHaveLength(0));
+    const liveNames = live().map((p) => p.uri.replace('gallery:', ''));
+    expect(liveNames.sort()).toEqual(names.slice(6, 14));
+  });
+});
