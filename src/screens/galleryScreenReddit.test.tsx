@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { RedditGallery } from './galleryScreenReddit';
 import { fakeGalleryFolder, fakePlatform, fakeVideo, livePlayersOf, Providers, uriOf } from './gallery_test_kit';
 
@@ -20,6 +19,8 @@ function renderGallery(initial: Parameters<typeof fakeGalleryFolder>[0]) {
   );
   return { gallery, shared };
 }
+
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 /** The grid row a card stands in. */
 function rowOf(card: ReactTestInstance): ReactTestInstance {
