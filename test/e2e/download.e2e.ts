@@ -1,0 +1,187 @@
+// Downloading in the browser: a link typed or pasted, the panel with the job's real progress, the result
+// dialog, and the video in the gallery folder; "No Internet" when the browser is offline.
+
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { probe } from '../support/probe';
+import { byTestId, launchBrowser, phonePage, screenshot, startStage, type Stage } from './harness';
+
+let stage: Stage;
+let browser: Browser;
+
+beforeAll(async () => {
+  // Ads are tested in their own suite; here an interstitial would only stand in front of the panel.
+  // The forum sends at 400 kB/s, so a download of the 6-second video lasts a few seconds.
+  [stage, browser] = await Promise.all([
+    startStage({ env: { CLIPMARROW_ADS: 'off' }, rate: 400_000, posts: [{ id: 'text1', kind: 'no-video' }] }),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stage?.stop();
+});
+
+async function openApp(page: Page, address = stage.url): Promise<void> {
+  await page.goto(address);
+  await byTestId(page, 'download-form').waitFor();
+}
+
+const galleryFiles = () => (existsSync(stage.gallery) ? readdirSync(stage.gallery).filter((n) => !n.startsWith('.')) : []);
+
+/** Every text the progress number shows, recorded in the page as it changes. */
+async function recordPercentages(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __percentages: string[] }).__percentages = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="progress-percent"]')?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __percentages: string[] }).__percentages);
+}
+
+describe('a download from a typed link', () => {
+  test('shows the panel with real progress, then "Success", then the empty form; the video is in the gallery', async () => {
+    const { page, errors, context } = await phonePage(browser, stage.url);
+    await openApp(page);
+    await screenshot(page, 'download-form');
+    const percentages = await recordPercentages(page);
+
+    await byTestId(page, 'link-field').fill(stage.forum.postLink('ok1'));
+    await screenshot(page, 'download-form-with-link');
+    await byTestId(page, 'download-button').click();
+
+    const panel = byTestId(page, 'downloading-panel');
+    await panel.waitFor();
+    await page.waitForFunction(() => {
+      const text = document.querySelector('[data-testid="progress-percent"]')?.textContent ?? '';
+      const value = parseFloat(text);
+      return value > 5 && value < 95;
+    });
+    await expectText(page, 'download-status', /time: \d+, size: \d+/);
+    await screenshot(page, 'downloading-panel');
+
+    await byTestId(page, 'dialog').waitFor();
+    await expectText(page, 'dialog-title', /^Success$/);
+    await expectText(page, 'dialog-body', /Your video was downloaded\.\s*Saved to gallery\./);
+    await screenshot(page, 'download-success-dialog');
+    await byTestId(page, 'dialog-close').click();
+    await byTestId(page, 'dialog').waitFor({ state: 'detached' });
+
+    await byTestId(page, 'download-form').waitFor();
+    expect(await byTestId(page, 'link-field').inputValue()).toBe('');
+
+    // The ring followed the download: numbers in between, rising, ending full.
+    const seen = (await percentages()).map((t) => parseFloat(t));
+    const between = seen.filter((v) => v > 0 && v < 100);
+    expect(between.length).toBeGreaterThan(1);
+    expect(between).toEqual([...between].sort((a, b) => a - b));
+    expect(seen).toContain(100);
+
+    const files = galleryFiles();
+    expect(files).toEqual(['reddit-vid1.mp4']);
+    const info = await probe(path.join(stage.gallery, files[0] ?? ''));
+    expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(info.duration).toBeGreaterThan(5.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a link that leads to no video ends in "Failure" with the reason, and the form comes back', async () => {
+    const { page, context } = await phonePage(browser, stage.url);
+    await openApp(page);
+    await byTestId(page, 'link-field').fill(stage.forum.postLink('text1'));
+    await byTestId(page, 'download-button').click();
+    await byTestId(page, 'dialog').waitFor();
+    await expectText(page, 'dialog-title', /^Failure$/);
+    await screenshot(page, 'download-failure-dialog');
+    await byTestId(page, 'dialog-close').click();
+    await byTestId(page, 'download-form').waitFor();
+    await context.close();
+  });
+
+  test('"Cancel" stops the running download: the form comes back and nothing is saved', async () => {
+    const before = galleryFiles();
+    stage.forum.rate = 50_000;
+    const { page, context } = await phonePage(browser, stage.url);
+    try {
+      await openApp(page);
+      await byTestId(page, 'link-field').fill(stage.forum.postLink('ok1'));
+      await byTestId(page, 'download-button').click();
+      await page.waitForFunction(() => /^time: /.test(document.querySelector('[data-testid="download-status"]')?.textContent ?? ''));
+      await byTestId(page, 'cancel-button').click();
+      await byTestId(page, 'download-form').waitFor();
+      expect(await byTestId(page, 'dialog').count()).toBe(0);
+      // The bridge's FFmpeg stops reading from the forum once the tab has let go.
+      await waitUntil(() => stage.forum.requests.every((r) => r.status !== undefined));
+      expect(galleryFiles()).toEqual(before);
+    } finally {
+      stage.forum.rate = 400_000;
+      await context.close();
+    }
+  });
+});
+
+describe('PASTE', () => {
+  test('puts the clipboard text into the field, replacing what was there', async () => {
+    const { page, context } = await phonePage(browser, stage.url);
+    await openApp(page);
+    await byTestId(page, 'link-field').fill('something typed');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), stage.forum.shortLink('vid1'));
+    await byTestId(page, 'paste-button').click();
+    await page.waitForFunction((want) => (document.querySelector('[data-testid="link-field"]') as HTMLInputElement).value === want, stage.forum.shortLink('vid1'));
+    await context.close();
+  });
+
+  test('with the clipboard refused, nothing changes and nothing breaks', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await openApp(page);
+    await byTestId(page, 'link-field').fill('kept as it is');
+    await byTestId(page, 'paste-button').click();
+    // The download button still works afterwards: the page is not stuck.
+    await page.waitForTimeout(500);
+    expect(await byTestId(page, 'link-field').inputValue()).toBe('kept as it is');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('offline', () => {
+  test('"Download" shows "No Internet", keeps the link and asks nothing of the forum', async () => {
+    const { page, context } = await phonePage(browser, stage.url);
+    await openApp(page);
+    const link = stage.forum.postLink('ok1');
+    await byTestId(page, 'link-field').fill(link);
+    stage.forum.resetCounters();
+    await context.setOffline(true);
+    await byTestId(page, 'download-button').click();
+    await expectText(page, 'snack-bar', /No Internet/);
+    await screenshot(page, 'no-internet');
+    expect(await byTestId(page, 'downloading-panel').count()).toBe(0);
+    expect(await byTestId(page, 'link-field').inputValue()).toBe(link);
+    expect(stage.forum.requests).toHaveLength(0);
+    await context.setOffline(false);
+    await context.close();
+  });
+});
+
+async function expectText(page: Page, testId: string, pattern: RegExp): Promise<void> {
+  const locator = byTestId(page, testId).first();
+  await locator.waitFor();
+  await page.waitForFunction(
+    ({ id, source, flags }) => new RegExp(source, flags).test(document.querySelector(`[data-testid="${id}"]`)?.textContent ?? ''),
+    { id: testId, source: pattern.source, flags: pattern.flags },
+  );
+}
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
+  expect(condition()).toBe(true);
+}

@@ -1,0 +1,181 @@
+// The browser suite's stage: our stand-in for the forum over HTTPS, `npm start`'s bridge as a child process
+// (the real start path, told to use the stand-in's hosts and trust its CA), a gallery folder of its own, and
+// Debian's Chromium through playwright-core at a phone's size.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { makeCertificate, type TestCertificate } from '../support/certificate';
+import { dashFixture, ROOT, type DashFixture } from '../support/dash_fixture';
+import { startFakeForum, type FakeForum, type FakePost, type FakeVideo } from '../support/fake_forum';
+
+export const SCREENSHOTS = path.join(ROOT, 'artifacts', 'screenshots');
+export const PHONE = { width: 390, height: 844 };
+
+export interface StageOptions {
+  /** Videos and posts besides the standard ones (the post "ok1" with the video "vid1"). */
+  readonly videos?: (fixture: DashFixture) => FakeVideo[];
+  readonly posts?: FakePost[];
+  /** Extra environment for the bridge. */
+  readonly env?: Record<string, string>;
+  /** Bytes per second the forum sends at, so a download lasts long enough to watch. */
+  readonly rate?: number;
+}
+
+export interface Stage {
+  readonly forum: FakeForum;
+  readonly fixture: DashFixture;
+  readonly certificate: TestCertificate;
+  /** The bridge's address, as `npm start` printed it. */
+  readonly url: string;
+  readonly gallery: string;
+  readonly bridgeOutput: () => string;
+  stop(): Promise<void>;
+}
+
+function waitForAddress(child: ChildProcess, output: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      const found = /Clipmarrow is running at (\S+)/.exec(output());
+      if (found?.[1] !== undefined) {
+        child.stdout?.off('data', look);
+        resolve(found[1]);
+      }
+    };
+    child.stdout?.on('data', look);
+    child.once('exit', (code) => reject(new Error(`the bridge ended (${code}) before it listened:\n${output()}`)));
+  });
+}
+
+export async function startStage(options: StageOptions = {}): Promise<Stage> {
+  const [certificate, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: 6, heights: [240, 360, 480, 720] })]);
+  const forum = await startFakeForum({
+    certificate,
+    ...(options.rate !== undefined ? { rate: options.rate } : {}),
+    videos: [{ id: 'vid1', fixture }, ...(options.videos?.(fixture) ?? [])],
+    posts: [{ id: 'ok1', kind: 'video', videoId: 'vid1', slug: 'a_fine_video' }, ...(options.posts ?? [])],
+  });
+  const sandbox = mkdtempSync(path.join(tmpdir(), 'clipmarrow-e2e-'));
+  const gallery = path.join(sandbox, 'gallery');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...forum.env,
+    SSL_CERT_FILE: certificate.bundlePath,
+    CLIPMARROW_GALLERY: gallery,
+    TMPDIR: sandbox,
+    ...options.env,
+  };
+  delete env['PORT'];
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'start.js'), '--port', '0', '--no-build'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const url = await waitForAddress(child, () => output);
+
+  return {
+    forum,
+    fixture,
+    certificate,
+    url,
+    gallery,
+    bridgeOutput: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const ended = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await ended;
+      }
+      await forum.close();
+      rmSync(sandbox, { recursive: true, force: true });
+      rmSync(certificate.dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** CLIPMARROW_CHROMIUM, else a Chromium on PATH. */
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env['CLIPMARROW_CHROMIUM'];
+  if (configured) return configured;
+  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found: install the "chromium" package, or set CLIPMARROW_CHROMIUM to its path.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-default-apps', '--disable-sync', '--no-first-run', '--disable-dev-shm-usage'];
+  // Chromium's sandbox cannot start as root (containers, CI).
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Errors the page threw or logged as errors. */
+  readonly errors: string[];
+}
+
+/** A phone-sized page with touch, clipboard access granted for the bridge's origin. */
+export async function phonePage(browser: Browser, url: string): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return { context, page, errors };
+}
+
+export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** Saves a screenshot of the whole page under artifacts/screenshots/. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** A drag with the touch of a finger, in steps, as a person swipes. */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A drag with the mouse, for parts that listen to pointer or mouse events. */
+export async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps });
+  await page.mouse.up();
+}
