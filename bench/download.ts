@@ -16,7 +16,9 @@ import type { Bench } from './bench';
 const RATE = 8_000_000; // bytes per second, shared by all connections
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const YT_DLP = process.env['BENCH_YT_DLP'] ?? '/usr/bin/yt-dlp';
-const FFMPEG = process.env['CLIPMARROW_FFMPEG'] ?? 'ffmpeg';
+// The FFmpeg our command runs (CLIPMARROW_FFMPEG, as for the command itself), and the one the peers run.
+const JOB_FFMPEG = process.env['CLIPMARROW_FFMPEG'] || 'ffmpeg';
+const FFMPEG = process.env['BENCH_FFMPEG'] || 'ffmpeg';
 const HEIGHTS = [240, 360, 480, 720, 1080];
 const CLIPS = [
   { id: 'clip6', duration: 6 },
@@ -41,7 +43,7 @@ const contenders: Contender[] = [
     command: (videoId, out, { forum, work }) => ({
       file: join(out, `reddit-${videoId}.mp4`),
       args: [process.execPath, CLI, forum.postLink(`post-${videoId}`)],
-      env: { ...forum.env, CLIPMARROW_GALLERY: out, CLIPMARROW_FFMPEG: FFMPEG, TMPDIR: work, HOME: work },
+      env: { ...forum.env, CLIPMARROW_GALLERY: out, CLIPMARROW_FFMPEG: JOB_FFMPEG, TMPDIR: work, HOME: work },
       // The video is in the gallery at this line; the job then pauses a second before its dialog.
       doneWhen: /^Saved /m,
     }),

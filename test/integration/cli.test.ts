@@ -55,7 +55,15 @@ afterAll(async () => {
 /** A fresh gallery folder and the environment of one run. */
 function newRun(extra: Record<string, string> = {}) {
   const gallery = join(sandbox, `gallery-${++cases}`);
-  const env = { ...forum.env, CLIPMARROW_GALLERY: gallery, TMPDIR: sandbox, HOME: sandbox, ...extra };
+  const ffmpeg = process.env['CLIPMARROW_FFMPEG'];
+  const env = {
+    ...forum.env,
+    CLIPMARROW_GALLERY: gallery,
+    TMPDIR: sandbox,
+    HOME: sandbox,
+    ...(ffmpeg ? { CLIPMARROW_FFMPEG: ffmpeg } : {}),
+    ...extra,
+  };
   forum.resetCounters();
   return { gallery, env };
 }
