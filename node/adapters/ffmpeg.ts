@@ -1,8 +1,10 @@
 // FFmpeg as a child process: the argument array as it is, statistics from its -progress output.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { streamCopyArgs } from '../../src/effects/ffmpeg_command';
 import type { FFmpegPort, FFmpegStatistics, StreamCopyRequest } from '../../src/platform/types';
 import { UserFacingError } from '../../src/utils/errors';
@@ -133,13 +135,31 @@ export function runFfmpeg(
   });
 }
 
+/**
+ * FFmpeg checks certificates only when given the authorities to trust: the same ones as Node's own,
+ * NODE_EXTRA_CA_CERTS included, written once to a file of this process.
+ */
+let bundle: string | null = null;
+export function caBundlePath(env: NodeJS.ProcessEnv = process.env): string {
+  if (bundle !== null) return bundle;
+  const extra = env['NODE_EXTRA_CA_CERTS'];
+  const pems = [...tls.rootCertificates, ...(extra ? [readFileSync(extra, 'utf8')] : [])];
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'clipmarrow-ca-'));
+  const file = path.join(dir, 'ca.pem');
+  writeFileSync(file, pems.join('\n'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  bundle = file;
+  return file;
+}
+
 export function createFfmpegAdapter(options: { ffmpegPath: string | null; log?: (line: string) => void }) {
   return {
     async streamCopy(request: StreamCopyRequest): Promise<number> {
       if (options.ffmpegPath === null) {
         throw new UserFacingError('FFmpeg was not found. Install FFmpeg, or set CLIPMARROW_FFMPEG to its path, and try again.');
       }
-      const result = await runFfmpeg(options.ffmpegPath, streamCopyArgs(request), request.onStatistics, request.signal);
+      const args = streamCopyArgs(request, { caFile: caBundlePath() });
+      const result = await runFfmpeg(options.ffmpegPath, args, request.onStatistics, request.signal);
       if (result.code !== 0 && result.errors !== '') options.log?.(`ffmpeg: ${result.errors.trim()}`);
       return result.code;
     },

@@ -5,10 +5,19 @@ import type { FFmpegStatistics, StreamCopyRequest } from '../platform/types';
 
 type CopyArgs = Pick<StreamCopyRequest, 'videoUrl' | 'audioUrl' | 'outputPath' | 'timeoutMs' | 'userAgent'>;
 
-function input(url: string, { timeoutMs, userAgent }: CopyArgs): string[] {
+export interface TlsOptions {
+  /** Certificate authorities FFmpeg checks the servers against; FFmpeg's own default checks nothing. */
+  readonly caFile: string;
+}
+
+function input(url: string, { timeoutMs, userAgent }: CopyArgs, tls: TlsOptions | undefined): string[] {
   return [
     // A manifest or a server must not make FFmpeg open local files or other schemes.
     '-protocol_whitelist', 'https,tls,tcp',
+    ...(tls ? ['-tls_verify', '1', '-ca_file', tls.caFile] : []),
+    // Read each file straight through on one connection: seeking to its end and back costs extra
+    // connections and throws away the data already in flight on them.
+    '-seekable', '0',
     // Microseconds without data before a read fails, so a server that stops answering ends the run.
     '-rw_timeout', String(timeoutMs * 1000),
     '-user_agent', userAgent,
@@ -17,9 +26,11 @@ function input(url: string, { timeoutMs, userAgent }: CopyArgs): string[] {
 }
 
 /** FFmpeg's arguments for a stream copy, without the runner's own options (progress, log level). */
-export function streamCopyArgs(request: CopyArgs): string[] {
-  const args = ['-y', ...input(request.videoUrl, request)];
-  if (request.audioUrl !== undefined) args.push(...input(request.audioUrl, request));
+export function streamCopyArgs(request: CopyArgs, tls?: TlsOptions): string[] {
+  // -xerror: an input that ends early (a cut connection, a time-out) fails the run instead of leaving a
+  // file with half its video and all its sound.
+  const args = ['-y', '-xerror', ...input(request.videoUrl, request, tls)];
+  if (request.audioUrl !== undefined) args.push(...input(request.audioUrl, request, tls));
   args.push('-map', '0:v:0');
   if (request.audioUrl !== undefined) args.push('-map', '1:a:0');
   // faststart puts the index first, so a player can start and seek before reading the whole file.
