@@ -139,3 +139,16 @@ describe('FFmpeg on the phone', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('FFmpeg on a phone build without the kit', () => {
+  it('answers -1 instead of failing as the app loads', async () => {
+    // A fresh module registry in which the kit throws as it loads, as it does without its native part.
+    jest.resetModules();
+    jest.doMock('ffmpeg-kit-react-native', () => {
+      throw new Error('new NativeEventEmitter() requires a non-null argument');
+    });
+    const fresh = require('./ffmpeg') as typeof import('./ffmpeg');
+    const adapter = fresh.createFFmpegAdapter();
+    await expect(adapter.streamCopy(request())).resolves.toBe(-1);
+  });
+});

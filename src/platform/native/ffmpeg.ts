@@ -1,12 +1,25 @@
 // FFmpeg on the phone through ffmpeg-kit-react-native: the argument array as it is, statistics from the
 // session's callback, cancel by session id.
 
-import { FFmpegKit, FFmpegKitConfig, type FFmpegSession, type Statistics } from 'ffmpeg-kit-react-native';
+import type { FFmpegSession, Statistics } from 'ffmpeg-kit-react-native';
 import { streamCopyArgs } from '../../effects/ffmpeg_command';
 import type { FFmpegPort, FFmpegStatistics, StreamCopyRequest } from '../types';
 
 /** What the port answers when the plugin itself fails, as opposed to FFmpeg ending with a code. */
 export const PLUGIN_FAILURE = -1;
+
+type Kit = typeof import('ffmpeg-kit-react-native');
+let kit: Kit | null = null;
+
+/**
+ * Loaded on first use: the module builds its native event emitter as it loads, which throws where its
+ * native part is missing (a build without FFmpegKit's binaries). The app still starts, and a download
+ * fails with the plugin's -1 instead.
+ */
+function loadKit(): Kit {
+  kit ??= require('ffmpeg-kit-react-native') as Kit;
+  return kit;
+}
 
 export function toStatistics(s: Statistics): FFmpegStatistics {
   return {
@@ -31,10 +44,13 @@ export function createFFmpegAdapter() {
   return {
     async streamCopy(request: StreamCopyRequest): Promise<number> {
       const { signal } = request;
+      let FFmpegKit: Kit['FFmpegKit'];
       try {
+        const loaded = loadKit();
+        FFmpegKit = loaded.FFmpegKit;
         // Statistics must reach the JS side; FFmpeg's log lines need not cross the bridge at all.
-        await FFmpegKitConfig.enableStatistics();
-        await FFmpegKitConfig.disableLogs();
+        await loaded.FFmpegKitConfig.enableStatistics();
+        await loaded.FFmpegKitConfig.disableLogs();
       } catch {
         return PLUGIN_FAILURE;
       }
