@@ -15,7 +15,7 @@ import { createAppStore, type AppStore } from './store';
 import { colors } from './theme/colors';
 import { fontFiles } from './theme/fonts';
 import { theme } from './theme/theme';
-import { setAppTitle } from './ui/app_title';
+import { setUpPage } from './ui/page_setup';
 import { DialogHost } from './ui/DialogHost';
 import { createDialogChannel, type DialogChannel } from './ui/dialog_channel';
 import { readInitialLink } from './ui/initial_link';
@@ -45,7 +45,7 @@ export function main(): ComponentType {
 
 export function MyApp({ store, platform, dialogs, initialLink }: MyAppProps) {
   const [fontsLoaded, fontError] = useFonts(fontFiles);
-  useEffect(() => setAppTitle('Clipmarrow'), []);
+  useEffect(() => setUpPage('Clipmarrow'), []);
   return (
     <StoreProvider store={store}>
       <PlatformContext.Provider value={platform}>

@@ -20,7 +20,10 @@ export async function launchUrl(platform: AppPlatform, link: string): Promise<vo
 
 export async function shareApp(platform: AppPlatform): Promise<void> {
   try {
-    await platform.share.shareText(appShareText(settings));
+    const outcome = await platform.share.shareText(appShareText(settings));
+    // Without a share sheet the text goes to the clipboard, and the user needs to know where it went.
+    if (outcome === 'copied') showNotice('Copied: paste it anywhere to share Clipmarrow.');
+    else if (outcome === 'unavailable') showNotice('Sharing is not available here.');
   } catch (error) {
     // Closing the share sheet without picking anything lands here too: nothing to tell the user.
     platform.ports.log.debug(`share failed: ${String(error)}`);

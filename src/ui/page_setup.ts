@@ -1,2 +1,2 @@
-// The task switcher takes the app's name from the native build; nothing to do at run time.
-export function setAppTitle(_title: string): void {}
+// On a phone the native build names the app and owns the gestures: nothing to set up at run time.
+export function setUpPage(_title: string): void {}

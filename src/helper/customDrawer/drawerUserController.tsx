@@ -33,6 +33,8 @@ export function DrawerUserController({
   const width = useRef(drawerWidth);
   const running = useRef<Animated.CompositeAnimation | null>(null);
   const contentAtStart = useRef(true);
+  // Set by a drag: the browser still sends a click to whatever lies under the finger when it lifts.
+  const dragged = useRef(false);
   const [open, setOpen] = useState(false);
   const [shown, setShown] = useState(false);
 
@@ -85,8 +87,13 @@ export function DrawerUserController({
     animateTo(offsetNow.current <= 0 ? width.current : 0, TOGGLE_MS);
   }, [animateTo]);
 
+  const onTap = useCallback(() => {
+    if (!dragged.current) onDrawerClick();
+  }, [onDrawerClick]);
+
   const entryTapped = useCallback(
     (index: DrawerIndex) => {
+      if (dragged.current) return;
       onDrawerClick();
       try {
         onDrawerCall(index);
@@ -111,6 +118,10 @@ export function DrawerUserController({
       animateTo(target, SETTLE_MS);
     };
     return PanResponder.create({
+      onStartShouldSetPanResponderCapture: () => {
+        dragged.current = false;
+        return false;
+      },
       onMoveShouldSetPanResponder: (_e, g) => {
         if (Math.abs(g.dx) < 8 || Math.abs(g.dx) < Math.abs(g.dy) * 1.5) return false;
         if (offsetNow.current < width.current) return true;
@@ -118,6 +129,7 @@ export function DrawerUserController({
         return g.dx > 0 && contentAtStart.current;
       },
       onPanResponderGrant: () => {
+        dragged.current = true;
         running.current?.stop();
         running.current = null;
         startOffset = offsetNow.current;
@@ -126,6 +138,8 @@ export function DrawerUserController({
         offset.setValue(Math.min(width.current, Math.max(0, startOffset - g.dx)));
       },
       onPanResponderRelease: (_e, g) => settle(g.vx),
+      // Once the drawer has a drag it keeps it: a scroll nearby (text selection scrolls too) must not end it.
+      onPanResponderTerminationRequest: () => false,
       onPanResponderTerminate: () => settle(0),
     });
   }, [animateTo, offset, screenWidth]);
@@ -168,7 +182,7 @@ export function DrawerUserController({
         {open ? (
           <Pressable
             style={StyleSheet.absoluteFill}
-            onPress={onDrawerClick}
+            onPress={onTap}
             accessibilityRole="button"
             accessibilityLabel="Close menu"
             testID="drawer-close-layer"
@@ -177,7 +191,7 @@ export function DrawerUserController({
         <Pressable
           onPress={() => {
             Keyboard.dismiss();
-            onDrawerClick();
+            onTap();
           }}
           style={[styles.menuButton, { top: insets.top + 8 }]}
           android_ripple={{ color: colors.ripple, borderless: true }}

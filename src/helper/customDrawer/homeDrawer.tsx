@@ -124,7 +124,7 @@ export function HomeDrawer({
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: colors.background },
+  panel: { flex: 1, backgroundColor: colors.background, userSelect: 'none' },
   header: { padding: 16, alignItems: 'flex-start' },
   logoCircle: {
     width: 120,
