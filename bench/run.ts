@@ -3,8 +3,9 @@
 
 import type { Bench } from './bench';
 import { downloadBench } from './download';
+import { galleryBench } from './gallery';
 
-const benches: readonly Bench[] = [downloadBench];
+const benches: readonly Bench[] = [downloadBench, galleryBench];
 
 async function main(names: readonly string[]): Promise<number> {
   const unknown = names.filter((n) => !benches.some((b) => b.name === n));

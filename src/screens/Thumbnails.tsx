@@ -60,7 +60,7 @@ function LivePreview({ file }: { file: string }) {
             if (view !== null) element.current = view.nativeRef?.current ?? null;
           }}
           player={player}
-          style={StyleSheet.absoluteFill}
+          style={styles.video}
           nativeControls={false}
           contentFit="fill"
           onFirstFrameRender={() => setState((s) => (s === 'preparing' ? 'ready' : s))}
@@ -86,6 +86,8 @@ function releaseElement(element: unknown): void {
 }
 
 const styles = StyleSheet.create({
+  // Sized outright: a <video> on the web does not stretch between its offsets as a view does.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   area: { width: '100%', flex: 1 },
   ring: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   picture: {

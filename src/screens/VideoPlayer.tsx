@@ -41,7 +41,7 @@ export function Video_Player({ name }: { name: string }) {
         ) : (
           <VideoView
             player={player}
-            style={StyleSheet.absoluteFill}
+            style={styles.video}
             nativeControls
             contentFit="contain"
             fullscreenOptions={{ enable: true }}
@@ -83,6 +83,8 @@ function ErrorView() {
 }
 
 const styles = StyleSheet.create({
+  // Sized outright: a <video> on the web does not stretch between its offsets as a view does.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   page: { flex: 1, padding: 8, justifyContent: 'center', backgroundColor: colors.background },
   area: { width: '100%', aspectRatio: PLAYER_ASPECT_RATIO, backgroundColor: '#000' },
   back: { position: 'absolute', left: 8, width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },

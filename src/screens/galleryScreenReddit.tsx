@@ -2,7 +2,7 @@
 //
 // The folder is listed anew at every redraw (opening, after each dialog, after each deletion); nothing is
 // cached, so files added or removed by other means show up at the next redraw.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -199,13 +199,14 @@ function Grid({
     ({ item, index }) => {
       const row = Math.floor(index / 2);
       return (
-        <View style={{ width: cellWidth, height: cellHeight }}>
-          <VideoCard
-            file={item}
-            live={row >= live.first && row <= live.last}
-            info={_buildInfo(item, onShare, onDelete)}
-          />
-        </View>
+        <GridCell
+          entry={item}
+          width={cellWidth}
+          height={cellHeight}
+          live={row >= live.first && row <= live.last}
+          onShare={onShare}
+          onDelete={onDelete}
+        />
       );
     },
     [cellWidth, cellHeight, live, onShare, onDelete],
@@ -233,6 +234,29 @@ function Grid({
     />
   );
 }
+
+/** Memoised, so that scrolling redraws only the cards whose preview comes or goes. */
+const GridCell = memo(function GridCell({
+  entry,
+  width,
+  height,
+  live,
+  onShare,
+  onDelete,
+}: {
+  entry: GalleryEntry;
+  width: number;
+  height: number;
+  live: boolean;
+  onShare: (name: string) => void;
+  onDelete: (entry: GalleryEntry) => void;
+}) {
+  return (
+    <View style={{ width, height }}>
+      <VideoCard file={entry} live={live} info={_buildInfo(entry, onShare, onDelete)} />
+    </View>
+  );
+});
 
 function RowSpacing() {
   return <View style={styles.rowSpacing} />;
