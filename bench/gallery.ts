@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
+import { openGallery } from '../test/e2e/gallery.e2e.steps';
 import { byTestId, launchBrowser, phonePage, PHONE } from '../test/e2e/harness';
 import { ROOT } from '../test/support/dash_fixture';
 import type { Bench } from './bench';
@@ -85,26 +86,10 @@ const PROBE = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
-/** The drawer shows itself a moment after start and slides open: wait for each before the tap. */
-export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
-  await byTestId(page, 'menu-button').waitFor();
-  await page.waitForFunction(() => {
-    const c = document.querySelector('[data-testid="drawer-container"]');
-    return c !== null && getComputedStyle(c).opacity === '1';
-  });
-  await byTestId(page, 'menu-button').click();
-  await page.waitForFunction(() => {
-    const m = document.querySelector('[data-testid="drawer-menu"]')?.getBoundingClientRect();
-    return m !== undefined && m.left >= -1 && m.width > 0;
-  });
-  await page.waitForTimeout(400);
-  await byTestId(page, entry).click();
-}
-
 async function measure(page: Page, url: string): Promise<Figures> {
   await page.addInitScript(PROBE);
   await page.goto(url);
-  await openDrawerEntry(page, 'drawer-gallery');
+  await openGallery(page);
   await byTestId(page, 'card-clip-000.mp4').waitFor();
   await page.waitForFunction(() => {
     const p = (window as unknown as { __galleryProbe: { firstCard: number; firstPicture: number } }).__galleryProbe;
