@@ -4,6 +4,7 @@
 import type { AppPlatform, DialogPort, GalleryPort, SharePort } from './types';
 import { createBridgeClient } from './web/bridge_client';
 import { createWebGallery } from './web/gallery';
+import { shareVideoOnWeb } from './web/share_video';
 import { createWebDocuments, createWebFfmpeg, createWebHttp } from './web/pipeline';
 import { createWebAppControl, createWebConnectivity, shareTextOnWeb, webClipboard, webLinks } from './web/services';
 
@@ -11,11 +12,8 @@ function createWebShare(gallery: GalleryPort): SharePort {
   return {
     shareText: shareTextOnWeb,
     async shareVideo(name: string): Promise<void> {
-      // A download of the file, where the share sheet cannot take files.
-      const link = document.createElement('a');
-      link.href = gallery.playbackUri(name);
-      link.download = name;
-      link.click();
+      // The share sheet with the file where it takes files, else a download of the file.
+      await shareVideoOnWeb(name, gallery.playbackUri(name));
     },
   };
 }

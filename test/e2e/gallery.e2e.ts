@@ -1,7 +1,7 @@
 // The gallery in the browser: a downloaded video shows up as a card, plays to its end and stops, a file
 // that is not a video gets the error icon, and delete removes the file from the disk after "Confirm".
 
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openGallery } from './gallery.e2e.steps';
@@ -114,6 +114,38 @@ describe('the gallery after a download', () => {
     expect((await error.innerText()).trim()).toBe('');
     expect(await video(page).count()).toBe(0);
     await screenshot(page, 'player-error');
+    await context.close();
+  });
+
+  test('share downloads the file where the browser has no share sheet for files', async () => {
+    const { page, context } = await openApp();
+    await openGallery(page);
+    const [file] = await Promise.all([page.waitForEvent('download'), byTestId(page, `share-${saved}`).click()]);
+    expect(file.suggestedFilename()).toBe(saved);
+    const bytes = readFileSync((await file.path())!);
+    expect(bytes.equals(readFileSync(path.join(stage.gallery, saved)))).toBe(true);
+    await context.close();
+  });
+
+  test('share hands the file itself to a share sheet that takes files', async () => {
+    const { page, context } = await phonePage(browser, stage.url);
+    // Linux's Chromium has no share sheet: this one records what it is given.
+    await page.addInitScript(() => {
+      const given: { name: string; type: string; size: number }[] = [];
+      (window as unknown as { __shared: typeof given }).__shared = given;
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => (data.files ?? []).every((f) => f.type.startsWith('video/')),
+        share: async (data: { files: File[] }) => {
+          for (const f of data.files) given.push({ name: f.name, type: f.type, size: f.size });
+        },
+      });
+    });
+    await page.goto(stage.url);
+    await openGallery(page);
+    await byTestId(page, `share-${saved}`).click();
+    await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length > 0);
+    const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+    expect(shared).toEqual([{ name: saved, type: 'video/mp4', size: statSync(path.join(stage.gallery, saved)).size }]);
     await context.close();
   });
 
