@@ -5,7 +5,7 @@ import { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Provider as StoreProvider } from 'react-redux';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationHomeScreen } from './navigationHomeScreen';
 import { createPlatform } from './platform';
 import { PlatformContext } from './platform/context';
@@ -49,7 +49,7 @@ export function MyApp({ store, platform, dialogs, initialLink }: MyAppProps) {
   return (
     <StoreProvider store={store}>
       <PlatformContext.Provider value={platform}>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <PaperProvider theme={theme} settings={{ icon: () => null }}>
             <StatusBar style="dark" />
             <View style={styles.root}>

@@ -1,4 +1,5 @@
-// Draws the channel's dialogs stacked, newest on top. Only "Close" closes one: a touch outside does not.
+// Draws the channel's dialogs as a stack: the newest is on screen, the older ones wait beneath it and show
+// again, in turn, as "Close" closes the one above. A touch outside closes nothing.
 import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
@@ -7,43 +8,36 @@ import type { DialogChannel } from './dialog_channel';
 
 export function DialogHost({ channel }: { channel: DialogChannel }) {
   const dialogs = useSyncExternalStore(channel.subscribe, channel.current, channel.current);
+  // Only the top one is drawn: two modal views side by side would hide each other from screen readers.
+  const top = dialogs[dialogs.length - 1];
+  if (top === undefined) return null;
   return (
     <Portal>
-      {dialogs.map((dialog, i) => {
-        const isTop = i === dialogs.length - 1;
-        return (
-          <Dialog
-            key={dialog.id}
-            visible
-            dismissable={false}
-            dismissableBackButton={isTop}
-            onDismiss={channel.closeTop}
-            style={styles.dialog}
-            testID={isTop ? 'dialog' : `dialog-${dialog.id}`}
-          >
-            <Dialog.Title testID={isTop ? 'dialog-title' : undefined} accessibilityRole="header">
-              {dialog.title}
-            </Dialog.Title>
-            <Dialog.ScrollArea style={styles.scrollArea}>
-              <ScrollView contentContainerStyle={styles.body}>
-                <Text variant="bodyLarge" testID={isTop ? 'dialog-body' : undefined}>
-                  {dialog.body}
-                </Text>
-              </ScrollView>
-            </Dialog.ScrollArea>
-            <Dialog.Actions>
-              <Button
-                onPress={isTop ? channel.closeTop : undefined}
-                textColor={colors.primary}
-                accessibilityLabel="Close"
-                testID={isTop ? 'dialog-close' : `dialog-close-${dialog.id}`}
-              >
-                Close
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        );
-      })}
+      <Dialog
+        key={top.id}
+        visible
+        dismissable={false}
+        dismissableBackButton
+        onDismiss={channel.closeTop}
+        style={styles.dialog}
+        testID="dialog"
+      >
+        <Dialog.Title testID="dialog-title" accessibilityRole="header">
+          {top.title}
+        </Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.body}>
+            <Text variant="bodyLarge" testID="dialog-body">
+              {top.body}
+            </Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={channel.closeTop} textColor={colors.primary} accessibilityLabel="Close" testID="dialog-close">
+            Close
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
     </Portal>
   );
 }

@@ -15,6 +15,15 @@ const SETTLE_MS = 250;
 /** A release faster than this (points per ms) settles in the direction of the movement. */
 const FLING_VELOCITY = 0.3;
 
+/**
+ * Where a released drag comes to rest: in the direction of a fling, otherwise open when less than half
+ * the screen is left to go.
+ */
+export function settleTarget(offset: number, velocityX: number, drawerWidth: number, screenWidth: number): number {
+  if (Math.abs(velocityX) > FLING_VELOCITY) return velocityX > 0 ? 0 : drawerWidth;
+  return offset < screenWidth / 2 ? 0 : drawerWidth;
+}
+
 export function DrawerUserController({
   drawerWidth,
   onDrawerCall,
@@ -106,17 +115,7 @@ export function DrawerUserController({
 
   const panResponder = useMemo(() => {
     let startOffset = 0;
-    const settle = (vx: number) => {
-      const target =
-        Math.abs(vx) > FLING_VELOCITY
-          ? vx > 0
-            ? 0
-            : width.current
-          : offsetNow.current < screenWidth / 2
-            ? 0
-            : width.current;
-      animateTo(target, SETTLE_MS);
-    };
+    const settle = (vx: number) => animateTo(settleTarget(offsetNow.current, vx, width.current, screenWidth), SETTLE_MS);
     return PanResponder.create({
       onStartShouldSetPanResponderCapture: () => {
         dragged.current = false;
@@ -176,6 +175,7 @@ export function DrawerUserController({
           pointerEvents={open ? 'none' : 'auto'}
           importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
           accessibilityElementsHidden={open}
+          testID="drawer-screen-view"
         >
           <DrawerGestureContext.Provider value={gesture}>{screenView}</DrawerGestureContext.Provider>
         </View>

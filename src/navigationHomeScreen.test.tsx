@@ -1,0 +1,138 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { settleTarget } from './helper/customDrawer/drawerUserController';
+import { NavigationHomeScreen } from './navigationHomeScreen';
+import { settings } from './settings';
+import { fakePlatform } from './ui/testing/fake_platform';
+import { recordingStore, renderWithApp } from './ui/testing/render';
+
+jest.mock('./ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn() }));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const advance = (ms: number) => act(() => void jest.advanceTimersByTime(ms));
+
+function setup(options: Parameters<typeof fakePlatform>[0] = {}) {
+  const { platform, debug } = fakePlatform(options);
+  const { store } = recordingStore();
+  renderWithApp(<NavigationHomeScreen />, { platform, store });
+  return { platform, debug };
+}
+
+const opacity = () => StyleSheet.flatten(screen.getByTestId('drawer-container').props.style).opacity;
+const contentTakesTouches = () => screen.getByTestId('drawer-screen-view', { includeHiddenElements: true }).props.pointerEvents !== 'none';
+const isOpen = () => screen.queryByTestId('drawer-close-layer') !== null;
+
+function openDrawer() {
+  fireEvent.press(screen.getByTestId('menu-button'));
+  advance(450);
+}
+
+describe('drawer', () => {
+  it('shows nothing for 400 ms, then the content with the drawer closed', () => {
+    setup();
+    expect(opacity()).toBe(0);
+    advance(399);
+    expect(opacity()).toBe(0);
+    advance(1);
+    expect(opacity()).toBe(1);
+    expect(isOpen()).toBe(false);
+    expect(contentTakesTouches()).toBe(true);
+    expect(screen.getByTestId('menu-button').props.accessibilityLabel).toBe('Open menu');
+  });
+
+  it('opens by the menu button: the content ignores touches, a tap on it closes the drawer', () => {
+    setup();
+    advance(400);
+    openDrawer();
+    expect(isOpen()).toBe(true);
+    expect(contentTakesTouches()).toBe(false);
+    expect(screen.getByTestId('menu-button').props.accessibilityLabel).toBe('Close menu');
+    fireEvent.press(screen.getByTestId('drawer-close-layer'));
+    advance(450);
+    expect(isOpen()).toBe(false);
+    expect(contentTakesTouches()).toBe(true);
+  });
+
+  it('marks only "Home" as selected', () => {
+    setup();
+    advance(400);
+    openDrawer();
+    const selected = ['drawer-home', 'drawer-gallery', 'drawer-share', 'drawer-rate', 'drawer-more'].filter(
+      (id) => screen.getByTestId(id).props.accessibilityState?.selected,
+    );
+    expect(selected).toEqual(['drawer-home']);
+    expect(screen.getAllByTestId('drawer-selection-bar')).toHaveLength(1);
+  });
+});
+
+describe('drawer entries', () => {
+  it('"Gallery" opens the gallery page over the home screen and closes the drawer', () => {
+    setup();
+    advance(400);
+    openDrawer();
+    fireEvent.press(screen.getByTestId('drawer-gallery'));
+    advance(450);
+    expect(screen.getByTestId('page-RedditGallery')).toBeTruthy();
+    expect(isOpen()).toBe(false);
+    // The menu, closed, is out of the accessibility tree.
+    expect(screen.getByTestId('drawer-home', { includeHiddenElements: true }).props.accessibilityState?.selected).toBe(true);
+  });
+
+  it('"Share the App" hands the share text to the share sheet', () => {
+    const { platform } = setup();
+    advance(400);
+    openDrawer();
+    fireEvent.press(screen.getByTestId('drawer-share'));
+    expect(platform.share.shareText).toHaveBeenCalledWith(
+      'Download Stories,Videos,Status and much more in One Click using Clipmarrow App.\n\n Checkout the Link below also share it with your Friends.\n ' +
+        settings.storeAppPage,
+    );
+  });
+
+  it.each([
+    ['drawer-rate', settings.storeAppPage],
+    ['drawer-more', settings.storeDeveloperPage],
+  ])('%s opens its store link', async (testID, link) => {
+    const { platform } = setup({ canOpen: true });
+    advance(400);
+    openDrawer();
+    fireEvent.press(screen.getByTestId(testID));
+    await act(async () => {});
+    expect(platform.links.canOpen).toHaveBeenCalledWith(link);
+    expect(platform.links.open).toHaveBeenCalledWith(link);
+  });
+
+  it('a store link nothing can open only logs it', async () => {
+    const { platform, debug } = setup({ canOpen: false });
+    advance(400);
+    openDrawer();
+    fireEvent.press(screen.getByTestId('drawer-rate'));
+    await act(async () => {});
+    expect(platform.links.open).not.toHaveBeenCalled();
+    expect(debug).toHaveBeenCalledWith("Can't Lauch url");
+  });
+
+  it('"Exit" closes the app without asking', () => {
+    const { platform } = setup();
+    advance(400);
+    openDrawer();
+    fireEvent.press(screen.getByTestId('drawer-exit'));
+    expect(platform.app.exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('drag release', () => {
+  // 390-wide screen, 292.5-wide drawer: the still finger decides at half the screen, 195.
+  it.each([
+    ['still, just under half the screen', 194.9, 0, 0],
+    ['still, at half the screen', 195, 0, 292.5],
+    ['still, nearly closed', 280, 0, 292.5],
+    ['flung right from nearly closed', 280, 0.8, 0],
+    ['flung left from nearly open', 10, -0.8, 292.5],
+    ['slow drift does not count as a fling', 250, 0.2, 292.5],
+  ])('%s', (_case, offset, velocity, target) => {
+    expect(settleTarget(offset, velocity, 292.5, 390)).toBe(target);
+  });
+});

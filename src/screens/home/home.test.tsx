@@ -1,0 +1,56 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { fakePlatform } from '../../ui/testing/fake_platform';
+import { recordingStore, renderWithApp } from '../../ui/testing/render';
+import { Home } from './home';
+
+jest.mock('../../ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn() }));
+
+function setup(initialLink: string | null = null) {
+  const { platform } = fakePlatform();
+  const { store } = recordingStore();
+  renderWithApp(<Home initialLink={initialLink} />, { platform, store });
+  // A phone-sized layout; the bar takes touches only once it has been laid out.
+  fireEvent(screen.getByTestId('home-pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 764 } } });
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+}
+
+const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected;
+const swipeTo = (x: number) => fireEvent.scroll(screen.getByTestId('home-pager'), { nativeEvent: { contentOffset: { x, y: 0 } } });
+const field = () => screen.getByTestId('link-field');
+
+describe('Home pager and bottom bar', () => {
+  it('starts on the download page with "Home" highlighted', () => {
+    setup();
+    expect(selected('tab-home')).toBe(true);
+    expect(selected('tab-about')).toBe(false);
+  });
+
+  it('a bar tap moves the highlight; the pager reports its page back to the bar', () => {
+    setup();
+    fireEvent.press(screen.getByTestId('tab-about'));
+    expect(selected('tab-about')).toBe(true);
+    swipeTo(0);
+    expect(selected('tab-home')).toBe(true);
+    // Past the middle of the screen counts as the next page, as a pager's page change does.
+    swipeTo(200);
+    expect(selected('tab-about')).toBe(true);
+    swipeTo(190);
+    expect(selected('tab-home')).toBe(true);
+  });
+
+  it('keeps the typed link across page changes, by bar and by swipe', () => {
+    setup();
+    fireEvent.changeText(field(), 'https://v.redd.it/keep');
+    fireEvent.press(screen.getByTestId('tab-about'));
+    fireEvent.press(screen.getByTestId('tab-home'));
+    swipeTo(390);
+    swipeTo(0);
+    expect(field().props.value).toBe('https://v.redd.it/keep');
+  });
+
+  it('a link handed in at start is in the field', () => {
+    setup('https://www.reddit.com/r/a/comments/1/b');
+    expect(field().props.value).toBe('https://www.reddit.com/r/a/comments/1/b');
+    expect(selected('tab-home')).toBe(true);
+  });
+});
