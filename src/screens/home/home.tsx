@@ -28,6 +28,8 @@ export function Home({ initialLink = null }: { initialLink?: string | null }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const { width: windowWidth } = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(windowWidth);
+  // Pages fill the pager's height, so each page's own bottom (its snack bar) sits above the bar.
+  const [pageHeight, setPageHeight] = useState<number | undefined>(undefined);
   const pager = useRef<ScrollView>(null);
   const selected = useRef(0);
   selected.current = selectedIndex;
@@ -62,7 +64,8 @@ export function Home({ initialLink = null }: { initialLink?: string | null }) {
         style={styles.pager}
         testID="home-pager"
         onLayout={(e) => {
-          const width = e.nativeEvent.layout.width;
+          const { width, height } = e.nativeEvent.layout;
+          if (height > 0 && height !== pageHeight) setPageHeight(height);
           if (width > 0 && width !== pageWidth) {
             setPageWidth(width);
             // Stay on the same page when the window changes size.
@@ -70,10 +73,10 @@ export function Home({ initialLink = null }: { initialLink?: string | null }) {
           }
         }}
       >
-        <View style={{ width: pageWidth }} testID="home-page-download">
+        <View style={{ width: pageWidth, height: pageHeight }} testID="home-page-download">
           <Download urlController={urlController} />
         </View>
-        <View style={{ width: pageWidth }} testID="home-page-about">
+        <View style={{ width: pageWidth, height: pageHeight }} testID="home-page-about">
           <About />
         </View>
       </ScrollView>
