@@ -70,6 +70,8 @@ export function injectPage(html: string, values: Record<string, string>, nonce: 
     [/rel="icon"[^>]*\.png/, '<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png">'],
     [/rel="apple-touch-icon"/, '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">'],
     [/name="theme-color"/, '<meta name="theme-color" content="#FF6E40">'],
+    // A sideways drag (the drawer, the pager) must not turn into the browser's back-and-forward swipe.
+    [/overscroll-behavior/, '<style>html,body{overscroll-behavior:none}</style>'],
   ]
     .filter(([present]) => !(present as RegExp).test(html))
     .map(([, tag]) => tag as string);

@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { probe } from '../support/probe';
-import { byTestId, launchBrowser, phonePage, screenshot, startStage, type Stage } from './harness';
+import { appReady, byTestId, launchBrowser, phonePage, screenshot, startStage, type Stage } from './harness';
 
 let stage: Stage;
 let browser: Browser;
@@ -26,7 +26,7 @@ afterAll(async () => {
 
 async function openApp(page: Page, address = stage.url): Promise<void> {
   await page.goto(address);
-  await byTestId(page, 'download-form').waitFor();
+  await appReady(page);
 }
 
 const galleryFiles = () => (existsSync(stage.gallery) ? readdirSync(stage.gallery).filter((n) => !n.startsWith('.')) : []);

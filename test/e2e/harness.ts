@@ -151,6 +151,15 @@ export async function phonePage(browser: Browser, url: string): Promise<PhonePag
 
 export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
+/** The app is up once its form is there and the drawer container has shown itself (it starts hidden). */
+export async function appReady(page: Page): Promise<void> {
+  await byTestId(page, 'download-form').waitFor();
+  await page.waitForFunction(() => {
+    const container = document.querySelector('[data-testid="drawer-container"]');
+    return container !== null && getComputedStyle(container).opacity === '1';
+  });
+}
+
 /** Saves a screenshot of the whole page under artifacts/screenshots/. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
