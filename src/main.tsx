@@ -11,7 +11,7 @@ import { createPlatform } from './platform';
 import { PlatformContext } from './platform/context';
 import type { AppPlatform } from './platform/types';
 import { settings } from './settings';
-import { createAppStore, type AppStore } from './store';
+import { createAppEpicMiddleware, createAppStore, type AppEpicMiddleware, type AppStore } from './store';
 import { colors } from './theme/colors';
 import { fontFiles } from './theme/fonts';
 import { theme } from './theme/theme';
@@ -32,11 +32,16 @@ export interface MyAppProps {
   readonly initialLink?: string | null;
 }
 
+/** The one effect middleware of the app, made at its first use and kept for the app's life. */
+export let _epicMiddleware: AppEpicMiddleware | undefined;
+
 /** Builds the platform and the store and answers with the root component for the toolkit to run. */
 export function main(): ComponentType {
   const dialogs = createDialogChannel();
   const platform = createPlatform(dialogs);
-  const store = createAppStore({ ports: platform.ports, settings });
+  const dependencies = { ports: platform.ports, settings };
+  _epicMiddleware ??= createAppEpicMiddleware(dependencies);
+  const store = createAppStore(dependencies, { epicMiddleware: _epicMiddleware });
   const initialLink = readInitialLink();
   return function Root() {
     return <MyApp store={store} platform={platform} dialogs={dialogs} initialLink={initialLink} />;
