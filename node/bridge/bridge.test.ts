@@ -36,6 +36,8 @@ beforeAll(async () => {
     videos: [{ id: 'vid1', fixture }, { id: 'stall1', fixture, delivery: 'stall' }],
     posts: [{ id: 'ok1', kind: 'video', videoId: 'vid1' }],
   });
+  // FFmpeg trusts what Node trusts, NODE_EXTRA_CA_CERTS included: here the stand-in's CA.
+  process.env['NODE_EXTRA_CA_CERTS'] = certificate.caPath;
   sandbox = mkdtempSync(join(tmpdir(), 'clipmarrow-bridge-test-'));
   gallery = join(sandbox, 'gallery');
   documents = join(sandbox, 'documents');

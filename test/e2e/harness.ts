@@ -62,7 +62,6 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...forum.env,
-    SSL_CERT_FILE: certificate.bundlePath,
     CLIPMARROW_GALLERY: gallery,
     TMPDIR: sandbox,
     ...options.env,
