@@ -84,13 +84,17 @@ prebuild_ios() {
     has "$copy/ios/Podfile" 'use_expo_modules!'
 }
 
-step typecheck npx tsc --noEmit
+# scripts/test.sh runs the typecheck and every Jest suite itself, and passes --bundles-only.
+shared=yes
+[ "${1:-}" = "--bundles-only" ] && shared=no
+
+[ $shared = yes ] && step typecheck npx tsc --noEmit
 step "bundle android" bundle android
 step "bundle ios" bundle ios
 step "copy the project" make_copy
 step "prebuild android" prebuild_android
 step "prebuild ios" prebuild_ios
-step "adapter tests" npx jest --ci src/platform/native
+[ $shared = yes ] && step "adapter tests" npx jest --ci src/platform/native
 
 echo
 printf '%s\n' "${summary[@]}"

@@ -18,7 +18,7 @@ step typecheck npx tsc --noEmit
 step lint npx eslint .
 step jest npx jest --ci --json --outputFile=artifacts/jest.json
 [ -f scripts/e2e.sh ] && step browser bash scripts/e2e.sh
-[ -f scripts/check-native.sh ] && step phone bash scripts/check-native.sh
+[ -f scripts/check-native.sh ] && step phone bash scripts/check-native.sh --bundles-only
 
 node -e '
   const fs = require("fs");
