@@ -6,15 +6,17 @@ import type { FFmpegStatistics, StreamCopyRequest } from '../platform/types';
 type CopyArgs = Pick<StreamCopyRequest, 'videoUrl' | 'audioUrl' | 'outputPath' | 'timeoutMs' | 'userAgent'>;
 
 export interface TlsOptions {
-  /** Certificate authorities FFmpeg checks the servers against; FFmpeg's own default checks nothing. */
-  readonly caFile: string;
+  /** Certificate authorities to check the servers against; absent: the TLS library's system trust. */
+  readonly caFile?: string;
 }
 
-function input(url: string, { timeoutMs, userAgent }: CopyArgs, tls: TlsOptions | undefined): string[] {
+function input(url: string, { timeoutMs, userAgent }: CopyArgs, tls: TlsOptions): string[] {
   return [
     // A manifest or a server must not make FFmpeg open local files or other schemes.
     '-protocol_whitelist', 'https,tls,tcp',
-    ...(tls ? ['-tls_verify', '1', '-ca_file', tls.caFile] : []),
+    // FFmpeg's own default checks no certificate at all.
+    '-tls_verify', '1',
+    ...(tls.caFile !== undefined ? ['-ca_file', tls.caFile] : []),
     // Read each file straight through on one connection: seeking to its end and back costs extra
     // connections and throws away the data already in flight on them.
     '-seekable', '0',
@@ -26,7 +28,7 @@ function input(url: string, { timeoutMs, userAgent }: CopyArgs, tls: TlsOptions 
 }
 
 /** FFmpeg's arguments for a stream copy, without the runner's own options (progress, log level). */
-export function streamCopyArgs(request: CopyArgs, tls?: TlsOptions): string[] {
+export function streamCopyArgs(request: CopyArgs, tls: TlsOptions = {}): string[] {
   // -xerror: an input that ends early (a cut connection, a time-out) fails the run instead of leaving a
   // file with half its video and all its sound.
   const args = ['-y', '-xerror', ...input(request.videoUrl, request, tls)];

@@ -4,6 +4,7 @@
 import type { FFmpegSession, Statistics } from 'ffmpeg-kit-react-native';
 import { streamCopyArgs } from '../../effects/ffmpeg_command';
 import type { FFmpegPort, FFmpegStatistics, StreamCopyRequest } from '../types';
+import { trustBundlePath } from './trust';
 
 /** What the port answers when the plugin itself fails, as opposed to FFmpeg ending with a code. */
 export const PLUGIN_FAILURE = -1;
@@ -68,7 +69,7 @@ export function createFFmpegAdapter() {
           if (sessionId !== undefined) FFmpegKit.cancel(sessionId).catch(() => finish(PLUGIN_FAILURE));
         };
         FFmpegKit.executeWithArgumentsAsync(
-          ['-hide_banner', ...streamCopyArgs(request)],
+          ['-hide_banner', ...streamCopyArgs(request, { caFile: trustBundlePath() })],
           (session) => {
             returnCodeOf(session).then(finish, () => finish(PLUGIN_FAILURE));
           },
