@@ -1,7 +1,7 @@
 // The device bridge, running for real on 127.0.0.1, in front of our HTTPS stand-in for the forum service and
 // real FFmpeg: what it refuses (and that nothing happens then), and the download path it serves.
 
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,10 @@ import { makeCertificate, type TestCertificate } from '../../test/support/certif
 import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
 import { probe } from '../../test/support/probe';
-import { startBridge, type Bridge } from './server';
+import type { Settings } from '../../src/settings';
+import { galleryRoutes } from './gallery_routes';
+import { MEDIA_LINK_LIFE_MS } from './media_links';
+import { startBridge, type Bridge, type BridgeOptions } from './server';
 
 jest.setTimeout(60_000);
 
@@ -27,6 +30,8 @@ let bridge: Bridge;
 let sandbox: string;
 let gallery: string;
 let documents: string;
+let web: string;
+let settings: Settings;
 const http = { current: null as ReturnType<typeof createHttpAdapter> | null };
 
 beforeAll(async () => {
@@ -41,14 +46,14 @@ beforeAll(async () => {
   sandbox = mkdtempSync(join(tmpdir(), 'clipmarrow-bridge-test-'));
   gallery = join(sandbox, 'gallery');
   documents = join(sandbox, 'documents');
-  const web = join(sandbox, 'web');
-  require('node:fs').mkdirSync(join(web, 'assets'), { recursive: true });
-  require('node:fs').mkdirSync(documents);
+  web = join(sandbox, 'web');
+  mkdirSync(join(web, 'assets'), { recursive: true });
+  mkdirSync(documents);
   writeFileSync(join(web, 'index.html'), '<!DOCTYPE html><html><head><title>x</title></head><body><script src="/app.js" defer></script></body></html>');
   writeFileSync(join(web, 'app.js'), 'console.log(1)');
   writeFileSync(join(web, '.clipmarrow-build.json'), '{}');
   writeFileSync(join(sandbox, 'secret.txt'), 'secret');
-  const settings = readSettings({ ...forum.env, CLIPMARROW_GALLERY: gallery, CLIPMARROW_STORE_APP_PAGE: 'https://example.org/app?</script><script>alert(1)//' });
+  settings = readSettings({ ...forum.env, CLIPMARROW_GALLERY: gallery, CLIPMARROW_STORE_APP_PAGE: 'https://example.org/app?</script><script>alert(1)//' });
   http.current = createHttpAdapter({ ca: certificate.ca });
   bridge = await startBridge({
     settings,
@@ -81,6 +86,8 @@ interface Call {
   readonly host?: string | null;
   readonly headers?: Record<string, string>;
   readonly json?: unknown;
+  /** The bridge to ask; the plain one unless told. */
+  readonly bridge?: Bridge;
   /** Called with each chunk of the answer's body; return true to drop the connection there. */
   readonly onChunk?: (text: string) => boolean;
 }
@@ -88,16 +95,17 @@ interface Call {
 /** A raw request, so the Host and every header are exactly what the case says. */
 function call(path: string, options: Call = {}): Promise<Answer> {
   const body = options.json === undefined ? undefined : Buffer.from(JSON.stringify(options.json));
+  const target = options.bridge ?? bridge;
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
-        port: bridge.port,
+        port: target.port,
         path,
         method: options.method ?? (body ? 'POST' : 'GET'),
         setHost: false,
         headers: {
-          ...(options.host === null ? {} : { host: options.host ?? `localhost:${bridge.port}` }),
+          ...(options.host === null ? {} : { host: options.host ?? `localhost:${target.port}` }),
           ...(body ? { 'content-type': 'application/json', 'content-length': String(body.length) } : {}),
           ...options.headers,
         },
@@ -149,11 +157,9 @@ describe('refusals', () => {
     expect(forum.requests).toHaveLength(0);
   });
 
-  test('the token in the query counts only for media, not for the other endpoints', async () => {
-    const answer = await call(`/device/ping?token=${bridge.token}`);
+  test.each([['/device/ping'], ['/device/documents'], ['/device/media/x.mp4']])('the token in a query opens nothing: %s', async (path) => {
+    const answer = await call(`${path}?token=${bridge.token}`, { headers: { 'x-clipmarrow-client': CLIENT } });
     expect(answer.status).toBe(403);
-    // Media paths accept it (the gallery's routes answer them; without those routes: no such endpoint).
-    expect((await call(`/device/media/x.mp4?token=${bridge.token}`)).status).toBe(404);
   });
 
   test.each([['evil.example'], ['evil.example:80'], ['127.0.0.1.nip.io'], ['localhost'], [null]])(
@@ -375,5 +381,109 @@ describe('the device', () => {
     } finally {
       forum.rate = undefined;
     }
+  });
+});
+
+describe('a bridge with the gallery, on a clock the test moves', () => {
+  let clock = Date.UTC(2030, 0, 1, 12, 30);
+  let second: Bridge;
+  let tabsParent: string;
+  const CLIP = 'clip one.mp4';
+  const OTHER = 'other.mp4';
+
+  beforeAll(async () => {
+    tabsParent = join(sandbox, 'tabs');
+    mkdirSync(tabsParent);
+    mkdirSync(gallery, { recursive: true });
+    writeFileSync(join(gallery, CLIP), 'the bytes of clip one');
+    writeFileSync(join(gallery, OTHER), 'the bytes of the other one');
+    const options: BridgeOptions = {
+      settings,
+      webRoot: web,
+      http: http.current!,
+      ffmpeg: createFfmpegAdapter({ ffmpegPath: resolveFfmpegPath() }),
+      gallery: createGallerySaver(gallery),
+      port: 0,
+      documentsParent: tabsParent,
+      routes: [galleryRoutes],
+      now: () => clock,
+    };
+    second = await startBridge(options);
+  });
+
+  afterAll(async () => {
+    await second?.close();
+  });
+
+  const ask = (path: string, options: Call = {}) => call(path, { ...options, bridge: second });
+  const asTab = (id: string, path: string, json?: unknown) =>
+    ask(path, { json, headers: { 'x-clipmarrow-token': second.token, 'x-clipmarrow-client': id } });
+
+  describe('signed media addresses', () => {
+    async function listed(): Promise<Record<string, string>> {
+      const answer = await asTab(CLIENT, '/device/gallery');
+      expect(answer.status).toBe(200);
+      const { entries } = JSON.parse(answer.body) as { entries: { name: string; uri: string }[] };
+      return Object.fromEntries(entries.map((e) => [e.name, e.uri]));
+    }
+
+    test('the listing gives each entry an address that plays it, with ranges, and carries no token', async () => {
+      const uris = await listed();
+      const clip = uris[CLIP]!;
+      expect(clip).toMatch(/^\/device\/media\/clip%20one\.mp4\?exp=\d+&sig=[\w-]+$/);
+      expect(clip).not.toContain(second.token);
+      const whole = await ask(clip);
+      expect(whole.status).toBe(200);
+      expect(whole.body).toBe('the bytes of clip one');
+      const part = await ask(clip, { headers: { range: 'bytes=4-8' } });
+      expect(part.status).toBe(206);
+      expect(part.body).toBe('bytes');
+      expect((await ask(clip, { method: 'HEAD' })).status).toBe(200);
+      // Within the hour the same address again, so players made from it stay.
+      clock += 10 * 60 * 1000;
+      expect((await listed())[CLIP]).toBe(clip);
+    });
+
+    const swapQuery = (uri: string, from: string) => `${uri.split('?')[0]}?${from.split('?')[1]}`;
+    const editParam = (uri: string, name: string, edit: (value: string) => string) => {
+      const url = new URL(uri, 'http://x');
+      url.searchParams.set(name, edit(url.searchParams.get(name) ?? ''));
+      return `${url.pathname}${url.search}`;
+    };
+
+    test.each([
+      ['the bridge token in the query', (u: Record<string, string>) => `${u[CLIP]!.split('?')[0]}?token=${second.token}`],
+      ['no signature at all', (u: Record<string, string>) => u[CLIP]!.split('?')[0]!],
+      ["another name's signature", (u: Record<string, string>) => swapQuery(u[CLIP]!, u[OTHER]!)],
+      ['a changed signature', (u: Record<string, string>) => editParam(u[CLIP]!, 'sig', (v) => `${v[0] === 'A' ? 'B' : 'A'}${v.slice(1)}`)],
+      ['a shortened signature', (u: Record<string, string>) => editParam(u[CLIP]!, 'sig', (v) => v.slice(0, -1))],
+      ['a later expiry under the same signature', (u: Record<string, string>) => editParam(u[CLIP]!, 'exp', (v) => String(Number(v) + 3_600_000))],
+      ['the address used for a delete', (u: Record<string, string>) => u[CLIP]!],
+    ])('a media request with %s is refused and touches nothing', async (name, make) => {
+      const uri = make(await listed());
+      const answer = name.includes('delete') ? await ask(uri, { method: 'POST', json: {} }) : await ask(uri);
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain('the bytes');
+      expect(JSON.parse(answer.body).error).toMatch(/gallery again|token/);
+      expect(readdirSync(gallery)).toEqual(expect.arrayContaining([CLIP, OTHER]));
+    });
+
+    test('a signature opens only media: the listing and a delete still need the token', async () => {
+      const query = (await listed())[CLIP]!.split('?')[1];
+      expect((await ask(`/device/gallery?${query}`)).status).toBe(403);
+      expect((await ask(`/device/gallery/delete?${query}`, { json: { name: CLIP } })).status).toBe(403);
+      expect(readFileSync(join(gallery, CLIP), 'utf8')).toBe('the bytes of clip one');
+    });
+
+    test('an address past its few hours is refused, and listing again gives a fresh one', async () => {
+      const old = (await listed())[CLIP]!;
+      clock += MEDIA_LINK_LIFE_MS;
+      const answer = await ask(old);
+      expect(answer.status).toBe(403);
+      expect(JSON.parse(answer.body).error).toMatch(/expired\. Open the gallery again/);
+      const fresh = (await listed())[CLIP]!;
+      expect(fresh).not.toBe(old);
+      expect((await ask(fresh)).body).toBe('the bytes of clip one');
+    });
   });
 });

@@ -29,6 +29,7 @@ beforeAll(async () => {
       settings: readSettings({ CLIPMARROW_GALLERY: gallery }),
       client: null,
       log: (line) => logs.push(line),
+      mediaAddress: (name) => `/device/media/${encodeURIComponent(name)}?signed`,
     };
     Promise.resolve(galleryRoutes(req, res, url, ctx)).then(
       (handled) => (handled ? undefined : sendError(res, 404, 'not a gallery path')),
@@ -97,7 +98,8 @@ describe('listing', () => {
   it('names the direct entries, says which are files, and leaves out a save in progress', async () => {
     const answer = await request('GET', '/device/gallery');
     expect(answer.status).toBe(200);
-    const { entries } = JSON.parse(answer.body.toString()) as { entries: { name: string; isFile: boolean }[] };
+    const { entries } = JSON.parse(answer.body.toString()) as { entries: { name: string; isFile: boolean; uri: string }[] };
+    for (const entry of entries) expect(entry.uri).toBe(`/device/media/${encodeURIComponent(entry.name)}?signed`);
     expect(entries.map((e) => [e.name, e.isFile]).sort()).toEqual([
       ['clip one.mp4', true],
       ['link.mp4', false],

@@ -2,7 +2,8 @@
 // can seek) and delete one file, each by its bare name. Nothing else in the folder or outside it is reachable:
 // a name must be one direct entry, never a path.
 //
-//   GET  /device/gallery                 -> { entries: [{ name, isFile }] | null }   (null: no folder yet)
+//   GET  /device/gallery                 -> { entries: [{ name, isFile, uri }] | null }   (null: no folder yet)
+//                                           uri: the entry's signed /device/media/ address, for a player
 //   POST /device/gallery/delete {name}   -> { deleted: name }
 //   GET  /device/media/<name>            -> the file's bytes (HEAD too); Range: bytes=...
 
@@ -20,7 +21,7 @@ const DELETE_PATH = '/device/gallery/delete';
 const MAX_NAME_BYTES = 255;
 
 export interface GalleryListing {
-  readonly entries: { readonly name: string; readonly isFile: boolean }[] | null;
+  readonly entries: { readonly name: string; readonly isFile: boolean; readonly uri: string }[] | null;
 }
 
 export const galleryRoutes: BridgeRoute = async (req, res, url, ctx) => {
@@ -30,7 +31,7 @@ export const galleryRoutes: BridgeRoute = async (req, res, url, ctx) => {
   try {
     if (pathname === LIST_PATH) {
       allowMethods(req, ['GET']);
-      sendJson(res, 200, await listGallery(ctx.galleryDir));
+      sendJson(res, 200, await listGallery(ctx.galleryDir, ctx.mediaAddress));
     } else if (pathname === DELETE_PATH) {
       allowMethods(req, ['POST']);
       const name = checkName(textField(await readJson(req), 'name') ?? '');
@@ -53,13 +54,13 @@ function allowMethods(req: IncomingMessage, methods: readonly string[]): void {
 }
 
 /** The folder's direct entries in the file system's order; hidden work files of a save in progress left out. */
-export async function listGallery(galleryDir: string): Promise<GalleryListing> {
+export async function listGallery(galleryDir: string, mediaAddress: (name: string) => string): Promise<GalleryListing> {
   try {
     const dirents = await fs.readdir(galleryDir, { withFileTypes: true });
     return {
       entries: dirents
         .filter((d) => !d.name.startsWith(PARTIAL_PREFIX))
-        .map((d) => ({ name: d.name, isFile: d.isFile() })),
+        .map((d) => ({ name: d.name, isFile: d.isFile(), uri: mediaAddress(d.name) })),
     };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

@@ -16,6 +16,8 @@ describe('the token in the page', () => {
     ['a phone on the LAN without the token', '192.168.1.20', '192.168.1.5:8080', '/', false],
     ['a phone on the LAN with a wrong token', '192.168.1.20', '192.168.1.5:8080', '/?token=nope', false],
     ['a phone on the LAN with the printed address', '192.168.1.20', '192.168.1.5:8080', `/?token=${TOKEN}`, true],
+    // The printed "/?token=" is the one address that may carry it.
+    ['a phone on the LAN with the token on another path', '192.168.1.20', '192.168.1.5:8080', `/index.html?token=${TOKEN}`, false],
     // A reverse proxy connects from this machine but under its own name: its visitors need the token.
     ['a reverse proxy without the token', '127.0.0.1', 'clips.example.org', '/', false],
     ['a reverse proxy with the token', '127.0.0.1', 'clips.example.org', `/?token=${TOKEN}`, true],

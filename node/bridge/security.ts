@@ -1,11 +1,13 @@
 // The bridge's checks on every request: a Host it serves under (so a page on another site cannot reach it
-// through DNS rebinding), and for /device/ the token in a header and no other site's origin. A header, not a
+// through DNS rebinding), and for /device/ the token in a header (or, for a video, a signed address) and
+// no other site's origin. A header, not a
 // cookie: a browser never adds it to another site's request, and sending it from a script would need a
 // CORS preflight, which the bridge never grants.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
+import type { MediaLinks } from './media_links';
 import { MEDIA_PREFIX, TOKEN_HEADER } from './types';
 
 export const newToken = (): string => randomBytes(24).toString('base64url');
@@ -56,7 +58,13 @@ function sameToken(given: string | undefined, token: string): boolean {
 }
 
 /** Why a /device/ request is refused, or null when it may go on. */
-export function deviceRefusal(req: IncomingMessage, url: URL, token: string, allowed: ReadonlySet<string>): string | null {
+export function deviceRefusal(
+  req: IncomingMessage,
+  url: URL,
+  token: string,
+  allowed: ReadonlySet<string>,
+  media: Pick<MediaLinks, 'refusal'>,
+): string | null {
   // Fetch metadata, where the browser sends it: only the app's own pages may call.
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'Requests from other sites are not allowed.';
@@ -71,11 +79,12 @@ export function deviceRefusal(req: IncomingMessage, url: URL, token: string, all
     if (originHost === null || !allowed.has(originHost)) return 'Requests from other sites are not allowed.';
   }
   const header = req.headers[TOKEN_HEADER];
-  let given = typeof header === 'string' ? header : undefined;
-  // Media elements cannot send headers: for them alone the token may come in the query.
+  const given = typeof header === 'string' ? header : undefined;
+  // Media elements cannot send headers: they open the signed address the listing gave out, which names
+  // one file for a few hours. The token itself is never taken from a query here.
   const method = req.method ?? 'GET';
   if (given === undefined && url.pathname.startsWith(MEDIA_PREFIX) && (method === 'GET' || method === 'HEAD')) {
-    given = url.searchParams.get('token') ?? undefined;
+    return media.refusal(url);
   }
   if (!sameToken(given, token)) return 'The device bridge did not accept this page. Open the address that "npm start" printed, with its token.';
   return null;
@@ -86,12 +95,12 @@ const LOOPBACK_REMOTES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 /**
  * May this page request get the token written into it? Opened on this machine under a loopback name, yes;
  * from anywhere else (another device, or through a reverse proxy, which connects from loopback but names
- * its own host) only with the right ?token=.
+ * its own host) only as the address --lan prints, "/?token=": the one place the token may be in a query.
  */
 export function pageMayHaveToken(req: IncomingMessage, url: URL, token: string, port: number): boolean {
   const local = LOOPBACK_REMOTES.has(req.socket.remoteAddress ?? '');
   const host = (req.headers.host ?? '').toLowerCase();
   const loopbackHost = LOOPBACK_NAMES.some((name) => host === hostWithPort(name, port));
   if (local && loopbackHost) return true;
-  return sameToken(url.searchParams.get('token') ?? undefined, token);
+  return url.pathname === '/' && sameToken(url.searchParams.get('token') ?? undefined, token);
 }

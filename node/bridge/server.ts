@@ -1,6 +1,6 @@
 // The device bridge: serves the web build and the /device/ endpoints the web adapters call. It is a
 // security boundary: loopback unless asked for the LAN, every request under a Host it expects, and every
-// /device/ request with the token; see security.ts.
+// /device/ request with the token (a video's with its signed address); see security.ts.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -8,6 +8,7 @@ import type { FFmpegPort, GallerySaverPort, HttpPort } from '../../src/platform/
 import type { Settings } from '../../src/settings';
 import { ClientFolders } from './clients';
 import { deviceRoutes } from './device_routes';
+import { createMediaLinks } from './media_links';
 import { sendError } from './respond';
 import { allowedHosts, deviceRefusal, hostAllowed, newToken, pageMayHaveToken } from './security';
 import { CLIENT_HEADER, type BridgeContext, type BridgeRoute } from './types';
@@ -31,6 +32,8 @@ export interface BridgeOptions {
   readonly token?: string;
   /** Parent of the clients' documents folders; the system's temporary folder by default. */
   readonly documentsParent?: string;
+  /** The clock for signed media addresses; tests move it. */
+  readonly now?: () => number;
   readonly log?: (line: string) => void;
 }
 
@@ -47,7 +50,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = options.token ?? newToken();
   const log = options.log ?? (() => undefined);
   const lan = options.lan === true;
+  const now = options.now ?? Date.now;
   const clients = new ClientFolders(options.documentsParent);
+  const media = createMediaLinks(now);
   const web = createWebApp({ root: options.webRoot, settings: options.settings });
   const routes: BridgeRoute[] = [
     ...(options.routes ?? []),
@@ -65,7 +70,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
     const url = new URL(req.url ?? '/', 'http://bridge');
     if (url.pathname === '/device' || url.pathname.startsWith('/device/')) {
-      const refusal = deviceRefusal(req, url, token, allowed);
+      const refusal = deviceRefusal(req, url, token, allowed, media);
       if (refusal !== null) return sendError(res, 403, refusal);
       const header = req.headers[CLIENT_HEADER];
       const ctx: BridgeContext = {
@@ -73,6 +78,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         settings: options.settings,
         client: clients.client(typeof header === 'string' ? header : undefined),
         log,
+        mediaAddress: media.address,
       };
       for (const route of routes) if (await route(req, res, url, ctx)) return;
       return sendError(res, 404, 'There is no such device endpoint.');

@@ -26,14 +26,17 @@ export interface BridgeContext {
   readonly client: BridgeClient | null;
   /** A line for the bridge's debug log. */
   readonly log: (line: string) => void;
+  /** The signed address a <video> element opens one gallery entry by. */
+  readonly mediaAddress: (name: string) => string;
 }
 
 /**
  * Handles the request when `url.pathname` is one of its own, then returns true (also when it answered with
  * an error); returns false, having written nothing, when the path is not one of its own.
  *
- * Media elements (<video src>) cannot send headers, so a GET or HEAD under /device/media/ may carry the
- * token as ?token= instead of the x-clipmarrow-token header; every other /device/ path needs the header.
+ * Media elements (<video src>) cannot send headers, so a GET or HEAD under /device/media/ may instead carry
+ * the signature of ctx.mediaAddress (checked by the server, for that one name); every other /device/ path
+ * needs the x-clipmarrow-token header. The token is never accepted in a query under /device/.
  */
 export type BridgeRoute = (
   req: IncomingMessage,

@@ -1,19 +1,21 @@
 // The platform in a browser: the device bridge that served the page does what the phone's native layer
 // would (forum requests, FFmpeg, the gallery folder); the browser gives the clipboard, sharing and links.
 
-import type { AppPlatform, DialogPort, GalleryPort, SharePort } from './types';
+import type { AppPlatform, DialogPort, SharePort } from './types';
 import { createBridgeClient } from './web/bridge_client';
-import { createWebGallery } from './web/gallery';
+import { createWebGallery, type WebGallery } from './web/gallery';
 import { shareVideoOnWeb } from './web/share_video';
 import { createWebDocuments, createWebFfmpeg, createWebHttp } from './web/pipeline';
 import { createWebAppControl, createWebConnectivity, shareTextOnWeb, webClipboard, webLinks } from './web/services';
 
-function createWebShare(gallery: GalleryPort): SharePort {
+function createWebShare(gallery: WebGallery): SharePort {
   return {
     shareText: shareTextOnWeb,
     async shareVideo(name: string): Promise<void> {
+      const uri = await gallery.fileUri(name);
+      if (uri === null) throw new Error(`"${name}" is no longer in the gallery. Open the gallery again to see what is there.`);
       // The share sheet with the file where it takes files, else a download of the file.
-      await shareVideoOnWeb(name, gallery.playbackUri(name));
+      await shareVideoOnWeb(name, uri);
     },
   };
 }

@@ -74,6 +74,11 @@ describe('the gallery after a download', () => {
     const opened = await playback(page);
     expect(opened).toMatchObject({ paused: true, time: 0, loop: false, controls: true });
     expect(opened.duration).toBeGreaterThan(5.5);
+    // The player opens the file by its signed address; the bridge's token is in no address.
+    const { src, token } = await video(page).evaluate((v: HTMLVideoElement) => ({ src: v.currentSrc, token: localStorage.getItem('clipmarrow.token') ?? '' }));
+    expect(src).toMatch(/\/device\/media\/[^?]+\?exp=\d+&sig=/);
+    expect(token).not.toBe('');
+    expect(src).not.toContain(token);
     const area = await byTestId(page, 'video-player').locator('video').boundingBox();
     expect(area!.width / area!.height).toBeCloseTo(16 / 9, 1);
     await screenshot(page, 'player-opened');

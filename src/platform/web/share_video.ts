@@ -8,7 +8,7 @@ interface ShareNavigator {
   canShare?: (data: { files: File[] }) => boolean;
 }
 
-/** `uri` is the file's address on the bridge (the gallery's playbackUri). */
+/** `uri` is the file's signed address on the bridge, as the gallery's listing gave it. */
 export async function shareVideoOnWeb(name: string, uri: string): Promise<VideoShareOutcome> {
   const nav = (typeof navigator === 'undefined' ? {} : navigator) as ShareNavigator;
   if (typeof nav.share === 'function' && typeof nav.canShare === 'function') {
