@@ -14,6 +14,7 @@ import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
 import { probe } from '../../test/support/probe';
 import type { Settings } from '../../src/settings';
+import { CLIENT_IDLE_MS, MAX_CLIENTS } from './clients';
 import { galleryRoutes } from './gallery_routes';
 import { MEDIA_LINK_LIFE_MS } from './media_links';
 import { startBridge, type Bridge, type BridgeOptions } from './server';
@@ -484,6 +485,82 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
       const fresh = (await listed())[CLIP]!;
       expect(fresh).not.toBe(old);
       expect((await ask(fresh)).body).toBe('the bytes of clip one');
+    });
+  });
+
+  describe('the tabs it keeps', () => {
+    const tab = (n: number) => n.toString(16).padStart(32, 'c');
+    const tabDir = (id: string) => join(readdirSync(tabsParent).map((d) => join(tabsParent, d))[0] ?? tabsParent, id);
+    const kept = () => {
+      const root = tabDir('');
+      return existsSync(root) ? readdirSync(root).sort() : [];
+    };
+
+    async function visit(id: string): Promise<void> {
+      clock += 1000;
+      expect((await asTab(id, '/device/documents')).status).toBe(200);
+    }
+
+    test(`at most ${MAX_CLIENTS}: a new tab removes the one idle longest, idle tabs go after a while, a copying tab stays`, async () => {
+      forum.rate = 200_000;
+      let stop = false;
+      let copying = false;
+      const copyer = tab(0);
+      try {
+        // The oldest tab of all, busy with a stream copy the whole time.
+        clock += 1000;
+        const copy = ask('/device/stream-copy', {
+          json: { videoUrl: forum.fileUrl('vid1', 'DASH_1080.mp4'), file: 'temp.mp4' },
+          headers: { 'x-clipmarrow-token': second.token, 'x-clipmarrow-client': copyer },
+          onChunk: (text) => {
+            copying ||= text.includes('statistics');
+            return stop;
+          },
+        });
+        await until(() => copying, 'the copy started');
+        for (let n = 1; n < MAX_CLIENTS; n++) await visit(tab(n));
+        expect(kept()).toHaveLength(MAX_CLIENTS);
+
+        await visit(tab(MAX_CLIENTS));
+        expect(kept()).toHaveLength(MAX_CLIENTS);
+        expect(kept()).not.toContain(tab(1));
+        expect(kept()).toContain(copyer);
+        expect(readdirSync(tabDir(copyer))).toEqual(['temp.mp4']);
+
+        // An hour later the next request finds the idle tabs gone; the copying one is still there.
+        clock += CLIENT_IDLE_MS;
+        await visit(tab(100));
+        expect(kept()).toEqual([copyer, tab(100)].sort());
+        expect(readdirSync(tabDir(copyer))).toEqual(['temp.mp4']);
+
+        stop = true;
+        await copy;
+        await until(() => !existsSync(join(tabDir(copyer), 'temp.mp4')), 'the partial file removed');
+      } finally {
+        stop = true;
+        forum.rate = undefined;
+      }
+      // Once its copy is over, that tab too goes when it has been idle long enough.
+      await until(() => kept().length === 2, 'nothing new kept');
+      clock += CLIENT_IDLE_MS;
+      await visit(tab(101));
+      expect(kept()).toEqual([tab(101)]);
+    });
+
+    test(`when all ${MAX_CLIENTS} tabs have a request under way, a new tab is told to wait, and gets in after`, async () => {
+      forum.resetCounters();
+      const stalled = Array.from({ length: MAX_CLIENTS }, (_, n) =>
+        asTab(tab(200 + n), '/device/http', { url: forum.fileUrl('stall1', 'DASH_240.mp4'), timeoutMs: 1000 }),
+      );
+      await until(() => forum.requests.length === MAX_CLIENTS, 'every stalled request reached the forum');
+      const refused = await asTab(tab(300), '/device/documents');
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body).error).toMatch(/busy for 16 tabs\. Wait for a download in another tab to finish, or close a tab/);
+      expect(kept()).not.toContain(tab(300));
+
+      expect((await Promise.all(stalled)).map((a) => a.status)).toEqual(Array(MAX_CLIENTS).fill(502));
+      await visit(tab(300));
+      expect(kept()).toContain(tab(300));
     });
   });
 });

@@ -6,10 +6,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import type { FFmpegPort, GallerySaverPort, HttpPort } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
-import { ClientFolders } from './clients';
+import { ClientFolders, type ClientVisit } from './clients';
 import { deviceRoutes } from './device_routes';
 import { createMediaLinks } from './media_links';
-import { sendError } from './respond';
+import { BridgeError, sendError } from './respond';
 import { allowedHosts, deviceRefusal, hostAllowed, newToken, pageMayHaveToken } from './security';
 import { CLIENT_HEADER, type BridgeContext, type BridgeRoute } from './types';
 import { createWebApp } from './web_app';
@@ -32,7 +32,7 @@ export interface BridgeOptions {
   readonly token?: string;
   /** Parent of the clients' documents folders; the system's temporary folder by default. */
   readonly documentsParent?: string;
-  /** The clock for signed media addresses; tests move it. */
+  /** The clock for signed media addresses and idle tabs; tests move it. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
 }
@@ -51,7 +51,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const log = options.log ?? (() => undefined);
   const lan = options.lan === true;
   const now = options.now ?? Date.now;
-  const clients = new ClientFolders(options.documentsParent);
+  const clients = new ClientFolders({ ...(options.documentsParent !== undefined ? { parent: options.documentsParent } : {}), now });
   const media = createMediaLinks(now);
   const web = createWebApp({ root: options.webRoot, settings: options.settings });
   const routes: BridgeRoute[] = [
@@ -73,15 +73,27 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       const refusal = deviceRefusal(req, url, token, allowed, media);
       if (refusal !== null) return sendError(res, 403, refusal);
       const header = req.headers[CLIENT_HEADER];
+      let visit: ClientVisit | null;
+      try {
+        visit = clients.visit(typeof header === 'string' ? header : undefined);
+      } catch (error) {
+        if (error instanceof BridgeError) return sendError(res, error.status, error.message);
+        throw error;
+      }
       const ctx: BridgeContext = {
         galleryDir: options.settings.galleryDir,
         settings: options.settings,
-        client: clients.client(typeof header === 'string' ? header : undefined),
+        client: visit?.client ?? null,
         log,
         mediaAddress: media.address,
       };
-      for (const route of routes) if (await route(req, res, url, ctx)) return;
-      return sendError(res, 404, 'There is no such device endpoint.');
+      try {
+        for (const route of routes) if (await route(req, res, url, ctx)) return;
+        return sendError(res, 404, 'There is no such device endpoint.');
+      } finally {
+        // The tab's folder may go once none of its requests runs (a stream copy runs as long as its request).
+        visit?.release();
+      }
     }
     await web.handle(req, res, url, () => (pageMayHaveToken(req, url, token, port) ? token : null));
   }
