@@ -1,5 +1,5 @@
 // The web build behind `npm start`: made with `expo export -p web` when it is missing or older than its
-// sources, into a folder beside the old one that replaces it only when whole.
+// sources, into a folder of its own beside the old one that replaces it only when whole.
 
 import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
@@ -70,20 +70,51 @@ function run(command: string, args: readonly string[], cwd: string, log: (text: 
   });
 }
 
+/**
+ * Puts the finished folder `work` in place of `outDir`. Two builds may finish at the same moment: each
+ * moves whatever is at `outDir` aside under a name of its own and tries again, so one whole build ends up
+ * there and neither fails on the other's folder.
+ */
+export async function replaceDir(work: string, outDir: string): Promise<void> {
+  const aside: string[] = [];
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fs.rename(work, outDir);
+        return;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || attempt >= 20) throw error;
+      }
+      // An empty folder of our own is a name no other build picks; a folder moves onto an empty one.
+      const old = await fs.mkdtemp(`${outDir}.old-`);
+      aside.push(old);
+      try {
+        await fs.rename(outDir, old);
+      } catch (error) {
+        // The other build moved it first.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+  } finally {
+    await Promise.all(aside.map((old) => fs.rm(old, { recursive: true, force: true })));
+  }
+}
+
 /** Builds the web app into `outDir`; the old build stays in place until the new one is complete. */
 export async function buildWeb(projectRoot: string, outDir: string, log: (text: string) => void): Promise<void> {
   const fingerprint = await inputFingerprint(projectRoot);
-  const work = `${outDir}.building-${process.pid}`;
-  await fs.rm(work, { recursive: true, force: true });
-  const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
-  const code = await run(expo, ['export', '-p', 'web', '--output-dir', work], projectRoot, log);
-  if (code !== 0 || !existsSync(path.join(work, 'index.html'))) {
+  await fs.mkdir(path.dirname(outDir), { recursive: true });
+  const work = await fs.mkdtemp(`${outDir}.building-`);
+  try {
+    const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
+    const code = await run(expo, ['export', '-p', 'web', '--output-dir', work], projectRoot, log);
+    if (code !== 0 || !existsSync(path.join(work, 'index.html'))) {
+      throw new Error(`the web build failed (expo export ended with ${code}); its output is above`);
+    }
+    await fs.writeFile(path.join(work, STAMP), JSON.stringify(fingerprint));
+    await replaceDir(work, outDir);
+  } finally {
     await fs.rm(work, { recursive: true, force: true });
-    throw new Error(`the web build failed (expo export ended with ${code}); its output is above`);
   }
-  await fs.writeFile(path.join(work, STAMP), JSON.stringify(fingerprint));
-  const old = `${outDir}.old-${process.pid}`;
-  if (existsSync(outDir)) await fs.rename(outDir, old);
-  await fs.rename(work, outDir);
-  await fs.rm(old, { recursive: true, force: true });
 }
