@@ -10,7 +10,7 @@ import { fakePlatform } from './ui/testing/fake_platform';
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('./platform', () => ({ createPlatform: jest.fn() }));
 jest.mock('./ui/routes', () => ({ renderRoute: () => null }));
-jest.mock('./ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn() }));
+jest.mock('./ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn(), useNativeAdController: () => null }));
 
 function setup() {
   const dialogs = createDialogChannel();

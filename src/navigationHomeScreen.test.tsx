@@ -6,7 +6,7 @@ import { settings } from './settings';
 import { fakePlatform } from './ui/testing/fake_platform';
 import { recordingStore, renderWithApp } from './ui/testing/render';
 
-jest.mock('./ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn() }));
+jest.mock('./ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn(), useNativeAdController: () => null }));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -8,11 +8,21 @@ import { recordingStore, renderWithApp } from '../../ui/testing/render';
 import { useTextController } from '../../ui/text_controller';
 import { Download } from './download';
 
-jest.mock('../../ads/placements', () => ({
-  NativeAdArea: () => null,
-  GalleryBanner: () => null,
-  showInterstitial: jest.fn(),
-}));
+// Each screen state gets its own controller; the area records the one it was drawn with.
+const adAreaControllers: unknown[] = [];
+jest.mock('../../ads/placements', () => {
+  const { useState } = jest.requireActual<typeof import('react')>('react');
+  let made = 0;
+  return {
+    NativeAdArea: ({ controller }: { controller: unknown }) => {
+      adAreaControllers.push(controller);
+      return null;
+    },
+    GalleryBanner: () => null,
+    showInterstitial: jest.fn(),
+    useNativeAdController: () => useState(() => ({ controller: ++made }))[0],
+  };
+});
 
 function Page() {
   return <Download urlController={useTextController()} />;
@@ -27,7 +37,10 @@ function setup(options: Parameters<typeof fakePlatform>[0] = {}, initial?: AppSt
 
 const field = () => screen.getByTestId('link-field');
 
-beforeEach(() => jest.mocked(showInterstitial).mockClear());
+beforeEach(() => {
+  jest.mocked(showInterstitial).mockClear();
+  adAreaControllers.length = 0;
+});
 
 describe('Download form and panel', () => {
   it('swaps the form for the panel while the store says a download runs, and back', () => {
@@ -42,11 +55,13 @@ describe('Download form and panel', () => {
   });
 
   it('with a connection: shows an ad, dispatches the link as typed, empties the field and shows the panel', async () => {
-    const { actions } = setup({ connected: true });
+    const { actions, platform } = setup({ connected: true });
     fireEvent.changeText(field(), ' https://www.reddit.com/r/a/comments/1/b ');
     fireEvent.press(screen.getByTestId('download-button'));
     await waitFor(() => expect(screen.getByTestId('downloading-panel')).toBeTruthy());
     expect(showInterstitial).toHaveBeenCalledTimes(1);
+    // Ad events go to the app's debug log.
+    expect(showInterstitial).toHaveBeenCalledWith(platform.ports.log);
     expect(actions).toEqual([StartDownloadAction(' https://www.reddit.com/r/a/comments/1/b ', 'Download')]);
   });
 
@@ -57,6 +72,15 @@ describe('Download form and panel', () => {
     await waitFor(() => expect(screen.getByTestId('downloading-panel')).toBeTruthy());
     act(() => void store.dispatch(StopDownloadAction()));
     expect(field().props.value).toBe('');
+  });
+
+  it('keeps one native ad for the screen: the form that comes back after a download shows the same one', () => {
+    const { store } = setup();
+    act(() => void store.dispatch(StartDownloadAction('x', 'test')));
+    act(() => void store.dispatch(StopDownloadAction()));
+    expect(adAreaControllers.length).toBeGreaterThan(1);
+    expect(new Set(adAreaControllers).size).toBe(1);
+    expect(adAreaControllers[0]).toBeTruthy();
   });
 
   it('an empty field with a connection still dispatches, with an empty link', async () => {

@@ -3,7 +3,8 @@ import { useRef, type RefObject } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { CancelDownloadAction, StartDownloadAction } from '../../actions/actions';
-import { NativeAdArea, showInterstitial } from '../../ads/placements';
+import { NativeAdArea, showInterstitial, useNativeAdController } from '../../ads/placements';
+import type { NativeAdController } from '../../ads/types';
 import { MyButton, mySnackBar, screenAppBar } from '../../constants/appConstant';
 import { usePlatform } from '../../platform/context';
 import { settings } from '../../settings';
@@ -22,19 +23,29 @@ export const DOWNLOAD_CONTEXT = 'Download';
 export function Download({ urlController }: { urlController: TextController }) {
   const isDownloading = useAppSelector((state) => state.download.isDownloading);
   const frameKey = useRef<SnackFrameHandle>(null);
+  // Held by the screen, not the form: the form goes while a download runs, and its ad must not reload after.
+  const nativeAdController = useNativeAdController();
   return (
     <View style={styles.screen} testID="download-screen">
       {screenAppBar('Clipmarrow')}
       <SnackFrame ref={frameKey}>
         <ScrollView contentContainerStyle={styles.body} bounces keyboardShouldPersistTaps="handled">
-          {isDownloading ? <Downloading /> : <DownloadForm urlController={urlController} frameKey={frameKey} />}
+          {isDownloading ? <Downloading /> : <DownloadForm urlController={urlController} frameKey={frameKey} nativeAdController={nativeAdController} />}
         </ScrollView>
       </SnackFrame>
     </View>
   );
 }
 
-function DownloadForm({ urlController, frameKey }: { urlController: TextController; frameKey: RefObject<SnackFrameHandle | null> }) {
+function DownloadForm({
+  urlController,
+  frameKey,
+  nativeAdController,
+}: {
+  urlController: TextController;
+  frameKey: RefObject<SnackFrameHandle | null>;
+  nativeAdController: NativeAdController | null;
+}) {
   const platform = usePlatform();
   const dispatch = useAppDispatch();
   const { height } = useWindowDimensions();
@@ -67,7 +78,7 @@ function DownloadForm({ urlController, frameKey }: { urlController: TextControll
       return;
     }
     try {
-      showInterstitial();
+      showInterstitial(platform.ports.log);
     } catch {
       // An ad that cannot be shown never keeps the download from starting.
     }
@@ -104,7 +115,7 @@ function DownloadForm({ urlController, frameKey }: { urlController: TextControll
         <MyButton label="Download" onPressed={onDownload} testID="download-button" />
       </View>
       <View style={[styles.ad, { height: height * 0.3 }]}>
-        <NativeAdArea />
+        <NativeAdArea controller={nativeAdController} />
       </View>
     </View>
   );

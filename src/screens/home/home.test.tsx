@@ -3,7 +3,7 @@ import { fakePlatform } from '../../ui/testing/fake_platform';
 import { recordingStore, renderWithApp } from '../../ui/testing/render';
 import { Home } from './home';
 
-jest.mock('../../ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn() }));
+jest.mock('../../ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn(), useNativeAdController: () => null }));
 
 function setup(initialLink: string | null = null) {
   const { platform } = fakePlatform();
