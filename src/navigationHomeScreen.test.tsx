@@ -114,6 +114,36 @@ describe('drawer entries', () => {
     expect(debug).toHaveBeenCalledWith("Can't Lauch url");
   });
 
+  it('where the app may not close, "Exit" goes back to the start: drawer shut, download page, link kept', () => {
+    const { platform } = fakePlatform();
+    let goHome: (() => void) | null = null;
+    const unregister = jest.fn();
+    const app = {
+      exit: jest.fn(() => goHome?.()),
+      setGoHome: jest.fn((handler: () => void) => {
+        goHome = handler;
+        return unregister;
+      }),
+    };
+    const { store } = recordingStore();
+    const view = renderWithApp(<NavigationHomeScreen />, { platform: { ...platform, app }, store });
+    advance(400);
+    fireEvent(screen.getByTestId('home-pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 764 } } });
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+    fireEvent.changeText(screen.getByTestId('link-field'), 'https://v.redd.it/kept');
+    fireEvent.press(screen.getByTestId('tab-about'));
+    openDrawer();
+
+    fireEvent.press(screen.getByTestId('drawer-exit'));
+    advance(450);
+    expect(isOpen()).toBe(false);
+    expect(screen.getByTestId('tab-home').props.accessibilityState?.selected).toBe(true);
+    expect(screen.getByTestId('link-field').props.value).toBe('https://v.redd.it/kept');
+
+    view.unmount();
+    expect(unregister).toHaveBeenCalled();
+  });
+
   it('"Exit" closes the app without asking', () => {
     const { platform } = setup();
     advance(400);

@@ -1,12 +1,12 @@
 // The top-level screen: the drawer around the home screen, and what each drawer entry does.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DrawerUserController } from './helper/customDrawer/drawerUserController';
+import { DrawerUserController, type DrawerHandle } from './helper/customDrawer/drawerUserController';
 import { DrawerIndex } from './helper/customDrawer/homeDrawer';
 import { usePlatform } from './platform/context';
 import type { AppPlatform } from './platform/types';
-import { Home } from './screens/home/home';
+import { Home, type HomeHandle } from './screens/home/home';
 import { settings } from './settings';
 import { launchUrl, shareApp } from './ui/launch_url';
 import { usePageStack } from './ui/page_stack';
@@ -22,8 +22,10 @@ export function NavigationHomeScreen({ initialLink = null }: { initialLink?: str
   const insets = useSafeAreaInsets();
   const [drawerIndex, setDrawerIndex] = useState<DrawerIndex>(DrawerIndex.Home);
   const selected = useRef<DrawerIndex>(DrawerIndex.Home);
+  const drawer = useRef<DrawerHandle>(null);
+  const home = useRef<HomeHandle>(null);
   // Made once: the home screen keeps its page and typed link for the life of the app.
-  const content = useMemo(() => <Home initialLink={initialLink} />, [initialLink]);
+  const content = useMemo(() => <Home initialLink={initialLink} ref={home} />, [initialLink]);
 
   const changeIndex = useCallback(
     (index: DrawerIndex) => {
@@ -51,9 +53,21 @@ export function NavigationHomeScreen({ initialLink = null }: { initialLink?: str
     [pageStack, platform],
   );
 
+  // Where the app may not close itself (iOS, a browser tab it did not open), "Exit" comes back here: the
+  // start, with the drawer shut and the download page showing.
+  useEffect(
+    () =>
+      platform.app.setGoHome?.(() => {
+        changeIndex(DrawerIndex.Home);
+        drawer.current?.close();
+        home.current?.showPage(0);
+      }),
+    [platform, changeIndex],
+  );
+
   return (
     <View style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]} testID="navigation-home">
-      <DrawerUserController drawerWidth={0.75 * width} onDrawerCall={changeIndex} screenView={content} screenIndex={drawerIndex} />
+      <DrawerUserController ref={drawer} drawerWidth={0.75 * width} onDrawerCall={changeIndex} screenView={content} screenIndex={drawerIndex} />
     </View>
   );
 }

@@ -1,7 +1,7 @@
 // The drawer container: the content lies over the menu and slides right to reveal it. One value, the
 // offset (0 = open, drawerWidth = closed), says how far the drawer is open; the menu button's icon, the
 // menu's animations and whether the content takes touches all follow from it.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Animated, Easing, Keyboard, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../theme/colors';
@@ -24,16 +24,23 @@ export function settleTarget(offset: number, velocityX: number, drawerWidth: num
   return offset < screenWidth / 2 ? 0 : drawerWidth;
 }
 
+/** Lets the screen around the drawer shut it, e.g. when "Exit" goes back to the start. */
+export interface DrawerHandle {
+  close(): void;
+}
+
 export function DrawerUserController({
   drawerWidth,
   onDrawerCall,
   screenView,
   screenIndex = DrawerIndex.Home,
+  ref,
 }: {
   drawerWidth: number;
   onDrawerCall: (index: DrawerIndex) => void;
   screenView: ReactNode;
   screenIndex?: DrawerIndex;
+  ref?: Ref<DrawerHandle>;
 }) {
   const { width: screenWidth } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -95,6 +102,8 @@ export function DrawerUserController({
     // Only a fully open drawer closes; from anywhere else it opens all the way.
     animateTo(offsetNow.current <= 0 ? width.current : 0, TOGGLE_MS);
   }, [animateTo]);
+
+  useImperativeHandle(ref, () => ({ close: () => animateTo(width.current, TOGGLE_MS) }), [animateTo]);
 
   const onTap = useCallback(() => {
     if (!dragged.current) onDrawerClick();

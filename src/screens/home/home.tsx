@@ -1,5 +1,5 @@
 // The home screen: a two-page pager (download, about) and a bottom bar that always agree on the page.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,7 +22,12 @@ const tabs: Tab[] = [
   { key: 'about', title: 'About us', icon: 'accountBox', testID: 'tab-about' },
 ];
 
-export function Home({ initialLink = null }: { initialLink?: string | null }) {
+/** Lets the navigation show a page without a tap, e.g. the download page when "Exit" goes back to the start. */
+export interface HomeHandle {
+  showPage(index: number): void;
+}
+
+export function Home({ initialLink = null, ref }: { initialLink?: string | null; ref?: Ref<HomeHandle> }) {
   // The link's holder lives here, so a typed link outlasts the download page.
   const urlController = useTextController(initialLink ?? '');
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -42,6 +47,8 @@ export function Home({ initialLink = null }: { initialLink?: string | null }) {
     setSelectedIndex(index);
     pager.current?.scrollTo({ x: index * pageWidth, y: 0, animated: false });
   };
+
+  useImperativeHandle(ref, () => ({ showPage: jumpTo }));
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (pageWidth <= 0) return;
