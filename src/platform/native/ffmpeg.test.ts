@@ -6,6 +6,8 @@ import { statisticsText, streamCopyArgs } from '../../effects/ffmpeg_command';
 import type { FFmpegStatistics, StreamCopyRequest } from '../types';
 import { createFFmpegAdapter } from './ffmpeg';
 
+// The trust bundle has tests of its own; here FFmpeg's arguments are those of a system-trust platform.
+jest.mock('./trust', () => ({ trustBundlePath: () => undefined }));
 jest.mock('ffmpeg-kit-react-native', () => ({
   FFmpegKit: { executeWithArgumentsAsync: jest.fn(), cancel: jest.fn() },
   FFmpegKitConfig: { enableStatistics: jest.fn(), disableLogs: jest.fn() },
