@@ -66,12 +66,10 @@ async function pagerSettles(page: Page, want: 'download' | 'about'): Promise<voi
   );
 }
 
-/** The bar item whose label shows in the active colour (deep orange accent); the bar fades the two labels. */
+/** The bar item marked selected for assistive technology; exactly one at a time. */
 const SELECTED_TAB = `() => {
-  const opacity = (el) => { let o = 1; for (let e = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity); return o; };
-  const active = (id) => Array.from(document.querySelectorAll('[data-testid="' + id + '"] *'))
-    .some((el) => el.childElementCount === 0 && el.textContent !== '' && getComputedStyle(el).color === 'rgb(255, 110, 64)' && opacity(el) > 0.5);
-  return ['tab-home', 'tab-about'].filter(active).join(',') || null;
+  const tabs = Array.from(document.querySelectorAll('[role="tab"][aria-selected="true"]')).map((el) => el.getAttribute('data-testid'));
+  return tabs.length === 1 ? tabs[0] : tabs.join(',') || null;
 }`;
 const selectedTab = (page: Page) => page.evaluate(`(${SELECTED_TAB})()`);
 const tabBecomes = (page: Page, id: string) => page.waitForFunction(`(${SELECTED_TAB})() === '${id}'`);

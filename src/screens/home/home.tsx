@@ -1,7 +1,7 @@
 // The home screen: a two-page pager (download, about) and a bottom bar that always agree on the page.
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDrawerGesture } from '../../helper/customDrawer/drawer_gesture';
 import { colors } from '../../theme/colors';
@@ -94,6 +94,14 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
         getLabelText={({ route }) => route.title}
         getAccessibilityLabel={({ route }) => route.title}
         getTestID={({ route }) => (route as Tab).testID}
+        // Each item says whether it is the selected tab, also on the web, where react-native-web turns
+        // aria-selected (not accessibilityState) into the attribute.
+        renderTouchable={({ key, route: _route, accessibilityState, ...props }) => {
+          const selected = accessibilityState?.selected === true;
+          return (
+            <TouchableRipple key={key} {...props} accessibilityRole="tab" accessibilityState={{ selected }} aria-selected={selected} />
+          );
+        }}
         activeColor={colors.accent}
         inactiveColor={colors.icon}
         safeAreaInsets={{ bottom: insets.bottom }}
