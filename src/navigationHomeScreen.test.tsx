@@ -161,7 +161,8 @@ describe('drag release', () => {
     ['still, nearly closed', 280, 0, 292.5],
     ['flung right from nearly closed', 280, 0.8, 0],
     ['flung left from nearly open', 10, -0.8, 292.5],
-    ['slow drift does not count as a fling', 250, 0.2, 292.5],
+    ['a mouse drag at a hand\'s pace counts as moving', 150, -0.1, 292.5],
+    ['slow drift does not count as a fling', 250, 0.03, 292.5],
   ])('%s', (_case, offset, velocity, target) => {
     expect(settleTarget(offset, velocity, 292.5, 390)).toBe(target);
   });

@@ -180,10 +180,22 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   await cdp.detach();
 }
 
-/** A drag with the mouse, for parts that listen to pointer or mouse events. */
-export async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+/**
+ * A drag with the mouse, for parts that listen to pointer or mouse events. With `pauseMs` each step waits,
+ * so the pointer moves at most (distance / steps) points per pause, as a hand drags.
+ */
+export async function mouseDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  { steps = 12, pauseMs = 0 }: { steps?: number; pauseMs?: number } = {},
+): Promise<void> {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
-  await page.mouse.move(to.x, to.y, { steps });
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    // No pause after the last step: the button comes up while the pointer still moves.
+    if (pauseMs > 0 && i < steps) await page.waitForTimeout(pauseMs);
+  }
   await page.mouse.up();
 }

@@ -2,7 +2,7 @@
 // pager, the About page's sharing, "Exit", and starting with a link (the share target and ?link=).
 
 import type { Browser, Page } from 'playwright-core';
-import { appReady, byTestId, launchBrowser, PHONE, phonePage, screenshot, startStage, swipe, type Stage } from './harness';
+import { appReady, byTestId, launchBrowser, mouseDrag, PHONE, phonePage, screenshot, startStage, swipe, type Stage } from './harness';
 
 const SHARE_TEXT =
   'Download Stories,Videos,Status and much more in One Click using Clipmarrow App.\n\n Checkout the Link below also share it with your Friends.\n ';
@@ -95,6 +95,21 @@ describe('the drawer', () => {
     await drawerSettles(page, false);
     // A short drag falls back to where it started.
     await swipe(page, { x: 20, y: 760 }, { x: 90, y: 760 }, 40);
+    await drawerSettles(page, false);
+    await context.close();
+  });
+
+  test('closes by a mouse drag at a hand\'s pace, as on a computer', async () => {
+    // A computer's browser: a mouse and no touch screen.
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(stage.url);
+    await appReady(page);
+    await byTestId(page, 'menu-button').click();
+    await drawerSettles(page, true);
+    // 150 points leftwards, 3 at a time, and let go while still moving: short of half the screen, so only
+    // the movement can close it.
+    await mouseDrag(page, { x: 370, y: 400 }, { x: 220, y: 400 }, { steps: 50, pauseMs: 20 });
     await drawerSettles(page, false);
     await context.close();
   });

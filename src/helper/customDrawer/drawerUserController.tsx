@@ -12,8 +12,13 @@ import { DrawerIndex, HomeDrawer } from './homeDrawer';
 const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
 const TOGGLE_MS = 400;
 const SETTLE_MS = 250;
-/** A release faster than this (points per ms) settles in the direction of the movement. */
-const FLING_VELOCITY = 0.3;
+/**
+ * A release faster than this (points per ms, 50 per second) settles in the direction of the movement. A
+ * mouse drags more slowly than a finger flicks, so a higher bar made mouse drags fall back where they began.
+ */
+const FLING_VELOCITY = 0.05;
+/** A pointer that has not moved for this long before it lets go was held still. */
+const STILL_AFTER_MS = 40;
 
 /**
  * Where a released drag comes to rest: in the direction of a fling, otherwise open when less than half
@@ -124,6 +129,7 @@ export function DrawerUserController({
 
   const panResponder = useMemo(() => {
     let startOffset = 0;
+    let lastMoveAt = 0;
     const settle = (vx: number) => animateTo(settleTarget(offsetNow.current, vx, width.current, screenWidth), SETTLE_MS);
     return PanResponder.create({
       onStartShouldSetPanResponderCapture: () => {
@@ -142,10 +148,12 @@ export function DrawerUserController({
         running.current = null;
         startOffset = offsetNow.current;
       },
-      onPanResponderMove: (_e, g) => {
+      onPanResponderMove: (e, g) => {
+        lastMoveAt = e.nativeEvent.timestamp;
         offset.setValue(Math.min(width.current, Math.max(0, startOffset - g.dx)));
       },
-      onPanResponderRelease: (_e, g) => settle(g.vx),
+      // The velocity is that of the last move: after a pause it is stale, and the pointer counts as still.
+      onPanResponderRelease: (e, g) => settle(e.nativeEvent.timestamp - lastMoveAt > STILL_AFTER_MS ? 0 : g.vx),
       // Once the drawer has a drag it keeps it: a scroll nearby (text selection scrolls too) must not end it.
       onPanResponderTerminationRequest: () => false,
       onPanResponderTerminate: () => settle(0),
