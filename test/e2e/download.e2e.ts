@@ -68,12 +68,15 @@ describe('a download from a typed link', () => {
     await byTestId(page, 'dialog').waitFor();
     await expectText(page, 'dialog-title', /^Success$/);
     await expectText(page, 'dialog-body', /Your video was downloaded\.\s*Saved to gallery\./);
+    // Behind the dialog the form is back with an empty field: the grey link there is the hint, not a value.
+    await byTestId(page, 'download-form').waitFor();
     await screenshot(page, 'download-success-dialog');
+    const field = byTestId(page, 'link-field');
+    expect(await field.inputValue()).toBe('');
+    expect(await field.getAttribute('placeholder')).toBe(`https://${new URL(stage.forum.postLink('ok1')).host}/...`);
     await byTestId(page, 'dialog-close').click();
     await byTestId(page, 'dialog').waitFor({ state: 'detached' });
-
-    await byTestId(page, 'download-form').waitFor();
-    expect(await byTestId(page, 'link-field').inputValue()).toBe('');
+    expect(await field.inputValue()).toBe('');
 
     // The ring followed the download: numbers in between, rising, ending full.
     const seen = (await percentages()).map((t) => parseFloat(t));
