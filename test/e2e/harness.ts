@@ -159,9 +159,39 @@ export async function appReady(page: Page): Promise<void> {
   });
 }
 
-/** Saves a screenshot of the whole page under artifacts/screenshots/. */
+/**
+ * Waits until nothing on the page moves: no element's style or class has changed for `quietFrames` frames
+ * in a row. The app's animations (a page fading in, the drawer sliding, a snack bar or dialog appearing)
+ * change inline styles frame by frame; CSS spinners and playing videos do not. Answers false when the page
+ * is still moving after `limitMs` (an animation that loops), true once it is still.
+ */
+export function pageSettles(page: Page, { quietFrames = 6, limitMs = 3000 } = {}): Promise<boolean> {
+  return page.evaluate(
+    ({ quietFrames, limitMs }) =>
+      new Promise<boolean>((resolve) => {
+        let quiet = 0;
+        const observer = new MutationObserver(() => (quiet = 0));
+        observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
+        const started = performance.now();
+        const frame = () => {
+          quiet += 1;
+          if (quiet >= quietFrames || performance.now() - started > limitMs) {
+            observer.disconnect();
+            resolve(quiet >= quietFrames);
+            return;
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { quietFrames, limitMs },
+  );
+}
+
+/** Saves a screenshot of the whole page under artifacts/screenshots/, once the page has stopped moving. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
+  if (!(await pageSettles(page))) console.warn(`screenshot ${name}: the page was still moving after 3 s; taken as it was`);
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
