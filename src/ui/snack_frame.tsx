@@ -12,7 +12,16 @@ export interface SnackFrameHandle {
   showSnackBar(message: SnackBarMessage): void;
 }
 
-export function SnackFrame({ children, ref }: { children: ReactNode; ref: Ref<SnackFrameHandle> }) {
+export function SnackFrame({
+  children,
+  ref,
+  bottomOffset = 0,
+}: {
+  children: ReactNode;
+  ref: Ref<SnackFrameHandle>;
+  /** Height kept free under the messages, e.g. for a bar at the bottom of the screen. */
+  bottomOffset?: number;
+}) {
   const [queue, setQueue] = useState<readonly (SnackBarMessage & { id: number })[]>([]);
   const nextId = useRef(1);
   useImperativeHandle(ref, () => ({
@@ -27,7 +36,15 @@ export function SnackFrame({ children, ref }: { children: ReactNode; ref: Ref<Sn
     <View style={styles.frame}>
       {children}
       {head ? (
-        <Snackbar key={head.id} visible duration={head.durationMs} onDismiss={dismiss} testID="snack-bar" style={styles.snack}>
+        <Snackbar
+          key={head.id}
+          visible
+          duration={head.durationMs}
+          onDismiss={dismiss}
+          testID="snack-bar"
+          style={styles.snack}
+          wrapperStyle={{ bottom: bottomOffset }}
+        >
           {head.message}
         </Snackbar>
       ) : null}

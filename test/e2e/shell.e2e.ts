@@ -190,6 +190,10 @@ describe('sharing the app from the About page', () => {
     await byTestId(page, 'snack-bar').waitFor();
     await page.waitForFunction(() => /Copied/.test(document.querySelector('[data-testid="snack-bar"]')?.textContent ?? ''));
     await screenshot(page, 'about-share-copied');
+    // The notice sits above the bottom bar, as the download page's own snack bar does, not over it.
+    const notice = await byTestId(page, 'snack-bar').boundingBox();
+    const bar = await byTestId(page, 'home-bar').boundingBox();
+    expect(notice!.y + notice!.height).toBeLessThanOrEqual(bar!.y);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${SHARE_TEXT}${STORE_PAGE}`);
     await context.close();
   });

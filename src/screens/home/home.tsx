@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDrawerGesture } from '../../helper/customDrawer/drawer_gesture';
 import { colors } from '../../theme/colors';
 import { Icon, type IconName } from '../../ui/icons';
+import { useNoticeBottomStrip } from '../../ui/NoticeHost';
 import { useTextController } from '../../ui/text_controller';
 import { About } from '../About';
 import { Download } from './download';
@@ -40,6 +41,8 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
   selected.current = selectedIndex;
   const insets = useSafeAreaInsets();
   const drawerGesture = useDrawerGesture();
+  const [barHeight, setBarHeight] = useState(0);
+  useNoticeBottomStrip(barHeight);
 
   useEffect(() => drawerGesture.setContentAtStart(selectedIndex === 0), [drawerGesture, selectedIndex]);
 
@@ -87,27 +90,29 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
           <About />
         </View>
       </ScrollView>
-      <BottomNavigation.Bar
-        navigationState={{ index: selectedIndex, routes: tabs }}
-        onTabPress={({ route }) => jumpTo(tabs.findIndex((t) => t.key === route.key))}
-        renderIcon={({ route, color }) => <Icon name={(route as Tab).icon} color={color} />}
-        getLabelText={({ route }) => route.title}
-        getAccessibilityLabel={({ route }) => route.title}
-        getTestID={({ route }) => (route as Tab).testID}
-        // Each item says whether it is the selected tab, also on the web, where react-native-web turns
-        // aria-selected (not accessibilityState) into the attribute.
-        renderTouchable={({ key, route: _route, accessibilityState, ...props }) => {
-          const selected = accessibilityState?.selected === true;
-          return (
-            <TouchableRipple key={key} {...props} accessibilityRole="tab" accessibilityState={{ selected }} aria-selected={selected} />
-          );
-        }}
-        activeColor={colors.accent}
-        inactiveColor={colors.icon}
-        safeAreaInsets={{ bottom: insets.bottom }}
-        style={styles.bar}
-        activeIndicatorStyle={styles.indicator}
-      />
+      <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)} testID="home-bar">
+        <BottomNavigation.Bar
+          navigationState={{ index: selectedIndex, routes: tabs }}
+          onTabPress={({ route }) => jumpTo(tabs.findIndex((t) => t.key === route.key))}
+          renderIcon={({ route, color }) => <Icon name={(route as Tab).icon} color={color} />}
+          getLabelText={({ route }) => route.title}
+          getAccessibilityLabel={({ route }) => route.title}
+          getTestID={({ route }) => (route as Tab).testID}
+          // Each item says whether it is the selected tab, also on the web, where react-native-web turns
+          // aria-selected (not accessibilityState) into the attribute.
+          renderTouchable={({ key, route: _route, accessibilityState, ...props }) => {
+            const selected = accessibilityState?.selected === true;
+            return (
+              <TouchableRipple key={key} {...props} accessibilityRole="tab" accessibilityState={{ selected }} aria-selected={selected} />
+            );
+          }}
+          activeColor={colors.accent}
+          inactiveColor={colors.icon}
+          safeAreaInsets={{ bottom: insets.bottom }}
+          style={styles.bar}
+          activeIndicatorStyle={styles.indicator}
+        />
+      </View>
     </View>
   );
 }
