@@ -1,5 +1,6 @@
 // The pipeline's ports for a Node process: the CLI, and the device bridge behind the web app.
 
+import { timerClock } from '../../src/platform/timer_clock';
 import type { DialogPort, LogPort, Ports } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { createDocumentsFolder } from './documents';
@@ -28,7 +29,7 @@ export function createNodePorts({ settings, dialogs, log, ffmpegPath = resolveFf
     files: nodeFiles,
     dialogs,
     log,
-    clock: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
+    clock: timerClock,
   };
   return {
     ports,

@@ -1,6 +1,7 @@
 // The platform in a browser: the device bridge that served the page does what the phone's native layer
 // would (forum requests, FFmpeg, the gallery folder); the browser gives the clipboard, sharing and links.
 
+import { timerClock } from './timer_clock';
 import type { AppPlatform, DialogPort, SharePort } from './types';
 import { createBridgeClient } from './web/bridge_client';
 import { createWebGallery, type WebGallery } from './web/gallery';
@@ -20,22 +21,6 @@ function createWebShare(gallery: WebGallery): SharePort {
   };
 }
 
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const cancelled = () => Object.assign(new Error('cancelled'), { name: 'AbortError' });
-    if (signal?.aborted) return reject(cancelled());
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(cancelled());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 export function createPlatform(dialogs: DialogPort): AppPlatform {
   const bridge = createBridgeClient();
   const { documents, files, gallery } = createWebDocuments(bridge);
@@ -51,7 +36,7 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
       files,
       dialogs,
       log: { debug: (line) => console.debug(line) },
-      clock: { sleep },
+      clock: timerClock,
     },
     clipboard: webClipboard,
     connectivity: createWebConnectivity(bridge),

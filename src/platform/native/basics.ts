@@ -1,31 +1,10 @@
-import type { ClockPort, LogPort } from '../types';
+import { timerClock } from '../timer_clock';
+import type { LogPort } from '../types';
 
 export const nativeLog = {
   // Plain lines in the device log (logcat, Xcode's console).
   debug: (line: string) => console.log(line),
 } satisfies LogPort;
 
-function abortError(): Error {
-  const error = new Error('cancelled');
-  error.name = 'AbortError';
-  return error;
-}
-
-export const nativeClock = {
-  sleep: (ms: number, signal?: AbortSignal) =>
-    new Promise<void>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(abortError());
-        return;
-      }
-      const onAbort = () => {
-        clearTimeout(timer);
-        reject(abortError());
-      };
-      const timer = setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      }, ms);
-      signal?.addEventListener('abort', onAbort, { once: true });
-    }),
-} satisfies ClockPort;
+/** The shared timer clock; the name stays for the native platform's wiring. */
+export const nativeClock = timerClock;
