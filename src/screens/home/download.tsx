@@ -1,6 +1,6 @@
 // The download page: the link form while no download runs, the progress panel while one does.
 import { useRef, type RefObject } from 'react';
-import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { CancelDownloadAction, StartDownloadAction } from '../../actions/actions';
 import { NativeAdArea, showInterstitial, useNativeAdController } from '../../ads/placements';
@@ -48,7 +48,6 @@ function DownloadForm({
 }) {
   const platform = usePlatform();
   const dispatch = useAppDispatch();
-  const { height } = useWindowDimensions();
 
   const startDownload = () => {
     dispatch(StartDownloadAction(urlController.getText(), DOWNLOAD_CONTEXT));
@@ -114,7 +113,8 @@ function DownloadForm({
         <MyButton label="PASTE" onPressed={onPaste} testID="paste-button" accessibilityLabel="Paste link" />
         <MyButton label="Download" onPressed={onDownload} testID="download-button" />
       </View>
-      <View style={[styles.ad, { height: height * 0.3 }]}>
+      {/* The area sizes itself (30% of the screen's height), and is not there at all with ads off. */}
+      <View style={styles.ad}>
         <NativeAdArea controller={nativeAdController} />
       </View>
     </View>
