@@ -8,6 +8,7 @@ const POST = 'https://www.reddit.com/r/a/comments/abc/title/';
 const JSON_URL = `${POST}.json`;
 const DASH = 'https://v.redd.it/vid1/DASHPlaylist.mpd?a=1&v=1&f=sd';
 const FRONT = 'https://www.reddit.com/';
+const SHARE = 'https://www.reddit.com/r/a/s/Ab12Cd34';
 
 function lookup(link: string, routes: Record<string, Route>) {
   const fake = fakePorts({ routes: { [FRONT]: { status: 200, setCookies: ['loid=xyz; Path=/'] }, ...routes } });
@@ -90,6 +91,18 @@ describe('_getDash', () => {
       'https://v.redd.it/vid1/DASHPlaylist.mpd': { status: 404, body: 'gone' },
     });
     await expect(result).resolves.toBeNull();
+  });
+
+  test.each([
+    ['leads to its post', `${POST}?share_id=x&utm_source=share`, DASH, [FRONT, SHARE, JSON_URL]],
+    ['leads elsewhere', 'https://www.reddit.com/login/', null, [FRONT, SHARE]],
+  ])('a share link that %s', async (_, location, result, requested) => {
+    const { fake, result: found } = lookup(`${SHARE}?utm_medium=android_app`, {
+      [SHARE]: { status: 301, headers: { location } },
+      [JSON_URL]: { body: postJson(DASH) },
+    });
+    await expect(found).resolves.toBe(result);
+    expect(fake.requests.map((r) => r.url)).toEqual(requested);
   });
 
   test('a post link inside shared text is the only thing requested', async () => {

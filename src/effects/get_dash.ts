@@ -93,12 +93,21 @@ async function fromVideoLink(link: string, kind: RedditUrls, context: LookupCont
   return null;
 }
 
+/** A share link leads to its post by one redirect; anything else that is no known kind leads nowhere. */
+async function fromShareLink(text: string, context: LookupContext): Promise<string | null> {
+  const share = Utils.findShareLink(text, context.hosts);
+  if (share === null) return null;
+  await context.client.prime();
+  const post = await Utils.getThreadUrlFromShareUrl(share, context.client, context.log, context.hosts);
+  return post === null ? null : dashUrlFromPost(await fetchPost(post, context));
+}
+
 /** The manifest address for a link as entered, or null when the link leads to no video. */
 export async function _getDash(entered: string, context: LookupContext): Promise<string | null> {
   const cut = Utils.removeQueryParams(entered);
   const kind = Utils.getUrlType(cut, context.hosts);
   const link = Utils.findLink(cut, context.hosts);
-  if (link === null) return null;
+  if (link === null) return fromShareLink(cut, context);
   switch (kind) {
     case RedditUrls.THREAD:
       return dashUrlFromPost(await fetchPost(link, context));

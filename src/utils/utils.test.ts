@@ -16,6 +16,8 @@ describe('getUrlType', () => {
     ['https://v.redd.it/abc123', RedditUrls.VIDEO],
     ['https://v.redd.it/', RedditUrls.INVALID],
     ['https://www.reddit.com/video/abc123', RedditUrls.VIDEO2],
+    // A share link is no post link; the manifest lookup resolves it on its own.
+    ['https://www.reddit.com/r/videos/s/Ab12Cd34', RedditUrls.INVALID],
     ['https://wwwXreddit.com/r/videos/comments/abc/', RedditUrls.INVALID],
     [' ', RedditUrls.INVALID],
     ['', RedditUrls.INVALID],

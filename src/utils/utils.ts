@@ -28,6 +28,8 @@ function patterns({ forumHost, videoHost }: Hosts) {
     dash: new RegExp(`https://${video}/.+/DASHPlaylist.mpd`),
     video: new RegExp(`https://${video}/.+`),
     videoPage: new RegExp(`https://${forum}/video/.+`),
+    // What the forum's share button hands out: a short code that redirects to the post.
+    shareLink: new RegExp(`https://${forum}/r/[^/\\s]+/s/[A-Za-z0-9]+`),
   };
 }
 
@@ -83,6 +85,20 @@ export class Utils {
   static parseThreadUrl(link: string): string {
     requireText(link, 'parseThreadUrl');
     return link.endsWith('/') ? `${link}.json` : `${link}/.json`;
+  }
+
+  /** The first share link ("https://<forum>/r/<community>/s/<code>") in the text, or null. */
+  static findShareLink(text: string, hosts: Hosts = settings): string | null {
+    return patterns(hosts).shareLink.exec(requireText(text, 'findShareLink'))?.[0] ?? null;
+  }
+
+  /** The post a share link redirects to, one hop; null when it leads elsewhere. */
+  static async getThreadUrlFromShareUrl(link: string, client: RedditClient, log: LogPort, hosts: Hosts = settings): Promise<string | null> {
+    log.debug(`url: ${link}`);
+    const answer = await client.head(link);
+    const location = absolute(answer.headers['location'], link);
+    log.debug(String(location));
+    return location !== undefined && Utils.isThreadUrl(location, hosts) ? Utils.removeQueryParams(location) : null;
   }
 
   static isThreadUrl(text: string, hosts: Hosts = settings): boolean {

@@ -88,6 +88,7 @@ describe('a link that leads to a video saves a playable MP4 of the best streams'
     ['post link', () => forum.postLink('ok1'), 'vid1', true],
     ['post link with tracking parameters', () => `${forum.postLink('ok1')}?utm_source=share&utm_medium=web`, 'vid1', true],
     ['shared text around a post link', () => `Look at this ${forum.postLink('ok1')} wow`, 'vid1', true],
+    ['share link from the forum app', () => forum.shareLink('ok1'), 'vid1', true],
     ['short video link', () => forum.shortLink('vid1'), 'vid1', true],
     ['video page', () => forum.videoPage('vid1'), 'vid1', true],
     ['manifest address', () => `${forum.manifestUrl('vid1')}?a=1&v=1&f=sd`, 'vid1', true],

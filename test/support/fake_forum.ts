@@ -145,6 +145,12 @@ export class FakeForum {
     return `https://${this.forumHost}/r/${post.sub ?? 'videos'}/comments/${post.id}/${post.slug ?? 'a_video'}/`;
   }
 
+  /** What the forum's share button hands out for a post. */
+  shareLink(postId: string): string {
+    const post = this.post(postId);
+    return `https://${this.forumHost}/r/${post.sub ?? 'videos'}/s/${[...post.id].reverse().join('')}?utm_medium=android_app`;
+  }
+
   shortLink(videoId: string): string {
     return `https://${this.videoHost}/${videoId}`;
   }
@@ -239,6 +245,13 @@ export class FakeForum {
       const holder = [...this.posts.values()].find((p) => p.videoId === id);
       if (this.videos.get(id)?.resolvable === false || holder === undefined) return this.redirect(res, `https://${this.forumHost}/`);
       return this.redirect(res, this.postLink(holder.id));
+    }
+    // A share link: /r/<sub>/s/<code>, where the code is the post id spelled backwards.
+    const share = /^\/r\/[^/]+\/s\/([A-Za-z0-9]+)$/.exec(path);
+    if (share) {
+      const holder = this.posts.get([...(share[1] ?? '')].reverse().join(''));
+      if (holder === undefined) return this.redirect(res, `https://${this.forumHost}/`);
+      return this.redirect(res, `${this.postLink(holder.id)}?share_id=abc&utm_source=share`);
     }
     if (path === '/over18') return this.send(res, 200, 'text/html; charset=utf-8', page('over 18?', 'You must be 18+ to view this community.'));
     const json = /^\/r\/[^/]+\/comments\/([^/]+)(?:\/[^/]+)?\/\.json$/.exec(path);
