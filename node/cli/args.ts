@@ -9,7 +9,8 @@ export type Command =
 export const USAGE = `Usage: clipmarrow [options] <link>...
 
 Saves Reddit videos, with their sound, as MP4 files into the gallery folder.
-A link may be a post link, a short video link, a video page or a video's DASH manifest address.
+A link may be a post link, a share link, a short video link, a video page or a video's DASH manifest
+address; a text around the link (as the forum app shares it) is fine.
 
 Options:
   -v, --verbose   write the debug log to stderr
