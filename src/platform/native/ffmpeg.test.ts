@@ -1,7 +1,7 @@
 // The phone's FFmpeg over ffmpeg-kit-react-native, the module replaced at its edge: the arguments it gets,
 // its statistics as the port's seven values, its return codes, and cancelling a session.
 
-import { FFmpegKit, FFmpegKitConfig } from 'ffmpeg-kit-react-native';
+import { FFmpegKit, FFmpegKitConfig, FFprobeKit } from 'ffmpeg-kit-react-native';
 import { statisticsText, streamCopyArgs } from '../../effects/ffmpeg_command';
 import type { FFmpegStatistics, StreamCopyRequest } from '../types';
 import { createFFmpegAdapter } from './ffmpeg';
@@ -11,6 +11,7 @@ jest.mock('./trust', () => ({ trustBundlePath: () => undefined }));
 jest.mock('ffmpeg-kit-react-native', () => ({
   FFmpegKit: { executeWithArgumentsAsync: jest.fn(), cancel: jest.fn() },
   FFmpegKitConfig: { enableStatistics: jest.fn(), disableLogs: jest.fn() },
+  FFprobeKit: { getMediaInformation: jest.fn() },
 }));
 
 /** What one run of the fake kit saw, and the handles to drive it. */
@@ -43,6 +44,7 @@ beforeEach(() => {
   jest.mocked(FFmpegKitConfig.enableStatistics).mockResolvedValue(undefined);
   jest.mocked(FFmpegKitConfig.disableLogs).mockResolvedValue(undefined);
   jest.mocked(FFmpegKit.cancel).mockResolvedValue(undefined);
+  jest.mocked(FFprobeKit.getMediaInformation).mockRejectedValue(new Error('no FFprobe in this build'));
   jest.mocked(FFmpegKit.executeWithArgumentsAsync).mockImplementation(async (args, completeCallback, _log, statisticsCallback) => {
     const session = {
       getSessionId: () => SESSION_ID,
@@ -129,6 +131,19 @@ describe('FFmpeg on the phone', () => {
     expect(FFmpegKit.cancel).toHaveBeenCalledWith(SESSION_ID);
     run.complete(code(255));
     await expect(result).resolves.toBe(255);
+  });
+
+  it("reports the output's shortest stream as the final time, since the kit's last report can come early", async () => {
+    const streams = ['6.006', '5.994', 'N/A'].map((duration) => ({ getStringProperty: () => duration }));
+    jest.mocked(FFprobeKit.getMediaInformation).mockResolvedValue({ getMediaInformation: () => ({ getStreams: () => streams }) } as never);
+    const seen: FFmpegStatistics[] = [];
+    const result = createFFmpegAdapter().streamCopy(request((s) => seen.push(s)));
+    const run = await started();
+    run.statistics({ time: 1500, size: 262144, bitrate: 1398.1, speed: 17, videoFrameNumber: 45, videoQuality: -1, videoFps: 30 });
+    run.complete(code(0));
+    await expect(result).resolves.toBe(0);
+    expect(FFprobeKit.getMediaInformation).toHaveBeenCalledWith(request().outputPath);
+    expect(seen.map((s) => [s.time, s.size])).toEqual([[1500, 262144], [5994, 262144]]);
   });
 
   it('ignores statistics that arrive after the end', async () => {

@@ -22,6 +22,8 @@ function loadKit(): Kit {
   return kit;
 }
 
+const NO_STATISTICS: FFmpegStatistics = { time: 0, size: 0, bitrate: 0, speed: 0, videoFrameNumber: 0, videoQuality: 0, videoFps: 0 };
+
 export function toStatistics(s: Statistics): FFmpegStatistics {
   return {
     time: s.getTime(),
@@ -32,6 +34,23 @@ export function toStatistics(s: Statistics): FFmpegStatistics {
     videoQuality: s.getVideoQuality(),
     videoFps: s.getVideoFps(),
   };
+}
+
+/**
+ * The kit's statistics come at intervals, so the last one can fall well short of the end of a fast stream
+ * copy. The output's shortest stream, read back with FFprobe, is reported as the final time instead; the job
+ * checks it against the manifest's duration. Null when the file cannot be read.
+ */
+async function finalTime(outputPath: string): Promise<number | null> {
+  try {
+    const info = (await loadKit().FFprobeKit.getMediaInformation(outputPath)).getMediaInformation();
+    const durations = (info?.getStreams() ?? [])
+      .map((stream) => Number(stream.getStringProperty('duration')))
+      .filter((seconds) => Number.isFinite(seconds) && seconds > 0);
+    return durations.length > 0 ? Math.round(Math.min(...durations) * 1000) : null;
+  } catch {
+    return null;
+  }
 }
 
 async function returnCodeOf(session: FFmpegSession): Promise<number> {
@@ -45,6 +64,7 @@ export function createFFmpegAdapter() {
   return {
     async streamCopy(request: StreamCopyRequest): Promise<number> {
       const { signal } = request;
+      let last: FFmpegStatistics | undefined;
       let FFmpegKit: Kit['FFmpegKit'];
       try {
         const loaded = loadKit();
@@ -55,7 +75,7 @@ export function createFFmpegAdapter() {
       } catch {
         return PLUGIN_FAILURE;
       }
-      return new Promise<number>((resolve) => {
+      const code = await new Promise<number>((resolve) => {
         let settled = false;
         const finish = (code: number) => {
           if (settled) return;
@@ -75,7 +95,9 @@ export function createFFmpegAdapter() {
           },
           undefined,
           (statistics) => {
-            if (!settled) request.onStatistics(toStatistics(statistics));
+            if (settled) return;
+            last = toStatistics(statistics);
+            request.onStatistics(last);
           },
         ).then(
           (session) => {
@@ -87,6 +109,11 @@ export function createFFmpegAdapter() {
           () => finish(PLUGIN_FAILURE),
         );
       });
+      if (code === 0 && !signal.aborted) {
+        const time = await finalTime(request.outputPath);
+        if (time !== null) request.onStatistics({ ...(last ?? NO_STATISTICS), time });
+      }
+      return code;
     },
   } satisfies FFmpegPort;
 }
