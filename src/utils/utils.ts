@@ -63,6 +63,15 @@ function absolute(location: string | undefined, base: string): string | undefine
   }
 }
 
+/** One request that does not follow redirects: where it points, made absolute, and written to the log. */
+async function hop(link: string, client: RedditClient, log: LogPort, before?: () => void) {
+  const answer = await client.head(link);
+  before?.();
+  const location = absolute(answer.headers['location'], link);
+  log.debug(String(location));
+  return { status: answer.status, location };
+}
+
 export class Utils {
   static getUrlType(link: string, hosts: Hosts = settings): RedditUrls {
     return classify(requireText(link, 'getUrlType'), hosts).kind;
@@ -95,9 +104,7 @@ export class Utils {
   /** The post a share link redirects to, one hop; null when it leads elsewhere. */
   static async getThreadUrlFromShareUrl(link: string, client: RedditClient, log: LogPort, hosts: Hosts = settings): Promise<string | null> {
     log.debug(`url: ${link}`);
-    const answer = await client.head(link);
-    const location = absolute(answer.headers['location'], link);
-    log.debug(String(location));
+    const { location } = await hop(link, client, log);
     return location !== undefined && Utils.isThreadUrl(location, hosts) ? Utils.removeQueryParams(location) : null;
   }
 
@@ -111,15 +118,11 @@ export class Utils {
    */
   static async getThreadUrlFromVideoUrl(link: string, client: RedditClient, log: LogPort, hosts: Hosts = settings): Promise<string | null> {
     log.debug(`url: ${link}`);
-    const first = await client.head(link);
-    log.debug(`url: ${link}`);
-    const location = absolute(first.headers['location'], link);
-    log.debug(String(location));
+    const first = await hop(link, client, log, () => log.debug(`url: ${link}`));
+    const location = first.location;
     if (location === undefined) throw new Error(`no redirect from ${link} (HTTP ${first.status})`);
     if (Utils.isThreadUrl(location, hosts)) return location;
-    const second = await client.head(location);
-    const next = absolute(second.headers['location'], location);
-    log.debug(String(next));
+    const { location: next } = await hop(location, client, log);
     return next !== undefined && Utils.isThreadUrl(next, hosts) ? next : null;
   }
 }
