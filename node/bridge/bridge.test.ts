@@ -140,12 +140,15 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   if (!condition()) throw new Error(`never happened: ${what}`);
 }
 
+/** The token with its last character changed: always a different token, whatever that character was. */
+const wrongToken = (token: string) => `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`;
+
 describe('refusals', () => {
   const tokenHeaders = () => ({ 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': CLIENT });
 
   test.each([
     ['no token', () => ({ headers: {} })],
-    ['a wrong token', () => ({ headers: { 'x-clipmarrow-token': `${bridge.token.slice(0, -1)}x` } })],
+    ['a wrong token', () => ({ headers: { 'x-clipmarrow-token': wrongToken(bridge.token) } })],
     ['the token as a cookie', () => ({ headers: { cookie: `x-clipmarrow-token=${bridge.token}` } })],
     ['another site as the origin', () => ({ headers: { ...tokenHeaders(), origin: 'http://evil.example' } })],
     ['a cross-site fetch', () => ({ headers: { ...tokenHeaders(), 'sec-fetch-site': 'cross-site' } })],
