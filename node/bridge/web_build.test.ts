@@ -1,10 +1,11 @@
 // Putting a finished web build in place, on real folders: builds that finish at the same moment must each
 // succeed and leave one whole build behind, never a mix, a gap or their leftovers.
 
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { replaceDir } from './web_build';
+import { replaceDir, sweepLeftovers } from './web_build';
 
 let parent: string;
 
@@ -47,4 +48,25 @@ test('the first build takes the place of no folder at all', async () => {
   await replaceDir(path.join(parent, 'work'), out);
   expect(await labels(out)).toEqual(['first', 'first']);
   expect(await fs.readdir(parent)).toEqual(['web']);
+});
+
+test("a killed build's folders are swept; a running build's and other folders stay", async () => {
+  const out = path.join(parent, 'web');
+  await build(out, 'the build');
+  // A child that has exited leaves a process id that no longer runs.
+  const gone = await new Promise<number>((resolve) => {
+    const child = spawn(process.execPath, ['-e', '0']);
+    child.on('exit', () => resolve(child.pid!));
+  });
+  const names = {
+    killedBuild: `web.building-${gone}-abc123`,
+    killedSwap: `web.old-${gone}-def456`,
+    running: `web.building-${process.pid}-ghi789`,
+    unrelated: 'web.notes',
+    otherBuild: `other.building-${gone}-jkl012`,
+  };
+  for (const name of Object.values(names)) await build(path.join(parent, name), name);
+  await sweepLeftovers(out);
+  expect((await fs.readdir(parent)).sort()).toEqual(['web', names.running, names.unrelated, names.otherBuild].sort());
+  expect(await labels(out)).toEqual(['the build', 'the build']);
 });

@@ -1,5 +1,6 @@
 // The web build behind `npm start`: made with `expo export -p web` when it is missing or older than its
-// sources, into a folder of its own beside the old one that replaces it only when whole.
+// sources, into a folder of its own beside the old one that replaces it only when whole. Working folders carry
+// their process's id in their name, so the ones a killed build left behind can be told apart and swept.
 
 import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
@@ -70,6 +71,39 @@ function run(command: string, args: readonly string[], cwd: string, log: (text: 
   });
 }
 
+/** A new working folder beside `outDir`, named for this process: `<outDir>.<kind>-<pid>-<random>`. */
+const workDir = (outDir: string, kind: 'building' | 'old') => fs.mkdtemp(`${outDir}.${kind}-${process.pid}-`);
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, only not ours to signal.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the working folders beside `outDir` whose build process is gone (killed mid-build, say). */
+export async function sweepLeftovers(outDir: string): Promise<void> {
+  const prefix = `${path.basename(outDir)}.`;
+  const pattern = /^(?:building|old)-(\d+)-/;
+  let names: string[];
+  try {
+    names = await fs.readdir(path.dirname(outDir));
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names.map(async (name) => {
+      if (!name.startsWith(prefix)) return;
+      const match = pattern.exec(name.slice(prefix.length));
+      if (!match || processIsAlive(Number(match[1]))) return;
+      await fs.rm(path.join(path.dirname(outDir), name), { recursive: true, force: true });
+    }),
+  );
+}
+
 /**
  * Puts the finished folder `work` in place of `outDir`. Two builds may finish at the same moment: each
  * moves whatever is at `outDir` aside under a name of its own and tries again, so one whole build ends up
@@ -87,7 +121,7 @@ export async function replaceDir(work: string, outDir: string): Promise<void> {
         if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || attempt >= 20) throw error;
       }
       // An empty folder of our own is a name no other build picks; a folder moves onto an empty one.
-      const old = await fs.mkdtemp(`${outDir}.old-`);
+      const old = await workDir(outDir, 'old');
       aside.push(old);
       try {
         await fs.rename(outDir, old);
@@ -105,7 +139,8 @@ export async function replaceDir(work: string, outDir: string): Promise<void> {
 export async function buildWeb(projectRoot: string, outDir: string, log: (text: string) => void): Promise<void> {
   const fingerprint = await inputFingerprint(projectRoot);
   await fs.mkdir(path.dirname(outDir), { recursive: true });
-  const work = await fs.mkdtemp(`${outDir}.building-`);
+  await sweepLeftovers(outDir);
+  const work = await workDir(outDir, 'building');
   try {
     const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
     const code = await run(expo, ['export', '-p', 'web', '--output-dir', work], projectRoot, log);
