@@ -3,8 +3,16 @@
 // into the page before the bundle runs.
 
 export interface Settings {
-  /** The forum's web host. */
+  /** The forum's web host: every request for a post goes here, whatever host its link named. */
   readonly forumHost: string;
+  /** Every host name a post link may carry (www., old., m. ...); forumHost is always one of them. */
+  readonly forumHosts: readonly string[];
+  /** The host of short post links ("https://redd.it/<post id>"). */
+  readonly shortPostHost: string;
+  /** The forum's official API host, asked only with a client id's app-only token. */
+  readonly apiHost: string;
+  /** The client id of an "installed app" registered with the forum; empty: no official access. */
+  readonly redditClientId: string;
   /** The forum's short video host, which also serves the streams. */
   readonly videoHost: string;
   readonly storeAppPage: string;
@@ -18,6 +26,10 @@ export interface Settings {
   readonly adsEnabled: boolean;
   /** Seconds a request or FFmpeg's network read may go without data before the run fails. */
   readonly networkTimeoutMs: number;
+  /** How long the "Success" status shows before its dialog (a phone's panel shows "Done"); 0 on the command. */
+  readonly successPauseMs: number;
+  /** A browser engine for pages whose player appears only once their scripts run (Node: a Chromium). */
+  readonly browserPath: string;
   readonly appVersion: string;
 }
 
@@ -27,13 +39,35 @@ declare const globalThis: { __CLIPMARROW_SETTINGS__?: Source; process?: { env?: 
 
 export const APP_VERSION = '1.0.0';
 
+export const DEFAULT_FORUM_HOSTS = [
+  'www.reddit.com',
+  'reddit.com',
+  'old.reddit.com',
+  'new.reddit.com',
+  'm.reddit.com',
+  'np.reddit.com',
+  'sh.reddit.com',
+] as const;
+
+const hostList = (text: string): string[] =>
+  text
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+
 export function readSettings(source: Source): Settings {
   const pick = (name: string, fallback: string): string => {
     const value = source[name];
     return value !== undefined && value !== '' ? value : fallback;
   };
+  const forumHost = pick('CLIPMARROW_FORUM_HOST', 'www.reddit.com');
+  const forumHosts = hostList(pick('CLIPMARROW_FORUM_HOSTS', DEFAULT_FORUM_HOSTS.join(',')));
   return Object.freeze({
-    forumHost: pick('CLIPMARROW_FORUM_HOST', 'www.reddit.com'),
+    forumHost,
+    forumHosts: Object.freeze(forumHosts.includes(forumHost.toLowerCase()) ? forumHosts : [forumHost.toLowerCase(), ...forumHosts]),
+    shortPostHost: pick('CLIPMARROW_SHORT_POST_HOST', 'redd.it'),
+    apiHost: pick('CLIPMARROW_API_HOST', 'oauth.reddit.com'),
+    redditClientId: pick('CLIPMARROW_REDDIT_CLIENT_ID', ''),
     videoHost: pick('CLIPMARROW_VIDEO_HOST', 'v.redd.it'),
     storeAppPage: pick('CLIPMARROW_STORE_APP_PAGE', 'https://play.google.com/store/apps/details?id=app.clipmarrow'),
     storeDeveloperPage: pick('CLIPMARROW_STORE_DEVELOPER_PAGE', 'https://play.google.com/store/apps/developer?id=Clipmarrow'),
@@ -43,6 +77,8 @@ export function readSettings(source: Source): Settings {
     nativeAds: pick('CLIPMARROW_NATIVE_ADS', 'ca-app-pub-3940256099942544/2247696110'),
     adsEnabled: pick('CLIPMARROW_ADS', 'on') !== 'off',
     networkTimeoutMs: Number(pick('CLIPMARROW_NETWORK_TIMEOUT_MS', '20000')) || 20000,
+    successPauseMs: Math.max(0, Number(pick('CLIPMARROW_SUCCESS_PAUSE_MS', '1000')) || 0),
+    browserPath: pick('CLIPMARROW_BROWSER', ''),
     appVersion: APP_VERSION,
   });
 }

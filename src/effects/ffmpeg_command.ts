@@ -1,42 +1,21 @@
-// FFmpeg's arguments for one download, as an array: nothing from outside is ever split or joined into a
-// command line. FFmpeg reads only the two chosen representations, over https, and copies them as they are.
+// FFmpeg's arguments for one join, as an array: nothing from outside is ever split or joined into a command
+// line. FFmpeg reads only the two files the job downloaded and copies them as they are.
 
-import type { FFmpegStatistics, StreamCopyRequest } from '../platform/types';
+import type { FFmpegStatistics, JoinRequest } from '../platform/types';
 
-type CopyArgs = Pick<StreamCopyRequest, 'videoUrl' | 'audioUrl' | 'outputPath' | 'timeoutMs' | 'userAgent'>;
+// Each input is a local file the app downloaded itself, read as MP4 and nothing else: the forced format
+// keeps FFmpeg from probing it as a playlist, and the whitelist keeps anything inside it from making FFmpeg
+// open a network address or another kind of resource.
+const localInput = (path: string): string[] => ['-protocol_whitelist', 'file', '-f', 'mp4', '-i', path];
 
-export interface TlsOptions {
-  /** Certificate authorities to check the servers against; absent: the TLS library's system trust. */
-  readonly caFile?: string;
-}
-
-function input(url: string, { timeoutMs, userAgent }: CopyArgs, tls: TlsOptions): string[] {
-  return [
-    // A manifest or a server must not make FFmpeg open local files or other schemes.
-    '-protocol_whitelist', 'https,tls,tcp',
-    // FFmpeg's own default checks no certificate at all.
-    '-tls_verify', '1',
-    ...(tls.caFile !== undefined ? ['-ca_file', tls.caFile] : []),
-    // Read each file straight through on one connection: seeking to its end and back costs extra
-    // connections and throws away the data already in flight on them.
-    '-seekable', '0',
-    // Microseconds without data before a read fails, so a server that stops answering ends the run.
-    '-rw_timeout', String(timeoutMs * 1000),
-    '-user_agent', userAgent,
-    '-i', url,
-  ];
-}
-
-/** FFmpeg's arguments for a stream copy, without the runner's own options (progress, log level). */
-export function streamCopyArgs(request: CopyArgs, tls: TlsOptions = {}): string[] {
-  // -xerror: an input that ends early (a cut connection, a time-out) fails the run instead of leaving a
-  // file with half its video and all its sound.
-  const args = ['-y', '-xerror', ...input(request.videoUrl, request, tls)];
-  if (request.audioUrl !== undefined) args.push(...input(request.audioUrl, request, tls));
+/** FFmpeg's arguments for joining the downloaded streams, without the runner's own options (progress, log level). */
+export function joinArgs(request: Pick<JoinRequest, 'videoPath' | 'audioPath' | 'outputPath'>): string[] {
+  const args = ['-y', ...localInput(request.videoPath)];
+  if (request.audioPath !== undefined) args.push(...localInput(request.audioPath));
   args.push('-map', '0:v:0');
-  if (request.audioUrl !== undefined) args.push('-map', '1:a:0');
+  if (request.audioPath !== undefined) args.push('-map', '1:a:0');
   // faststart puts the index first, so a player can start and seek before reading the whole file.
-  args.push('-codec', 'copy', '-movflags', '+faststart', request.outputPath);
+  args.push('-codec', 'copy', '-movflags', '+faststart', '-f', 'mp4', request.outputPath);
   return args;
 }
 

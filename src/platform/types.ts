@@ -18,13 +18,46 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
 }
 
+/** One GET whose body goes into a file instead of memory: a representation, or a byte range of one. */
+export interface DownloadRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** A file in the app's documents folder; made anew, or appended to with `append`. */
+  readonly path: string;
+  readonly append?: boolean;
+  /**
+   * Body bytes past this many, or past the length the answer declares (Content-Length), are never written:
+   * the adapter stops reading there and answers `overran: true`.
+   */
+  readonly maxBytes: number;
+  /** Give up when no answer (or no further body data) arrives for this long. */
+  readonly timeoutMs: number;
+  /** Give up when the whole answer has not arrived this long after the request started. */
+  readonly deadlineMs: number;
+  /** Called with the body bytes written so far, as they are written. */
+  readonly onProgress?: (bytes: number) => void;
+  readonly signal?: AbortSignal;
+}
+
+export interface DownloadResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly setCookies: readonly string[];
+  /** Body bytes written to the file; only a 2xx answer's body is written, any other's is dropped. */
+  readonly bytes: number;
+  /** The body went on past `maxBytes` or its declared length and was cut there. */
+  readonly overran: boolean;
+}
+
 /**
- * A GET that never follows redirects: a 3xx comes back as it is, with its `location` header.
+ * GETs that never follow redirects: a 3xx comes back as it is, with its `location` header.
  * Redirects are followed by the shared client (src/utils/reddit_client.ts), so that the host check and the
- * cookie jar apply at every hop on every target alike.
+ * cookie jar apply at every hop on every target alike. A timed-out request fails with an error named
+ * "TimeoutError"; a missed deadline too.
  */
 export interface HttpPort {
   get(request: HttpRequest): Promise<HttpResponse>;
+  download(request: DownloadRequest): Promise<DownloadResponse>;
 }
 
 /** FFmpeg's statistics, the seven values of one report. */
@@ -41,28 +74,43 @@ export interface FFmpegStatistics {
   readonly videoFps: number;
 }
 
-/** A stream copy of one video representation, and optionally one audio representation, into one MP4. */
-export interface StreamCopyRequest {
-  /** Absolute https addresses on the video host, already checked by the job. */
-  readonly videoUrl: string;
-  readonly audioUrl?: string;
+/** A stream copy of two local files (fragmented or plain MP4), already downloaded, into one MP4. */
+export interface JoinRequest {
+  /** Files in the app's documents folder. */
+  readonly videoPath: string;
+  readonly audioPath?: string;
   /** Where FFmpeg writes the MP4, in the app's documents folder. */
   readonly outputPath: string;
-  /** How long a network read may go without data before FFmpeg gives up. */
-  readonly timeoutMs: number;
-  readonly userAgent: string;
   readonly onStatistics: (statistics: FFmpegStatistics) => void;
   /** Aborting stops FFmpeg; the call then resolves with whatever code FFmpeg ended with. */
   readonly signal: AbortSignal;
 }
 
+export interface JoinResult {
+  /** FFmpeg's return code; -1 for a failure of the runner itself. */
+  readonly code: number;
+  /**
+   * Seconds of each stream, read back from the joined file after a 0 code; a stream that is not in it
+   * is absent, and `durations` is absent when the file could not be read.
+   */
+  readonly durations?: { readonly video?: number; readonly audio?: number };
+}
+
 /**
- * FFmpeg as the job uses it. Adapters build the argument array with `streamCopyArgs`
- * (src/effects/ffmpeg_command.ts); nothing is ever joined into or split from a command line.
+ * FFmpeg as the job uses it: it only ever reads local files. Adapters build the argument array with
+ * `joinArgs` (src/effects/ffmpeg_command.ts); nothing is ever joined into or split from a command line.
  */
 export interface FFmpegPort {
-  /** Runs FFmpeg to its end and answers with its return code; -1 for a failure of the runner itself. */
-  streamCopy(request: StreamCopyRequest): Promise<number>;
+  join(request: JoinRequest): Promise<JoinResult>;
+}
+
+/**
+ * A browser engine that loads one page of the forum and answers its markup once its scripts have run,
+ * for pages whose video player is put in place by script. Only the forum's own pages are loaded.
+ */
+export interface BrowserPagePort {
+  /** The rendered markup, or null when no engine is at hand here. Closed within `timeoutMs`. */
+  render(request: { readonly url: string; readonly timeoutMs: number; readonly signal?: AbortSignal }): Promise<string | null>;
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
@@ -81,7 +129,8 @@ export interface DocumentsPort {
 export interface GallerySaverPort {
   /**
    * Moves the finished file at `tempPath` into the gallery folder under `baseName` + ".mp4", or with a
-   * suffix when that name is taken; never overwrites a saved video. Answers with the saved file's name.
+   * suffix when that name is taken; never overwrites a saved video. Answers with the saved file's name;
+   * null (or a failure) when the video did not reach the gallery, and then the file is still at `tempPath`.
    */
   save(tempPath: string, baseName: string): Promise<string | null>;
 }
@@ -118,6 +167,8 @@ export interface Ports {
   readonly dialogs: DialogPort;
   readonly log: LogPort;
   readonly clock: ClockPort;
+  /** Absent where no browser engine is at hand. */
+  readonly browser?: BrowserPagePort;
 }
 
 // ---- Services the screens use directly (not through the store) ----

@@ -2,7 +2,7 @@
 // the post's JSON), so it requests only https addresses on the service's own hosts, follows redirects itself
 // (checking each hop), names the app in its User-Agent and keeps a cookie jar for the run.
 
-import type { HttpPort, HttpResponse, LogPort } from '../platform/types';
+import type { DownloadRequest, DownloadResponse, HttpPort, HttpResponse, LogPort } from '../platform/types';
 import { CookieJar } from './cookie_jar';
 import { CancelledError, NetworkError, UserFacingError, unreachable, unsafeAddress } from './errors';
 
@@ -65,6 +65,33 @@ export class RedditClient {
     }
   }
 
+  /**
+   * A GET whose body goes into a file, following redirects on the service's hosts like `get` (a 3xx body is
+   * never written). Answers the last hop's answer and the address it came from.
+   */
+  async download(
+    address: string,
+    file: Omit<DownloadRequest, 'url' | 'headers' | 'timeoutMs' | 'signal'> & { readonly range?: readonly [number, number] },
+  ): Promise<DownloadResponse & { url: string }> {
+    let url = this.check(address);
+    for (let hop = 0; ; hop++) {
+      const { range, ...rest } = file;
+      const response = await this.send(url, (headers, signal) =>
+        this.http.download({
+          ...rest,
+          url: url.href,
+          headers: range === undefined ? headers : { ...headers, range: `bytes=${range[0]}-${range[1]}` },
+          timeoutMs: this.options.timeoutMs,
+          ...(signal !== undefined ? { signal } : {}),
+        }),
+      );
+      const location = response.headers['location'];
+      if (!REDIRECTS.has(response.status) || location === undefined) return { ...response, url: url.href };
+      if (hop === MAX_HOPS) throw new UserFacingError('Reddit redirected the request too many times. Try the link again later.');
+      url = this.check(location, url.href);
+    }
+  }
+
   /** The forum's front page sets the anonymous session cookie it expects on later requests. */
   async prime(): Promise<void> {
     if (this.primed) return;
@@ -84,7 +111,10 @@ export class RedditClient {
     return url;
   }
 
-  private async send(url: URL): Promise<HttpResponse> {
+  private async send<R extends { readonly setCookies: readonly string[] } = HttpResponse>(
+    url: URL,
+    request?: (headers: Record<string, string>, signal: AbortSignal | undefined) => Promise<R>,
+  ): Promise<R> {
     if (this.options.signal?.aborted) throw new CancelledError();
     const headers: Record<string, string> = {
       'user-agent': `Clipmarrow/${this.options.appVersion} (video saver app)`,
@@ -94,9 +124,11 @@ export class RedditClient {
       const cookie = this.jar.header();
       if (cookie !== '') headers['cookie'] = cookie;
     }
-    let response: HttpResponse;
+    let response: R;
     try {
-      response = await this.http.get({ url: url.href, headers, timeoutMs: this.options.timeoutMs, signal: this.options.signal });
+      response = request
+        ? await request(headers, this.options.signal)
+        : ((await this.http.get({ url: url.href, headers, timeoutMs: this.options.timeoutMs, signal: this.options.signal })) as unknown as R);
     } catch (error) {
       if (this.options.signal?.aborted) throw new CancelledError();
       if (error instanceof UserFacingError) throw error;

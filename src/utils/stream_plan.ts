@@ -1,0 +1,47 @@
+// What the lookup finds and what the download stage fetches. The resolvers (post data, feed, page, API,
+// browser engine) answer with a VideoSource; a manifest reader turns it into a StreamPlan: the one video
+// and the one audio to fetch, and nothing else.
+
+/** Where a post's video is described. Every address is checked against the video host before use. */
+export type VideoSource =
+  /** A DASH manifest (DASHPlaylist.mpd). */
+  | { readonly kind: 'dash'; readonly url: string; readonly videoId?: string }
+  /** An HLS master playlist (HLSPlaylist.m3u8), when the post has no DASH manifest. */
+  | { readonly kind: 'hls'; readonly url: string; readonly videoId?: string }
+  /** Packaged MP4s, each already one file with sound: the player's "playbackMp4s" permutations. */
+  | { readonly kind: 'mp4'; readonly files: readonly PackagedFile[]; readonly videoId?: string };
+
+export interface PackagedFile {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** An inclusive byte range of a file, as a Range header names it. */
+export type ByteRange = readonly [first: number, last: number];
+
+/** One stream to fetch: a whole file, or the listed ranges of it, appended in order into one file. */
+export interface StreamPart {
+  readonly url: string;
+  readonly ranges?: readonly ByteRange[];
+  /** Bits per second as the manifest declares it; 0 when it does not say. */
+  readonly bandwidth: number;
+}
+
+export interface StreamPlan {
+  readonly video: StreamPart & { readonly width: number; readonly height: number };
+  readonly audio?: StreamPart;
+  /** Seconds, as the manifest says; undefined when it does not. */
+  readonly duration: number | undefined;
+  /** Frames per second of the video, when the manifest says; it sets the slack of the length check. */
+  readonly frameRate?: number;
+  /** The video is one finished file with its sound (a packaged MP4): it is saved as it is, not joined. */
+  readonly packaged?: boolean;
+}
+
+/** The tallest packaged MP4 as a plan of its own. */
+export function packagedPlan(files: readonly PackagedFile[]): StreamPlan | null {
+  const best = [...files].sort((a, b) => b.height - a.height || b.width - a.width)[0];
+  if (best === undefined) return null;
+  return { video: { url: best.url, bandwidth: 0, width: best.width, height: best.height }, duration: undefined, packaged: true };
+}
