@@ -16,6 +16,11 @@ export interface HttpRequest {
   /** Give up when no answer (or no further body data) arrives for this long. */
   readonly timeoutMs: number;
   readonly signal?: AbortSignal;
+  /**
+   * Makes the request a POST of this form (application/x-www-form-urlencoded). Only the official API's
+   * token request uses it.
+   */
+  readonly form?: Readonly<Record<string, string>>;
 }
 
 /** One GET whose body goes into a file instead of memory: a representation, or a byte range of one. */
