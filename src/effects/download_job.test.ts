@@ -2,7 +2,8 @@ import { CancelDownloadAction, StartDownloadAction } from '../actions/actions';
 import { readSettings } from '../settings';
 import { createAppStore, type AppStore } from '../store';
 import { fakePorts, manifestXml, postJson, type Route } from '../testing/fake_ports';
-import { Texts } from './download_job';
+import { isComplete, Texts } from './download_job';
+import { streamTexts } from './stream_download';
 
 const settings = readSettings({});
 const MANIFEST = 'https://v.redd.it/vid1/DASHPlaylist.mpd';
@@ -33,88 +34,131 @@ async function waitFor(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-const ok = (routes: Record<string, Route> = {}) => fakePorts({ routes: { ...streams, ...routes }, ffmpeg: { statistics: [{ time: 3000 }, { time: 6000 }], code: 0 } });
+const VIDEO = 'https://v.redd.it/vid1/DASH_720.mp4';
+const AUDIO = 'https://v.redd.it/vid1/DASH_AUDIO_128.mp4';
+const files = { [VIDEO]: { body: 'v'.repeat(4000) }, [AUDIO]: { body: 'a'.repeat(1000) } };
+const ok = (routes: Record<string, Route> = {}) =>
+  fakePorts({ routes: { ...streams, ...files, ...routes }, ffmpeg: { statistics: [{ time: 3000 }, { time: 6000 }], code: 0 } });
+const before = ['Starting download', 'Getting DASH information', 'In progress...', 'In progress....'];
+const anyStatistics = expect.stringMatching(/^time: /) as unknown as string;
+const matching = (pattern: RegExp) => expect.stringMatching(pattern) as unknown as string;
 
 describe('download job', () => {
-  test('a manifest address: statuses in order, best streams copied, saved, success dialog', async () => {
+  test('a manifest address: the best two streams fetched side by side, joined, saved, success dialog', async () => {
     const fake = ok();
     const { statuses, dialogs, store } = await download(fake, [MANIFEST]);
     expect(statuses).toEqual([
-      'Starting download',
-      'Getting DASH information',
-      'In progress...',
-      'In progress....',
+      ...before,
       'time: 3000, size: 1000, bitrate: 800.5, speed: 2.0, videoFrameNumber: 30, videoQuality: -1.0, videoFps: 29.97',
       'time: 6000, size: 1000, bitrate: 800.5, speed: 2.0, videoFrameNumber: 30, videoQuality: -1.0, videoFps: 29.97',
       'Success',
     ]);
     expect(dialogs).toEqual([['Success', 'Your video was downloaded.\nSaved to gallery.']]);
-    expect(fake.copies[0]).toMatchObject({
-      videoUrl: 'https://v.redd.it/vid1/DASH_720.mp4',
-      audioUrl: 'https://v.redd.it/vid1/DASH_AUDIO_128.mp4',
-      outputPath: '/docs/temp.mp4',
-    });
+    expect(fake.downloads.map((d) => [d.url, d.path])).toEqual([
+      [VIDEO, '/docs/video.mp4'],
+      [AUDIO, '/docs/audio.mp4'],
+    ]);
+    expect(fake.joins[0]).toMatchObject({ videoPath: '/docs/video.mp4', audioPath: '/docs/audio.mp4', outputPath: '/docs/temp.mp4' });
     expect(fake.saves).toEqual([{ tempPath: '/docs/temp.mp4', baseName: 'reddit-vid1' }]);
-    expect(fake.deleted).toEqual(['/docs/temp.mp4']);
+    // The streams go; the joined file went into the gallery.
+    expect([...fake.deleted].sort()).toEqual(['/docs/audio.mp4', '/docs/video.mp4']);
     expect(store.getState().download).toEqual({ isDownloading: false, status: 'Success', progress: 1 });
-    // The only requests: the manifest itself, no post lookup.
-    expect(fake.requests.map((r) => r.url)).toEqual([MANIFEST]);
+    // Nothing but the manifest and the two chosen streams: no post lookup, no other quality.
+    expect(fake.requests.map((r) => r.url)).toEqual([MANIFEST, VIDEO, AUDIO]);
   });
 
   test.each<[string, () => Fake, string, string[], [string, string]]>([
     ['an empty link', () => ok(), '', ['Starting download'], ['Failure', Texts.emptyUrl]],
     ['a link of one space', () => ok(), ' ', ['Starting download', 'Getting DASH information'], ['Failure', Texts.invalidUrl]],
     ['a refused permission', () => fakePorts({ permission: 'denied', requestAnswer: 'denied' }), MANIFEST, ['Starting download'], ['Insufficient permissions', Texts.noPermission]],
-    ['FFmpeg failing', () => fakePorts({ routes: streams, ffmpeg: { statistics: [], code: -1 } }), MANIFEST, ['Starting download', 'Getting DASH information', 'In progress...', 'In progress....', 'Error'], ['Failure', Texts.ffmpegFailed]],
-    ['a copy cut short', () => fakePorts({ routes: streams, ffmpeg: { statistics: [{ time: 2500 }], code: 0 } }), MANIFEST, ['Starting download', 'Getting DASH information', 'In progress...', 'In progress....', expect.stringMatching(/^time: 2500/) as unknown as string, 'Error'], ['Failure', Texts.cutShort]],
+    ['FFmpeg failing', () => fakePorts({ routes: { ...streams, ...files }, ffmpeg: { statistics: [], code: -1 } }), MANIFEST, [...before, 'Error'], ['Failure', Texts.ffmpegFailed]],
+    ['a stream ending short of its declared size', () => ok({ [VIDEO]: { body: 'v'.repeat(10), headers: { 'content-length': '4000' } } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.short]],
+    ['a stream running past its cap', () => ok({ [AUDIO]: { body: 'a', overran: true } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.tooLarge]],
+    ['a stream the host refuses', () => ok({ [AUDIO]: { status: 403, body: 'denied' } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.refused(403)]],
+    ['a joined video shorter than the manifest', () => ok().with({ statistics: [{ time: 2500 }], code: 0, durations: { video: 2.5, audio: 6 } }), MANIFEST, [...before, anyStatistics, 'Error'], ['Failure', Texts.cutShort]],
+    ['a joined file that lost its sound', () => ok().with({ statistics: [], code: 0, durations: { video: 6 } }), MANIFEST, [...before, 'Error'], ['Failure', Texts.cutShort]],
     ['a page that is no manifest', () => fakePorts({ routes: { [MANIFEST]: { body: '<html>gone</html>' } } }), MANIFEST, ['Starting download', 'Getting DASH information', 'In progress...', 'Error'], ['Failure', Texts.badManifest]],
-    ['a blocked post', () => fakePorts({ routes: { [`${POST}.json`]: { status: 403, body: 'Blocked' } } }), POST, ['Starting download', 'Getting DASH information', 'Error'], ['Failure', expect.stringMatching(/^Reddit refused the request/) as unknown as string]],
-  ])('%s ends in its dialog and a stop', async (_, make, url, statuses, dialog) => {
+    ['a blocked post', () => fakePorts({ routes: { [`${POST}.json`]: { status: 403, body: 'Blocked' } } }), POST, ['Starting download', 'Getting DASH information', 'Error'], ['Failure', matching(/^Reddit refused the request/)]],
+  ])('%s ends in its dialog and a stop, and saves nothing', async (_, make, url, statuses, dialog) => {
     const fake = make();
     const run = await download(fake, [url]);
     expect(run.statuses).toEqual(statuses);
     expect(run.dialogs).toEqual([dialog]);
     expect(run.store.getState().download.isDownloading).toBe(false);
     expect(fake.saves).toHaveLength(0);
+    // Whatever was written for the run is removed with it.
+    for (const d of fake.downloads) expect(fake.deleted).toContain(d.path);
+  });
+
+  test.each([
+    // seconds in the file, seconds in the manifest, frames per second, whole?
+    [0.9, 1, 10, true],
+    [0.967, 1, 30, true],
+    [0.4, 1, 10, true],
+    [0.39, 1, 10, false],
+    [2.9, 3, 10, true],
+    [2.968, 3, 30, true],
+    [2.4, 3, 30, false],
+    [1.5, 3, 10, false],
+  ])('a %s s stream of a %s s video at %s fps is whole: %s', (seconds, duration, fps, whole) => {
+    expect(isComplete(seconds, duration, fps)).toBe(whole);
+  });
+
+  test.each<[string, string | null | Error]>([
+    ['answers nothing', null],
+    ['fails', new Error('no asset')],
+  ])('a gallery saver that %s is a failure, and the joined file stays for a retry', async (_, saved) => {
+    const fake = fakePorts({ routes: { ...streams, ...files }, saved: saved instanceof Error ? null : saved });
+    if (saved instanceof Error) fake.ports.gallery.save = () => Promise.reject(saved);
+    const run = await download(fake, [MANIFEST]);
+    expect(run.dialogs).toEqual([['Failure', Texts.notSaved]]);
+    expect(run.statuses[run.statuses.length - 1]).toBe('Error');
+    expect(fake.deleted).not.toContain('/docs/temp.mp4');
   });
 
   test('a granted permission is not requested; one that had to be asked for is logged', async () => {
     const granted = ok();
     await download(granted, [MANIFEST]);
     expect(granted.permissionRequests).toBe(0);
-    const asked = fakePorts({ permission: 'undetermined', requestAnswer: 'granted', routes: streams, ffmpeg: { statistics: [], code: 0 } });
+    const asked = fakePorts({ permission: 'undetermined', requestAnswer: 'granted', routes: { ...streams, ...files }, ffmpeg: { statistics: [], code: 0 } });
     await download(asked, [MANIFEST]);
     expect(asked.permissionRequests).toBe(1);
     expect(asked.logs).toContain('{"storage":"granted"}');
   });
 
-  test('a saving service that answers nothing still ends in success', async () => {
-    const fake = fakePorts({ routes: streams, saved: null, ffmpeg: { statistics: [], code: 0 } });
+  test('a manifest without audio fetches and joins the video alone', async () => {
+    const fake = fakePorts({
+      routes: { [MANIFEST]: { body: manifestXml([360], { audio: false }) }, 'https://v.redd.it/vid1/DASH_360.mp4': { body: 'v' } },
+      ffmpeg: { statistics: [], code: 0, durations: { video: 6 } },
+    });
     expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Success', Texts.success]]);
+    expect(fake.joins[0]?.audioPath).toBeUndefined();
+    expect(fake.downloads).toHaveLength(1);
   });
 
-  test('a manifest without audio copies the video alone', async () => {
-    const fake = fakePorts({ routes: { [MANIFEST]: { body: manifestXml([360], { audio: false }) } } });
-    await download(fake, [MANIFEST]);
-    expect(fake.copies[0]?.audioUrl).toBeUndefined();
-  });
-
-  test('a stream address off the video host is never handed to FFmpeg', async () => {
-    const xml = manifestXml([360]).replace('DASH_360.mp4', 'file:///etc/passwd');
+  test('a stream address off the video host is never requested', async () => {
+    const xml = manifestXml([360]).replace('DASH_360.mp4', 'https://evil.example/x.mp4');
     const fake = fakePorts({ routes: { [MANIFEST]: { body: xml } } });
     const run = await download(fake, [MANIFEST]);
-    expect(fake.copies).toHaveLength(0);
+    expect(fake.downloads).toHaveLength(0);
     expect(run.dialogs[0]?.[1]).toMatch(/does not open/);
+  });
+
+  test('progress is bytes over bytes expected, held below 1 until the video is saved', async () => {
+    const fake = ok();
+    const progress: (number | undefined)[] = [];
+    const run = await download(fake, [MANIFEST], (store) => store.subscribe(() => progress.push(store.getState().download.progress)));
+    const during = progress.filter((p): p is number => p !== undefined && p < 1);
+    expect(during.length).toBeGreaterThan(0);
+    expect(during.every((p) => p > 0 && p <= 0.99)).toBe(true);
+    expect(run.store.getState().download.progress).toBe(1);
   });
 
   test('an error thrown by a port ends the run with a failure dialog, and the next run still works', async () => {
     let calls = 0;
-    const fake = fakePorts({
-      routes: streams,
-      ffmpeg: async () => {
-        if (calls++ === 0) throw new Error('spawn ffmpeg ENOENT');
-        return 0;
-      },
+    const fake = ok().with(async () => {
+      if (calls++ === 0) throw new Error('spawn ffmpeg ENOENT');
+      return 0;
     });
     const run = await download(fake, [MANIFEST, MANIFEST]);
     expect(run.dialogs).toEqual([
@@ -125,46 +169,40 @@ describe('download job', () => {
 
   test('runs one at a time, in order', async () => {
     const order: string[] = [];
-    const fake = fakePorts({
-      routes: { ...streams, [`${POST}.json`]: { body: postJson(MANIFEST) } },
-      ffmpeg: async (request) => {
-        order.push(`start ${request.videoUrl}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        order.push('end');
-        return 0;
-      },
+    const fake = ok({ [`${POST}.json`]: { body: postJson(MANIFEST) } }).with(async (request) => {
+      order.push(`start ${request.videoPath}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('end');
+      return 0;
     });
     await download(fake, [MANIFEST, POST]);
-    expect(order).toEqual(['start https://v.redd.it/vid1/DASH_720.mp4', 'end', 'start https://v.redd.it/vid1/DASH_720.mp4', 'end']);
+    expect(order).toEqual(['start /docs/video.mp4', 'end', 'start /docs/video.mp4', 'end']);
     expect(fake.dialogs.map((d) => d.title)).toEqual(['Success', 'Success']);
   });
 
-  test('cancel stops FFmpeg, removes the temporary file, says "Cancelled" and shows no dialog', async () => {
-    let aborted = false;
-    const fake = fakePorts({
-      routes: streams,
-      ffmpeg: (request) =>
-        new Promise((resolve) => {
-          request.onStatistics({ time: 1000, size: 1, bitrate: 1, speed: 1, videoFrameNumber: 1, videoQuality: 1, videoFps: 1 });
-          request.signal.addEventListener('abort', () => {
-            aborted = true;
-            resolve(255);
-          });
-        }),
-    });
+  test('cancel during the download stops both streams, removes their files, says "Cancelled" and shows no dialog', async () => {
+    const aborted: string[] = [];
+    const hang = (request: { url: string; signal?: AbortSignal }) =>
+      new Promise<never>((_, reject) => {
+        request.signal?.addEventListener('abort', () => {
+          aborted.push(request.url);
+          reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
+        });
+      });
+    const fake = ok({ [VIDEO]: hang, [AUDIO]: hang });
     const run = await download(fake, [MANIFEST], (store) => {
       const unsubscribe = store.subscribe(() => {
-        if (store.getState().download.status.startsWith('time: ')) {
+        if (store.getState().download.status === 'In progress....') {
           unsubscribe();
-          store.dispatch(CancelDownloadAction());
+          setTimeout(() => store.dispatch(CancelDownloadAction()), 5);
         }
       });
     });
-    expect(aborted).toBe(true);
+    expect(aborted.sort()).toEqual([AUDIO, VIDEO]);
     expect(run.statuses[run.statuses.length - 1]).toBe('Cancelled');
     expect(run.dialogs).toEqual([]);
-    expect(fake.deleted).toEqual(['/docs/temp.mp4']);
-    expect(fake.saves).toHaveLength(0);
+    expect(fake.joins).toHaveLength(0);
+    expect([...fake.deleted].sort()).toEqual(['/docs/audio.mp4', '/docs/temp.mp4', '/docs/video.mp4']);
   });
 
   test('the effects see an action only after dispatch has returned', () => {

@@ -9,16 +9,20 @@ import {
   type AppAction,
   type StartDownloadAction,
 } from '../actions/actions';
-import type { FFmpegStatistics, Ports } from '../platform/types';
+import type { Ports } from '../platform/types';
 import type { Settings } from '../settings';
-import { ManifestError, parseManifest, selectStreams, type Selection } from '../utils/dash_manifest';
-import { CancelledError, UserFacingError, refused, unsafeAddress } from '../utils/errors';
-import { RedditClient, serviceUrl } from '../utils/reddit_client';
+import { ManifestError } from '../utils/dash_manifest';
+import { CancelledError, UserFacingError } from '../utils/errors';
+import { RedditClient } from '../utils/reddit_client';
+import type { StreamPlan } from '../utils/stream_plan';
 import { statisticsText } from './ffmpeg_command';
-import { _getDash } from './get_dash';
+import { findVideo } from './get_dash';
+import { readPlan } from './read_plan';
+import { downloadStream, expectedBytes } from './stream_download';
 
 export const TEMP_FILE = 'temp.mp4';
-const SUCCESS_PAUSE_MS = 1000;
+const VIDEO_FILE = 'video.mp4';
+const AUDIO_FILE = 'audio.mp4';
 
 export const Texts = {
   emptyUrl: 'Empty URL.',
@@ -28,6 +32,7 @@ export const Texts = {
   success: 'Your video was downloaded.\nSaved to gallery.',
   cutShort: 'The download stopped before the end of the video, so it was not saved. Check your connection and try again.',
   badManifest: "The video's stream list could not be read. The video may have been removed; try another link.",
+  notSaved: 'The video was downloaded but could not be saved to the gallery. Check that Clipmarrow may save videos and that there is free space, then try again.',
 } as const;
 
 export interface JobEnvironment {
@@ -39,13 +44,19 @@ export interface JobEnvironment {
   readonly signal: AbortSignal;
 }
 
-// Streams a few hundredths of a second shorter than the manifest says are normal; a cut connection is not.
-const isComplete = (reached: number, duration: number): boolean => reached >= duration * 0.97 - 0.5;
+/**
+ * A stream is whole when it lasts as long as the manifest says, less one frame and half a second: muxers
+ * round the last frame's length, and audio frames rarely end exactly where the video does.
+ */
+export function isComplete(seconds: number, duration: number, frameRate?: number): boolean {
+  const frame = frameRate !== undefined && frameRate > 0 ? 1 / frameRate : 0.1;
+  return seconds >= duration - frame - 0.5;
+}
 
-/** A readable file name: the video's id from its manifest address. */
-export function savedName(manifestUrl: string): string {
-  const id = /\/([A-Za-z0-9_-]+)\/DASHPlaylist/.exec(manifestUrl)?.[1];
-  return id !== undefined ? `reddit-${id}` : `reddit-video-${Date.now()}`;
+/** A readable file name: the video's id from its address. */
+export function savedName(videoUrl: string, videoId?: string): string {
+  const id = videoId ?? /^https:\/\/[^/]+\/([A-Za-z0-9_-]+)\//.exec(videoUrl)?.[1];
+  return id !== undefined && /^[A-Za-z0-9_-]+$/.test(id) ? `reddit-${id}` : `reddit-video-${Date.now()}`;
 }
 
 export async function downloadJob(action: StartDownloadAction, env: JobEnvironment): Promise<StopDownloadAction> {
@@ -57,9 +68,16 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     if (signal.aborted) throw new CancelledError();
   };
   let tempPath: string | null = null;
+  const remove = (file: string) =>
+    ports.files.delete(file).catch((error: unknown) => log.debug(`temporary file not removed: ${String(error)}`));
   const removeTemp = () => {
-    if (tempPath === null) return;
-    ports.files.delete(tempPath).catch((error: unknown) => log.debug(`temporary file not removed: ${String(error)}`));
+    if (tempPath !== null) void remove(tempPath);
+    removeStreams();
+  };
+  // The downloaded streams, gone once they are joined or the run ends.
+  const streamPaths: string[] = [];
+  const removeStreams = () => {
+    for (const file of streamPaths.splice(0)) if (file !== tempPath) void remove(file);
   };
 
   try {
@@ -83,24 +101,17 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     ensureRunning();
 
     status('Getting DASH information');
-    const client = new RedditClient(ports.http, {
-      forumHost: settings.forumHost,
-      videoHost: settings.videoHost,
-      timeoutMs: settings.networkTimeoutMs,
-      appVersion: settings.appVersion,
-      log,
-      signal,
-    });
-    const manifestUrl = await _getDash(link, { client, log, hosts: settings });
+    const client = new RedditClient(ports.http, clientOptions(settings, ports, signal));
+    const source = await findVideo(link, { client, log, settings, signal, ...(ports.browser ? { browser: ports.browser } : {}) });
     ensureRunning();
-    if (manifestUrl === null) {
+    if (source === null) {
       dialog('Failure', Texts.invalidUrl);
       return StopDownloadAction();
     }
 
-    log.debug(manifestUrl);
+    log.debug(source.kind === 'mp4' ? `packaged ${source.files.map((f) => f.url).join(' ')}` : source.url);
     status('In progress...');
-    const selection = await readManifest(client, manifestUrl, settings);
+    const plan = await readPlan(client, source, settings.videoHost, log);
     ensureRunning();
     const path = await ports.documents.directory();
     ensureRunning();
@@ -108,49 +119,60 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     status('In progress....');
 
     tempPath = `${path}/${TEMP_FILE}`;
-    const durationMs = selection.duration === undefined ? undefined : selection.duration * 1000;
-    let reached: number | undefined;
-    const onStatistics = (s: FFmpegStatistics) => {
-      reached = s.time;
-      status(statisticsText(s));
-      if (durationMs !== undefined && durationMs > 0) emit(UpdateProgressAction(Math.min(1, Math.max(0, s.time / durationMs))));
-    };
-    const code = await ports.ffmpeg.streamCopy({
-      videoUrl: selection.video.url,
-      ...(selection.audio ? { audioUrl: selection.audio.url } : {}),
-      outputPath: tempPath,
-      timeoutMs: settings.networkTimeoutMs,
-      userAgent: `Clipmarrow/${settings.appVersion}`,
-      onStatistics,
-      signal,
-    });
+    const streams = plan.packaged ? [tempPath] : [`${path}/${VIDEO_FILE}`, `${path}/${AUDIO_FILE}`];
+    streamPaths.push(...streams);
+    await fetchStreams(plan, streams, env);
     ensureRunning();
 
-    if (code !== 0) {
-      log.debug('failure');
-      status('Error');
-      log.debug(String(code));
-      removeTemp();
-      dialog('Failure', Texts.ffmpegFailed);
-      return StopDownloadAction();
+    if (!plan.packaged) {
+      const result = await ports.ffmpeg.join({
+        videoPath: streams[0] ?? '',
+        ...(plan.audio !== undefined ? { audioPath: streams[1] ?? '' } : {}),
+        outputPath: tempPath,
+        onStatistics: (s) => status(statisticsText(s)),
+        signal,
+      });
+      ensureRunning();
+      if (result.code !== 0) {
+        log.debug('failure');
+        status('Error');
+        log.debug(String(result.code));
+        removeTemp();
+        dialog('Failure', Texts.ffmpegFailed);
+        return StopDownloadAction();
+      }
+      const short = shortStream(plan, result.durations);
+      if (short !== null) {
+        log.debug(short);
+        status('Error');
+        removeTemp();
+        dialog('Failure', Texts.cutShort);
+        return StopDownloadAction();
+      }
     }
-    if (durationMs !== undefined && reached !== undefined && !isComplete(reached, durationMs)) {
-      log.debug(`cut short at ${reached} ms of ${durationMs} ms`);
-      status('Error');
-      removeTemp();
-      dialog('Failure', Texts.cutShort);
-      return StopDownloadAction();
-    }
+    removeStreams();
 
     log.debug('success');
     log.debug(`saving to ${tempPath}`);
-    const saved = await ports.gallery.save(tempPath, savedName(manifestUrl));
-    removeTemp();
+    let saved: string | null;
+    try {
+      saved = await ports.gallery.save(tempPath, savedName(plan.video.url, source.videoId));
+    } catch (error) {
+      log.debug(`not saved: ${String(error)}`);
+      saved = null;
+    }
     log.debug(String(saved));
+    if (saved === null) {
+      // The file stays where it is: nothing of the download is lost to a gallery that did not take it.
+      status('Error');
+      dialog('Failure', Texts.notSaved);
+      return StopDownloadAction();
+    }
+    tempPath = null;
     status('Success');
     emit(UpdateProgressAction(1));
     // The video is in the gallery now; a cancel from here on changes nothing.
-    await ports.clock.sleep(SUCCESS_PAUSE_MS);
+    await ports.clock.sleep(settings.successPauseMs);
     dialog('Success', Texts.success);
     return StopDownloadAction();
   } catch (error) {
@@ -174,14 +196,77 @@ function failureText(error: unknown): string {
   return `Something went wrong: ${message}. Try again; if it keeps happening, try another link.`;
 }
 
-/** Reads the manifest and picks the best video and audio; every stream must lie on the video host. */
-async function readManifest(client: RedditClient, manifestUrl: string, settings: Settings): Promise<Selection> {
-  const response = await client.get(manifestUrl);
-  if (response.status === 429) throw refused(response.status, response.headers);
-  if (response.status === 403 || response.status === 404 || response.status === 410) throw new ManifestError(`HTTP ${response.status}`);
-  const selection = selectStreams(parseManifest(response.body, response.url));
-  for (const stream of [selection.video, selection.audio]) {
-    if (stream !== undefined && serviceUrl(stream.url, [settings.videoHost]) === null) throw unsafeAddress(stream.url);
+const clientOptions = (settings: Settings, ports: Ports, signal: AbortSignal) => ({
+  forumHost: settings.forumHost,
+  videoHost: settings.videoHost,
+  timeoutMs: settings.networkTimeoutMs,
+  appVersion: settings.appVersion,
+  log: ports.log,
+  signal,
+});
+
+/**
+ * Both streams side by side; progress is bytes received over bytes expected for the two together. One
+ * failing stops the other at once.
+ */
+async function fetchStreams(plan: StreamPlan, paths: readonly string[], env: JobEnvironment): Promise<void> {
+  const { ports, settings, emit, signal } = env;
+  const parts = [plan.video, ...(plan.audio !== undefined && !plan.packaged ? [plan.audio] : [])];
+  const expected = parts.map((part) => expectedBytes(part, plan.duration));
+  const received = parts.map(() => 0);
+  const total = expected.reduce((a, b) => a + b, 0);
+  let reported = -1;
+  const report = () => {
+    if (total <= 0) return;
+    // A manifest's bandwidth is an average: the estimate can fall short, so hold below 1 until the end.
+    const fraction = Math.min(0.99, received.reduce((a, b) => a + b, 0) / total);
+    if (fraction - reported < 0.001) return;
+    reported = fraction;
+    emit(UpdateProgressAction(fraction));
+  };
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  // A client of their own, stopped with the run or with the other stream; the video host takes no cookies.
+  const own = new RedditClient(ports.http, clientOptions(settings, ports, stop.signal));
+  try {
+    // Settled, not raced: a stream stopped by the other's failure has closed its file before the run goes on.
+    const results = await Promise.allSettled(
+      parts.map((part, index) =>
+        downloadStream({
+          client: own,
+          part,
+          path: paths[index] ?? '',
+          duration: plan.duration,
+          timeoutMs: settings.networkTimeoutMs,
+          onBytes: (bytes) => {
+            received[index] = bytes;
+            report();
+          },
+        }).catch((error: unknown) => {
+          stop.abort();
+          throw error;
+        }),
+      ),
+    );
+    const failures = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+    // The stream that failed first says why; the other only stopped because of it.
+    const cause = failures.find((e) => !(e instanceof CancelledError)) ?? failures[0];
+    if (failures.length > 0) throw cause;
+  } finally {
+    signal.removeEventListener('abort', onAbort);
   }
-  return selection;
+}
+
+/** Why the joined file is not the whole video, or null when each stream lasts as the manifest says. */
+function shortStream(plan: StreamPlan, durations: { video?: number; audio?: number } | undefined): string | null {
+  if (durations === undefined) return 'the joined file could not be read back';
+  if (plan.duration === undefined) return durations.video === undefined ? 'the joined file has no video' : null;
+  const checks: [string, number | undefined][] = [['video', durations.video]];
+  if (plan.audio !== undefined) checks.push(['audio', durations.audio]);
+  for (const [kind, seconds] of checks) {
+    if (seconds === undefined) return `the joined file has no ${kind}`;
+    if (!isComplete(seconds, plan.duration, plan.frameRate)) return `${kind} cut short at ${seconds} s of ${plan.duration} s`;
+  }
+  return null;
 }

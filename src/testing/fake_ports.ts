@@ -2,20 +2,32 @@
 // a scripted FFmpeg, and recorders for dialogs, logs and files.
 
 import type {
+  DownloadRequest,
   FFmpegStatistics,
   HttpRequest,
   HttpResponse,
+  JoinRequest,
+  JoinResult,
   PermissionStatus,
   Ports,
-  StreamCopyRequest,
 } from '../platform/types';
 
-export type Route = Partial<HttpResponse> | ((request: HttpRequest) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>);
+/**
+ * One scripted answer. For a download the body's length is what gets "written" (or `bytes`), and the
+ * declared Content-Length is that length unless the headers say otherwise.
+ */
+export type Answer = Partial<HttpResponse> & { readonly bytes?: number; readonly overran?: boolean };
+export type Route = Answer | ((request: HttpRequest | DownloadRequest) => Answer | Promise<Answer>);
 
 export interface FakeFfmpeg {
-  /** Statistics to report, in order, then the code to answer; or a function for anything else. */
-  script: { statistics: Partial<FFmpegStatistics>[]; code: number } | ((request: StreamCopyRequest) => Promise<number>);
+  /** Statistics to report, in order, then the code (and stream durations) to answer; or a function. */
+  script:
+    | { statistics: Partial<FFmpegStatistics>[]; code: number; durations?: JoinResult['durations'] }
+    | ((request: JoinRequest) => Promise<number | JoinResult>);
 }
+
+/** Stream durations of a whole 6-second fixture. */
+const WHOLE = { video: 6, audio: 6 };
 
 export const stats = (time: number, more: Partial<FFmpegStatistics> = {}): FFmpegStatistics => ({
   time,
@@ -35,31 +47,53 @@ export function fakePorts(options: {
   requestAnswer?: PermissionStatus;
   saved?: string | null;
 } = {}) {
-  const requests: HttpRequest[] = [];
+  const requests: (HttpRequest | DownloadRequest)[] = [];
   const dialogs: { title: string; body: string; context: unknown }[] = [];
   const logs: string[] = [];
   const deleted: string[] = [];
   const saves: { tempPath: string; baseName: string }[] = [];
-  const copies: StreamCopyRequest[] = [];
+  const joins: JoinRequest[] = [];
+  const downloads: DownloadRequest[] = [];
   let permissionRequests = 0;
 
+  const answer = async (request: HttpRequest | DownloadRequest): Promise<Answer> => {
+    const route = options.routes?.[request.url];
+    if (route === undefined) throw Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
+    return typeof route === 'function' ? route(request) : route;
+  };
   const ports: Ports = {
     http: {
       async get(request) {
         requests.push(request);
-        const route = options.routes?.[request.url];
-        if (route === undefined) throw Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
-        const answer = typeof route === 'function' ? await route(request) : route;
-        return { status: 200, headers: {}, setCookies: [], body: '', ...answer };
+        const { bytes: _bytes, overran: _overran, ...rest } = await answer(request);
+        return { status: 200, headers: {}, setCookies: [], body: '', ...rest };
+      },
+      async download(request) {
+        requests.push(request);
+        downloads.push(request);
+        const found = await answer(request);
+        const status = found.status ?? 200;
+        const written = status >= 200 && status < 300 ? (found.bytes ?? (found.body ?? '').length) : 0;
+        request.onProgress?.(written);
+        return {
+          status,
+          headers: { 'content-length': String(written), ...found.headers },
+          setCookies: [],
+          bytes: written,
+          overran: found.overran ?? false,
+        };
       },
     },
     ffmpeg: {
-      async streamCopy(request) {
-        copies.push(request);
+      async join(request) {
+        joins.push(request);
         const script = options.ffmpeg ?? { statistics: [], code: 0 };
-        if (typeof script === 'function') return script(request);
+        if (typeof script === 'function') {
+          const result = await script(request);
+          return typeof result === 'number' ? { code: result, durations: WHOLE } : result;
+        }
         for (const s of script.statistics) request.onStatistics(stats(s.time ?? 0, s));
-        return script.code;
+        return { code: script.code, durations: script.durations ?? WHOLE };
       },
     },
     permissions: {
@@ -89,12 +123,18 @@ export function fakePorts(options: {
   };
   return {
     ports,
+    /** The same fake with another FFmpeg script. */
+    with(script: FakeFfmpeg['script']) {
+      options.ffmpeg = script;
+      return this;
+    },
     requests,
     dialogs,
     logs,
     deleted,
     saves,
-    copies,
+    joins,
+    downloads,
     get permissionRequests() {
       return permissionRequests;
     },
