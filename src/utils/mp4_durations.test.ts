@@ -1,0 +1,143 @@
+// The MP4 duration reader on files FFmpeg makes here, checked against FFprobe, and on small hand-built
+// box trees for what FFmpeg does not write (64-bit fields, hostile sizes).
+
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { readMp4Durations, type ReadAt } from './mp4_durations';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'clipmarrow-mp4-test-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const VIDEO = ['-f', 'lavfi', '-i', 'testsrc=d=2:r=10:s=160x120'];
+const AUDIO = ['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '2'];
+
+function make(name: string, args: string[]): Buffer {
+  const out = path.join(dir, name);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, '-c:v', 'libx264', '-c:a', 'aac', '-f', 'mp4', out]);
+  return readFileSync(out);
+}
+
+/** FFprobe's own reading of each stream's duration. */
+function probe(name: string): Record<string, number> {
+  const text = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'csv=p=0', path.join(dir, name)], { encoding: 'utf8' });
+  const durations: Record<string, number> = {};
+  for (const line of text.trim().split('\n')) {
+    const [type, seconds] = line.split(',');
+    if (type !== undefined) durations[type] = Number(seconds);
+  }
+  return durations;
+}
+
+const reader = (file: Uint8Array): ReadAt => async (offset, length) => file.subarray(offset, offset + length);
+const durationsOf = (file: Uint8Array) => readMp4Durations(reader(file), file.length);
+
+describe('files made by FFmpeg', () => {
+  const files = {
+    faststart: make('faststart.mp4', [...VIDEO, ...AUDIO, '-movflags', '+faststart']),
+    indexLast: make('index-last.mp4', [...VIDEO, ...AUDIO]),
+    videoOnly: make('video-only.mp4', [...VIDEO]),
+    fragmented: make('fragmented.mp4', [...VIDEO, ...AUDIO, '-movflags', 'frag_keyframe+empty_moov+default_base_moof']),
+  };
+
+  it.each([
+    ['the index first', 'faststart.mp4', files.faststart],
+    ['the index last', 'index-last.mp4', files.indexLast],
+  ])('reads both streams of a file with %s, as FFprobe does', async (_name, name, file) => {
+    const probed = probe(name);
+    const read = await durationsOf(file);
+    expect(read?.video).toBeCloseTo(probed['video']!, 1);
+    expect(read?.audio).toBeCloseTo(probed['audio']!, 1);
+    expect(read?.video).toBeCloseTo(2, 1);
+  });
+
+  it('answers only the streams a file has', async () => {
+    const read = await durationsOf(files.videoOnly);
+    expect(Object.keys(read ?? { missing: true })).toEqual(['video']);
+  });
+
+  it('answers no stream of a fragmented file, whose index does not hold its length', async () => {
+    expect(await durationsOf(files.fragmented)).toEqual({});
+  });
+
+  it.each([
+    ['a file cut before its index', () => files.indexLast.subarray(0, Math.floor(files.indexLast.length / 2))],
+    ['a file cut inside its index', () => files.faststart.subarray(0, 200)],
+    ['random bytes', () => randomBytes(64 * 1024)],
+    ['an empty file', () => Buffer.alloc(0)],
+  ])('answers undefined for %s', async (_name, file) => {
+    expect(await durationsOf(file())).toBeUndefined();
+  });
+});
+
+// ---- hand-built boxes ----
+
+function box(type: string, ...content: Uint8Array[]): Buffer {
+  const body = Buffer.concat(content);
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(8 + body.length, 0);
+  header.write(type, 4, 'latin1');
+  return Buffer.concat([header, body]);
+}
+
+/** A box with a 64-bit size field. */
+function largeBox(type: string, ...content: Uint8Array[]): Buffer {
+  const body = Buffer.concat(content);
+  const header = Buffer.alloc(16);
+  header.writeUInt32BE(1, 0);
+  header.write(type, 4, 'latin1');
+  header.writeBigUInt64BE(BigInt(16 + body.length), 8);
+  return Buffer.concat([header, body]);
+}
+
+const hdlr = (handler: string) => box('hdlr', Buffer.alloc(8), Buffer.from(handler, 'latin1'), Buffer.alloc(12));
+
+function mdhdV1(timescale: number, duration: bigint): Buffer {
+  const body = Buffer.alloc(36);
+  body[0] = 1;
+  body.writeUInt32BE(timescale, 20);
+  body.writeBigUInt64BE(duration, 24);
+  return box('mdhd', body);
+}
+
+function mdhdV0(timescale: number, duration: number): Buffer {
+  const body = Buffer.alloc(24);
+  body.writeUInt32BE(timescale, 12);
+  body.writeUInt32BE(duration, 16);
+  return box('mdhd', body);
+}
+
+const trak = (...mdia: Buffer[]) => box('trak', box('mdia', ...mdia));
+
+describe('hand-built box trees', () => {
+  it.each<[string, Buffer, unknown]>([
+    ['a version 1 mdhd in a moov with a 64-bit size', Buffer.concat([box('ftyp', Buffer.alloc(8)), largeBox('moov', trak(hdlr('soun'), mdhdV1(48000, 96000n)))]), { audio: 2 }],
+    ['the first track of each kind', box('moov', trak(mdhdV0(1000, 3000), hdlr('vide')), trak(hdlr('vide'), mdhdV0(1000, 9000)), trak(hdlr('text'), mdhdV0(1, 5))), { video: 3 }],
+    ['an unknown duration (all ones)', box('moov', trak(hdlr('vide'), mdhdV0(1000, 0xffffffff))), {}],
+    ['a zero timescale', box('moov', trak(hdlr('vide'), mdhdV0(0, 1000))), {}],
+    ['a duration past 2^53', box('moov', trak(hdlr('vide'), mdhdV1(1000, 1n << 60n))), {}],
+    ['a track with no mdhd', box('moov', trak(hdlr('vide'))), {}],
+    ['a huge hdlr', box('moov', trak(box('hdlr', Buffer.alloc(8), Buffer.from('vide'), Buffer.alloc(10_000)), mdhdV0(1, 1))), {}],
+  ])('%s', async (_name, file, expected) => {
+    expect(await durationsOf(file)).toEqual(expected);
+  });
+
+  it('stops at a box that claims to reach past its parent', async () => {
+    const moov = box('moov', trak(hdlr('vide'), mdhdV0(1000, 2000)));
+    moov.writeUInt32BE(moov.length + 100, 0);
+    expect(await durationsOf(moov)).toBeUndefined();
+  });
+
+  it('reads a bounded number of box headers, however many boxes a file holds', async () => {
+    const file = Buffer.concat([Buffer.concat(Array.from({ length: 100_000 }, () => box('free'))), box('moov')]);
+    let reads = 0;
+    const counted: ReadAt = async (offset, length) => {
+      reads++;
+      return file.subarray(offset, offset + length);
+    };
+    expect(await readMp4Durations(counted, file.length)).toBeUndefined();
+    expect(reads).toBeLessThanOrEqual(4096);
+  });
+});
