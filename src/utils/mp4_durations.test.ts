@@ -1,5 +1,6 @@
 // The MP4 duration reader on files FFmpeg makes here, checked against FFprobe, and on small hand-built
 // box trees for what FFmpeg does not write (64-bit fields, hostile sizes).
+/* eslint-disable no-restricted-imports -- the module stays pure; its test makes real files with FFmpeg */
 
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
