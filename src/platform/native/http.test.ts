@@ -1,62 +1,23 @@
-// The phone's GET over react-native-blob-util, the module replaced at its edge: what each request asks the
-// module for, and how the module's answers become the port's.
+// The phone's HTTP over react-native-blob-util, the module replaced at its edge by a fake whose native side
+// writes real files as the library's does: what each request asks the module for, and how the module's
+// answers become the port's.
 
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { RedditClient } from '../../utils/reddit_client';
+import type { DownloadRequest } from '../types';
 import { createHttpAdapter, splitSetCookie } from './http';
+import { server, type Step } from './testing/fake_blob_util';
 
-interface Answer {
-  status: number;
-  headers: Record<string, string>;
-  body?: string;
-  timeout?: boolean;
-}
+jest.mock('react-native-blob-util', () => require('./testing/fake_blob_util').blobUtil);
 
-type Step = Answer | Error;
-
-const calls: { options: Record<string, unknown>; method: string; url: string; headers: Record<string, string> }[] = [];
-const cancels: number[] = [];
-let script: Step[] = [];
-let hold = false;
-
-jest.mock('react-native-blob-util', () => ({
-  __esModule: true,
-  default: { config: jest.fn() },
-}));
-
-function task(step: Step | undefined): Promise<unknown> & { cancel(): void } {
-  const index = calls.length - 1;
-  let reject: (e: unknown) => void = () => {};
-  const promise = new Promise((resolve, rej) => {
-    reject = rej;
-    if (hold) return;
-    if (step === undefined) rej(new Error('no answer scripted'));
-    else if (step instanceof Error) rej(step);
-    else resolve({ info: () => ({ status: step.status, headers: step.headers, timeout: step.timeout ?? false }), text: () => step.body ?? '' });
-  });
-  return Object.assign(promise, {
-    cancel: () => {
-      cancels.push(index);
-      reject(new Error('canceled'));
-    },
-  });
-}
-
+let dir = '';
 beforeEach(() => {
-  calls.length = 0;
-  cancels.length = 0;
-  script = [];
-  hold = false;
-  jest.mocked(ReactNativeBlobUtil.config).mockImplementation(
-    (options) =>
-      ({
-        fetch: (method: string, url: string, headers: Record<string, string>) => {
-          calls.push({ options: { ...options }, method, url, headers });
-          return task(script.shift());
-        },
-      }) as unknown as ReturnType<typeof ReactNativeBlobUtil.config>,
-  );
+  server.reset();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clipmarrow-http-'));
 });
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const request = (url: string, extra: Partial<Parameters<ReturnType<typeof createHttpAdapter>['get']>[0]> = {}) => ({
   url,
@@ -67,9 +28,9 @@ const request = (url: string, extra: Partial<Parameters<ReturnType<typeof create
 
 describe('the phone GET', () => {
   it('stops at a redirect and hands it back as it came', async () => {
-    script = [{ status: 301, headers: { Location: 'https://www.reddit.com/r/a/comments/x/y/', 'Content-Type': 'text/html' }, body: 'moved' }];
+    server.script = [{ status: 301, headers: { Location: 'https://www.reddit.com/r/a/comments/x/y/', 'Content-Type': 'text/html' }, chunks: ['moved'] }];
     const response = await createHttpAdapter().get(request('https://v.redd.it/abc'));
-    expect(calls[0]).toEqual({
+    expect(server.calls[0]).toEqual({
       options: { followRedirect: false, timeout: 7000 },
       method: 'GET',
       url: 'https://v.redd.it/abc',
@@ -83,8 +44,21 @@ describe('the phone GET', () => {
     });
   });
 
+  it('sends a form as a POST of application/x-www-form-urlencoded text', async () => {
+    server.script = [{ status: 200, headers: { 'content-type': 'application/json' }, chunks: ['{"access_token":"t"}'] }];
+    const form = { grant_type: 'https://oauth.reddit.com/grants/installed_client', device_id: 'a b&c' };
+    const response = await createHttpAdapter().get(request('https://www.reddit.com/api/v1/access_token', { form }));
+    expect(server.calls[0]).toMatchObject({
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'grant_type=https%3A%2F%2Foauth.reddit.com%2Fgrants%2Finstalled_client&device_id=a+b%26c',
+    });
+    expect(Object.fromEntries(new URLSearchParams(String(server.calls[0]?.body)))).toEqual(form);
+    expect(response.body).toBe('{"access_token":"t"}');
+  });
+
   it('keeps every Set-Cookie line apart, however the platform joined them', async () => {
-    script = [{ status: 200, headers: { 'Set-Cookie': 'a=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT, b=2; HttpOnly' } }];
+    server.script = [{ status: 200, headers: { 'Set-Cookie': 'a=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT, b=2; HttpOnly' } }];
     expect((await createHttpAdapter().get(request('https://www.reddit.com/'))).setCookies).toEqual([
       'a=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
       'b=2; HttpOnly',
@@ -102,38 +76,192 @@ describe('the phone GET', () => {
 
   it.each([
     ['the library reports a time-out', new Error('The request timed out.')],
-    ['the answer is marked as timed out', { status: 0, headers: {}, timeout: true }],
-  ])('fails with a TimeoutError when %s', async (_, step) => {
-    script = [step];
+    ['the answer is marked as timed out', { status: 0, timeout: true }],
+  ])('fails with a TimeoutError when %s', async (_, step: Step) => {
+    server.script = [step];
     await expect(createHttpAdapter().get(request('https://www.reddit.com/'))).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 
   it('passes other failures on', async () => {
-    script = [new Error('Unable to resolve host "www.reddit.com"')];
+    server.script = [new Error('Unable to resolve host "www.reddit.com"')];
     await expect(createHttpAdapter().get(request('https://www.reddit.com/'))).rejects.toThrow('Unable to resolve host');
   });
 
   it('cancels the native request when the run is cancelled, and sends none when it already was', async () => {
-    hold = true;
+    server.script = [{ status: 200, stallAfter: 0 }];
     const controller = new AbortController();
     const pending = createHttpAdapter().get(request('https://www.reddit.com/', { signal: controller.signal }));
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
-    expect(cancels).toEqual([0]);
+    expect(server.cancels).toEqual([0]);
 
     await expect(createHttpAdapter().get(request('https://www.reddit.com/', { signal: controller.signal }))).rejects.toMatchObject({ name: 'AbortError' });
-    expect(calls).toHaveLength(1);
+    expect(server.calls).toHaveLength(1);
   });
 
   it('lets the shared client follow a redirect hop by hop, with the cookies it was given', async () => {
-    script = [
+    server.script = [
       { status: 302, headers: { location: '/r/a/comments/x/y/', 'set-cookie': 'session=s1; Path=/' } },
-      { status: 200, headers: { 'content-type': 'application/json' }, body: '[]' },
+      { status: 200, headers: { 'content-type': 'application/json' }, chunks: ['[]'] },
     ];
     const client = new RedditClient(createHttpAdapter(), { forumHost: 'www.reddit.com', videoHost: 'v.redd.it', timeoutMs: 5000, appVersion: '1.0.0' });
     const response = await client.get('https://www.reddit.com/r/a/s/abc');
     expect(response).toMatchObject({ status: 200, body: '[]', url: 'https://www.reddit.com/r/a/comments/x/y/' });
-    expect(calls.map((c) => c.url)).toEqual(['https://www.reddit.com/r/a/s/abc', 'https://www.reddit.com/r/a/comments/x/y/']);
-    expect(calls[1]?.headers['cookie']).toContain('session=s1');
+    expect(server.calls.map((c) => c.url)).toEqual(['https://www.reddit.com/r/a/s/abc', 'https://www.reddit.com/r/a/comments/x/y/']);
+    expect(server.calls[1]?.headers['cookie']).toContain('session=s1');
+  });
+});
+
+describe('the phone download into a file', () => {
+  const file = () => path.join(dir, 'video.mp4');
+  const read = () => (fs.existsSync(file()) ? fs.readFileSync(file(), 'utf8') : null);
+  const leftovers = () => fs.readdirSync(dir).filter((name) => name !== 'video.mp4');
+  const fetchInto = (extra: Partial<DownloadRequest> = {}) => {
+    const progress: number[] = [];
+    const pending = createHttpAdapter().download({
+      url: 'https://v.redd.it/abc/DASH_720.mp4',
+      headers: { 'user-agent': 'Clipmarrow/1.0.0' },
+      path: file(),
+      maxBytes: 1000,
+      timeoutMs: 5000,
+      deadlineMs: 10000,
+      onProgress: (bytes) => progress.push(bytes),
+      ...extra,
+    });
+    return { pending, progress };
+  };
+  const sized = (body: string) => ({ 'content-length': String(body.length) });
+
+  it.each([
+    {
+      name: 'a 200 is written whole',
+      before: null,
+      extra: {},
+      answer: { status: 200, headers: sized('abcdefgh'), chunks: ['abcd', 'efgh'] },
+      result: { status: 200, bytes: 8, overran: false },
+      after: 'abcdefgh',
+    },
+    {
+      name: 'a 206 is appended to the file',
+      before: 'head-',
+      extra: { append: true },
+      answer: { status: 206, headers: { 'content-range': 'bytes 5-8/9', ...sized('tail') }, chunks: ['tail'] },
+      result: { status: 206, bytes: 4, overran: false },
+      after: 'head-tail',
+    },
+    {
+      name: 'a 200 over an old file replaces it',
+      before: 'old content',
+      extra: {},
+      answer: { status: 200, headers: sized('new'), chunks: ['new'] },
+      result: { status: 200, bytes: 3, overran: false },
+      after: 'new',
+    },
+    {
+      name: 'a redirect leaves no file',
+      before: null,
+      extra: {},
+      answer: { status: 302, headers: { location: 'https://v.redd.it/other', ...sized('moved') }, chunks: ['moved'] },
+      result: { status: 302, headers: { location: 'https://v.redd.it/other', 'content-length': '5' }, bytes: 0, overran: false },
+      after: null,
+    },
+    {
+      name: 'a refusal of an appended piece leaves the file as it was',
+      before: 'head-',
+      extra: { append: true },
+      answer: { status: 403, headers: sized('<html>denied</html>'), chunks: ['<html>denied</html>'] },
+      result: { status: 403, bytes: 0, overran: false },
+      after: 'head-',
+    },
+    {
+      name: 'a body declared longer than the cap is stopped once past it and leaves no file',
+      before: null,
+      extra: { maxBytes: 6 },
+      answer: { status: 200, headers: { 'content-length': '12' }, chunks: ['abcd', 'efgh', 'ijkl'] },
+      result: { status: 200, bytes: 0, overran: true },
+      after: null,
+    },
+    {
+      name: 'a body of unknown length past the cap, seen as it ends, leaves no file',
+      before: null,
+      extra: { maxBytes: 6 },
+      answer: { status: 200, chunks: ['abcd', 'efgh'] },
+      result: { status: 200, bytes: 0, overran: true },
+      after: null,
+    },
+  ])('$name', async ({ before, extra, answer, result, after }) => {
+    if (before !== null) fs.writeFileSync(file(), before);
+    server.script = [answer];
+    const { pending } = fetchInto(extra);
+    await expect(pending).resolves.toMatchObject(result);
+    expect(read()).toBe(after);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('asks the library to write the body into the file, never following a redirect', async () => {
+    server.script = [{ status: 200, headers: sized('abcd'), chunks: ['ab', 'cd'] }];
+    const { pending, progress } = fetchInto();
+    await pending;
+    expect(server.calls[0]).toMatchObject({ method: 'GET', options: { followRedirect: false, timeout: 5000, path: file(), overwrite: true } });
+    expect(progress).toEqual([2, 4]);
+  });
+
+  it('stops a body past the cap as it comes, whatever the server goes on sending', async () => {
+    server.script = [{ status: 200, headers: { 'content-length': '400' }, chunks: Array.from({ length: 100 }, () => 'abcd') }];
+    const { pending, progress } = fetchInto({ maxBytes: 10 });
+    await expect(pending).resolves.toMatchObject({ overran: true });
+    expect(server.cancels).toEqual([0]);
+    expect(progress).toEqual([4, 8]);
+  });
+
+  it('measures a body of unknown length when the platform reports none of it as it comes', async () => {
+    server.reportsUnknownLengthAtEnd = false;
+    server.script = [{ status: 200, chunks: ['abcd', 'efgh'] }, { status: 200, chunks: ['abcd', 'efgh'] }];
+    await expect(fetchInto({ maxBytes: 6 }).pending).resolves.toMatchObject({ overran: true, bytes: 0 });
+    expect(read()).toBeNull();
+    await expect(fetchInto({ maxBytes: 8 }).pending).resolves.toMatchObject({ overran: false, bytes: 8 });
+    expect(read()).toBe('abcdefgh');
+  });
+
+  it.each([
+    ['the server goes silent', { timeoutMs: 50 }, { status: 200, headers: { 'content-length': '8' }, chunks: ['abcd', 'efgh'], stallAfter: 1 }],
+    ['no answer comes at all', { timeoutMs: 50 }, { status: 200, stallAfter: 0 }],
+    [
+      'the whole body takes longer than the deadline',
+      { timeoutMs: 5000, deadlineMs: 60 },
+      { status: 200, headers: { 'content-length': '400' }, chunks: Array.from({ length: 100 }, () => 'abcd'), gapMs: 5 },
+    ],
+  ])('fails with a TimeoutError when %s, cancelling the task and leaving no file', async (_, extra, answer: Step) => {
+    server.script = [answer];
+    await expect(fetchInto(extra).pending).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(server.cancels).toEqual([0]);
+    expect(read()).toBeNull();
+  });
+
+  it('is cancelled with the run: the task stops, the file goes, and an appended file keeps what it had', async () => {
+    fs.writeFileSync(file(), 'head-');
+    server.script = [{ status: 206, headers: { 'content-length': '400' }, chunks: Array.from({ length: 100 }, () => 'abcd'), gapMs: 2 }];
+    const controller = new AbortController();
+    const { pending, progress } = fetchInto({ append: true, signal: controller.signal, onProgress: () => controller.abort() });
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    expect(server.cancels).toEqual([0]);
+    expect(progress).toEqual([]);
+    expect(read()).toBe('head-');
+    expect(leftovers()).toEqual([]);
+
+    await expect(fetchInto({ signal: controller.signal }).pending).rejects.toMatchObject({ name: 'AbortError' });
+    expect(server.calls).toHaveLength(1);
+  });
+
+  it("keeps each task's answer apart when two downloads run side by side", async () => {
+    const other = path.join(dir, 'audio.mp4');
+    server.script = [
+      { status: 200, headers: { 'content-length': '12' }, chunks: ['abcd', 'efgh', 'ijkl'], gapMs: 5 },
+      { status: 404, headers: { 'content-length': '2' }, chunks: ['no'] },
+    ];
+    const video = fetchInto({ maxBytes: 6 }).pending;
+    const audio = fetchInto({ path: other }).pending;
+    await expect(audio).resolves.toMatchObject({ status: 404 });
+    await expect(video).resolves.toMatchObject({ status: 200, overran: true });
   });
 });
