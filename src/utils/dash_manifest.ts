@@ -1,6 +1,10 @@
-// Reads the service's DASH manifest (on-demand profile: one file per representation) and picks what to
-// keep, so that FFmpeg fetches only the best video and the best audio instead of probing every quality level.
-// A small tag reader is enough for this XML and runs on every target without a DOM.
+// Reads the service's DASH manifest (on-demand profile: one file per representation) into the one video and
+// the one audio the download stage fetches. fast-xml-parser reads the XML; what is ours is the caps that keep
+// a hostile manifest cheap, the BaseURL chain and the choice of streams.
+
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { chooseStreams } from './select_streams';
+import type { StreamPlan } from './stream_plan';
 
 export interface Representation {
   readonly kind: 'video' | 'audio';
@@ -9,6 +13,8 @@ export interface Representation {
   readonly bandwidth: number;
   readonly width: number;
   readonly height: number;
+  /** Frames per second, when the manifest says. */
+  readonly frameRate?: number;
 }
 
 export interface Manifest {
@@ -30,36 +36,103 @@ export class ManifestError extends Error {
   }
 }
 
-type Attributes = Record<string, string>;
+/**
+ * The service's manifests are a few kilobytes, six levels deep, with a dozen representations in some fifty
+ * elements; the caps leave room for any honest manifest and keep a hostile one to milliseconds.
+ */
+export const MANIFEST_CAPS = { chars: 2 * 1024 * 1024, depth: 32, representations: 256, elements: 10_000 } as const;
 
-interface Scope {
-  readonly name: string;
-  readonly attributes: Attributes;
-  baseUrl?: string;
-  text: string;
-}
+type XmlNode = Record<string, unknown>;
+
+const ATTRIBUTES = '$';
+const TEXT = '#text';
+const LISTS = new Set(['Period', 'AdaptationSet', 'Representation', 'BaseURL']);
+
+const isNode = (value: unknown): value is XmlNode => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
+// The parser's own entity handling is off (see readXml), so the five XML entities and character references
+// are decoded here, once, and nothing a document declares can expand.
 function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (whole, name: string) => {
     if (name[0] === '#') {
       const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isFinite(code) ? String.fromCodePoint(code) : whole;
+      return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
     }
     return ENTITIES[name] ?? whole;
   });
 }
 
-function parseAttributes(text: string): Attributes {
-  const attributes: Attributes = {};
-  for (const m of text.matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-    attributes[localName(m[1] ?? '')] = decodeEntities(m[2] ?? m[3] ?? '');
-  }
-  return attributes;
+function attribute(node: XmlNode, name: string): string | undefined {
+  const attributes = node[ATTRIBUTES];
+  const value = isNode(attributes) ? attributes[name] : undefined;
+  return typeof value === 'string' ? decodeEntities(value) : undefined;
 }
 
-const localName = (name: string): string => name.slice(name.indexOf(':') + 1);
+function children(node: XmlNode, name: string): XmlNode[] {
+  const value = node[name];
+  return Array.isArray(value) ? value.filter(isNode) : [];
+}
+
+function textOf(node: XmlNode): string {
+  const text = node[TEXT];
+  return typeof text === 'string' ? decodeEntities(text).trim() : '';
+}
+
+const NESTED_TAGS = /nested tags/i;
+
+function readXml(xml: string): XmlNode {
+  if (xml.length > MANIFEST_CAPS.chars) throw new ManifestError(`the manifest is larger than the ${MANIFEST_CAPS.chars / 1024 / 1024} MB cap`);
+  if (!/<(?:[\w.-]+:)?MPD[\s>/]/.test(xml)) throw new ManifestError('the answer is not a DASH manifest');
+  // A manifest has no DOCTYPE; refusing one leaves no entity declarations to expand (billion laughs).
+  if (/<!DOCTYPE/i.test(xml)) throw new ManifestError('the manifest declares a DOCTYPE, which a manifest never needs');
+  let representations = 0;
+  let elements = 0;
+  const parser = new XMLParser({
+    ignoreAttributes: false,
+    attributesGroupName: ATTRIBUTES,
+    attributeNamePrefix: '',
+    textNodeName: TEXT,
+    alwaysCreateTextNode: true,
+    removeNSPrefix: true,
+    parseTagValue: false,
+    parseAttributeValue: false,
+    processEntities: false,
+    // The parser stops at this depth on its own, before it has walked the rest of a deep document: its
+    // tree building is quadratic in depth and recursive, so an unbounded depth would cost seconds or the stack.
+    // It counts the open ancestors of a new element, so the root sits at 0.
+    maxNestedTags: MANIFEST_CAPS.depth - 1,
+    jPath: false,
+    isArray: (name, _path, _leaf, isAttribute) => !isAttribute && LISTS.has(name),
+    updateTag: (name) => {
+      if (++elements > MANIFEST_CAPS.elements) {
+        throw new ManifestError(`the manifest has more than the cap of ${MANIFEST_CAPS.elements} elements`);
+      }
+      if (name === 'Representation' && ++representations > MANIFEST_CAPS.representations) {
+        throw new ManifestError(`the manifest lists more than the cap of ${MANIFEST_CAPS.representations} representations`);
+      }
+      return name;
+    },
+  });
+  let document: unknown;
+  try {
+    document = parser.parse(xml);
+  } catch (error) {
+    if (error instanceof ManifestError) throw error;
+    if (error instanceof Error && NESTED_TAGS.test(error.message)) {
+      throw new ManifestError(`the manifest nests deeper than the cap of ${MANIFEST_CAPS.depth} levels`);
+    }
+    throw new ManifestError(`the manifest is not well formed (${error instanceof Error ? error.message : String(error)})`);
+  }
+  // The parser forgives mismatched and missing end tags; the validator does not. It is linear, and by now
+  // the document is known to be within the caps.
+  const valid = XMLValidator.validate(xml);
+  if (valid !== true) throw new ManifestError(`the manifest is not well formed (${valid.err.msg})`);
+  const mpd = isNode(document) ? document['MPD'] : undefined;
+  if (!isNode(mpd)) throw new ManifestError('the answer is not a DASH manifest');
+  return mpd;
+}
 
 /** ISO 8601 durations as the manifest writes them: "PT6.0S", "PT1M0.5S", "P0DT1H". */
 export function parseDuration(text: string | undefined): number | undefined {
@@ -71,8 +144,17 @@ export function parseDuration(text: string | undefined): number | undefined {
   return Number.isFinite(seconds) ? seconds : undefined;
 }
 
-function kindOf(attributes: Attributes, adaptation: Attributes): 'video' | 'audio' | undefined {
-  const described = [attributes['mimeType'], attributes['contentType'], adaptation['mimeType'], adaptation['contentType']]
+/** "30", "29.97" or "30000/1001"; undefined for anything else. */
+export function parseFrameRate(text: string | undefined): number | undefined {
+  const m = text === undefined ? null : /^\s*(\d+(?:\.\d+)?)(?:\s*\/\s*(\d+))?\s*$/.exec(text);
+  if (!m) return undefined;
+  const rate = Number(m[1]) / (m[2] === undefined ? 1 : Number(m[2]));
+  return Number.isFinite(rate) && rate > 0 ? rate : undefined;
+}
+
+function kindOf(representation: XmlNode, adaptation: XmlNode): 'video' | 'audio' | undefined {
+  const described = [representation, adaptation]
+    .flatMap((node) => [attribute(node, 'mimeType'), attribute(node, 'contentType')])
     .filter((v): v is string => v !== undefined)
     .join(' ');
   if (/video/.test(described)) return 'video';
@@ -88,78 +170,62 @@ function resolve(base: string, relative: string): string {
   }
 }
 
+/** An element's address: its first BaseURL resolved against its parent's. The address is only read, never fetched. */
+function baseOf(node: XmlNode, parent: string): string {
+  const base = children(node, 'BaseURL')[0];
+  return base === undefined ? parent : resolve(parent, textOf(base));
+}
+
+const number = (text: string | undefined): number => Number(text ?? 0) || 0;
+
 /** Parses the manifest at `address`; addresses inside it resolve against their BaseURLs and `address`. */
 export function parseManifest(xml: string, address: string): Manifest {
-  if (!/<MPD[\s>]/.test(xml)) throw new ManifestError('the answer is not a DASH manifest');
-  const stack: Scope[] = [];
+  const mpd = readXml(xml);
+  const periods = children(mpd, 'Period');
+  const duration = parseDuration(attribute(mpd, 'mediaPresentationDuration')) ?? parseDuration(periods[0] && attribute(periods[0], 'duration'));
+  const mpdBase = baseOf(mpd, address);
   const representations: Representation[] = [];
-  let duration: number | undefined;
-
-  const baseOf = (depth: number): string => {
-    let base = address;
-    for (let i = 0; i < depth; i++) {
-      const b = stack[i]?.baseUrl;
-      if (b !== undefined) base = resolve(base, b);
-    }
-    return base;
-  };
-
-  const closeRepresentation = (scope: Scope) => {
-    const adaptation = stack.find((s) => s.name === 'AdaptationSet')?.attributes ?? {};
-    const kind = kindOf(scope.attributes, adaptation);
-    if (kind === undefined) return;
-    // The representation has been taken off the stack: what remains are its ancestors.
-    const url = baseOf(stack.length);
-    const own = scope.baseUrl !== undefined ? resolve(url, scope.baseUrl) : url;
-    representations.push({
-      kind,
-      id: scope.attributes['id'] ?? '',
-      url: own,
-      bandwidth: Number(scope.attributes['bandwidth'] ?? 0) || 0,
-      width: Number(scope.attributes['width'] ?? adaptation['width'] ?? 0) || 0,
-      height: Number(scope.attributes['height'] ?? adaptation['height'] ?? 0) || 0,
-    });
-  };
-
-  const tags = /<(\/?)([\w:.-]+)([^>]*?)(\/?)>|<!--[\s\S]*?-->|<\?[\s\S]*?\?>/g;
-  let last = 0;
-  for (let m = tags.exec(xml); m !== null; m = tags.exec(xml)) {
-    const text = xml.slice(last, m.index);
-    last = tags.lastIndex;
-    const top = stack[stack.length - 1];
-    if (top) top.text += text;
-    if (m[2] === undefined) continue; // comment or declaration
-    const name = localName(m[2]);
-    if (m[1] === '/') {
-      const scope = stack.pop();
-      if (!scope || scope.name !== name) throw new ManifestError(`the manifest is not well formed near </${name}>`);
-      if (name === 'BaseURL') {
-        const parent = stack[stack.length - 1];
-        if (parent) parent.baseUrl = decodeEntities(scope.text.trim());
-      } else if (name === 'Representation') {
-        closeRepresentation(scope);
+  for (const period of periods) {
+    const periodBase = baseOf(period, mpdBase);
+    for (const adaptation of children(period, 'AdaptationSet')) {
+      const adaptationBase = baseOf(adaptation, periodBase);
+      for (const representation of children(adaptation, 'Representation')) {
+        const kind = kindOf(representation, adaptation);
+        if (kind === undefined) continue;
+        const own = (name: string) => attribute(representation, name) ?? attribute(adaptation, name);
+        const frameRate = parseFrameRate(own('frameRate'));
+        representations.push({
+          kind,
+          id: attribute(representation, 'id') ?? '',
+          url: baseOf(representation, adaptationBase),
+          bandwidth: number(attribute(representation, 'bandwidth')),
+          width: number(own('width')),
+          height: number(own('height')),
+          ...(frameRate !== undefined && { frameRate }),
+        });
       }
-      continue;
     }
-    const scope: Scope = { name, attributes: parseAttributes(m[3] ?? ''), text: '' };
-    if (name === 'MPD') duration = parseDuration(scope.attributes['mediaPresentationDuration']);
-    if (name === 'Period' && duration === undefined) duration = parseDuration(scope.attributes['duration']);
-    if (m[4] === '/') {
-      if (name === 'Representation') closeRepresentation(scope);
-      continue;
-    }
-    stack.push(scope);
   }
-  if (stack.length > 0) throw new ManifestError('the manifest ends early');
   return { duration, representations };
 }
 
 /** The best video (tallest, then richest) and the best audio (richest); audio may be missing. */
 export function selectStreams(manifest: Manifest): Selection {
-  const videos = manifest.representations.filter((r) => r.kind === 'video');
-  const audios = manifest.representations.filter((r) => r.kind === 'audio');
-  const video = [...videos].sort((a, b) => b.height - a.height || b.bandwidth - a.bandwidth)[0];
-  if (video === undefined) throw new ManifestError('the manifest lists no video stream');
-  const audio = [...audios].sort((a, b) => b.bandwidth - a.bandwidth)[0];
-  return { video, audio, duration: manifest.duration };
+  const choice = chooseStreams(
+    manifest.representations.filter((r) => r.kind === 'video'),
+    manifest.representations.filter((r) => r.kind === 'audio'),
+  );
+  if (choice === null) throw new ManifestError('the manifest lists no video stream');
+  return { ...choice, duration: manifest.duration };
+}
+
+/** What the download stage fetches for the manifest at `address`: two whole files, or the video alone. */
+export function dashPlan(xml: string, address: string): StreamPlan {
+  const { video, audio, duration } = selectStreams(parseManifest(xml, address));
+  return {
+    video: { url: video.url, bandwidth: video.bandwidth, width: video.width, height: video.height },
+    ...(audio !== undefined && { audio: { url: audio.url, bandwidth: audio.bandwidth } }),
+    duration,
+    ...(video.frameRate !== undefined && { frameRate: video.frameRate }),
+  };
 }

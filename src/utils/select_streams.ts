@@ -1,0 +1,46 @@
+// The choice of what to fetch, the same for every manifest form: the tallest video, then the richest, and
+// the richest audio that goes with it. Pure, so one table shows every rule.
+
+export interface Candidate {
+  readonly url: string;
+  /** Bits per second; 0 (or anything not a positive number) when unknown. */
+  readonly bandwidth: number;
+  /** Pixels; 0 or absent when the manifest does not say. */
+  readonly height?: number;
+  readonly width?: number;
+}
+
+export interface Choice<V, A> {
+  readonly video: V;
+  readonly audio: A | undefined;
+}
+
+const known = (n: number | undefined): number => (n !== undefined && Number.isFinite(n) && n > 0 ? n : 0);
+
+// The address breaks the last tie, so the same manifest always yields the same choice whatever its order.
+const byAddress = (a: Candidate, b: Candidate): number => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0);
+
+/** Tallest first (an unknown height sorts below every known one), then richest, then widest. */
+export const videoOrder = (a: Candidate, b: Candidate): number =>
+  known(b.height) - known(a.height) || known(b.bandwidth) - known(a.bandwidth) || known(b.width) - known(a.width) || byAddress(a, b);
+
+/** Richest first. */
+export const audioOrder = (a: Candidate, b: Candidate): number => known(b.bandwidth) - known(a.bandwidth) || byAddress(a, b);
+
+const first = <T>(items: readonly T[], order: (a: T, b: T) => number): T | undefined =>
+  items.reduce<T | undefined>((best, item) => (best === undefined || order(item, best) < 0 ? item : best), undefined);
+
+/**
+ * The best video and, from the audio that can go with it, the best audio; null when there is no video.
+ * `audio` is either every audio stream (DASH: any audio fits any video) or, for HLS, the audio group of the
+ * chosen variant. No audio is a valid choice: the video is then saved alone.
+ */
+export function chooseStreams<V extends Candidate, A extends Candidate>(
+  videos: readonly V[],
+  audio: readonly A[] | ((video: V) => readonly A[]),
+): Choice<V, A> | null {
+  const video = first(videos, videoOrder);
+  if (video === undefined) return null;
+  const audios = typeof audio === 'function' ? audio(video) : audio;
+  return { video, audio: first(audios, audioOrder) };
+}
