@@ -1,5 +1,5 @@
 // The device bridge, running for real on 127.0.0.1, in front of our HTTPS stand-in for the forum service and
-// real FFmpeg: what it refuses (and that nothing happens then), and the download path it serves.
+// real FFmpeg: what it refuses (and that nothing happens then), and the download and join it serves.
 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -140,6 +140,14 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   if (!condition()) throw new Error(`never happened: ${what}`);
 }
 
+/** The answer of a streaming endpoint, line by line. */
+const ndjson = (body: string): Record<string, unknown>[] =>
+  body
+    .trim()
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+
 /** The token with its last character changed: always a different token, whatever that character was. */
 const wrongToken = (token: string) => `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`;
 
@@ -201,22 +209,119 @@ describe('refusals', () => {
     expect(forum.requests).toHaveLength(0);
   });
 
+  /** A download the bridge takes: the hostile cases below each change one thing of it. */
+  const download = (f: FakeForum) => ({ url: f.fileUrl('vid1', 'DASH_240.mp4'), file: 'video.mp4', maxBytes: 1_000_000, timeoutMs: 5000, deadlineMs: 60_000 });
+  const withUrl = (url: (f: FakeForum) => string) => (f: FakeForum) => ({ ...download(f), url: url(f) });
+  const port = (f: FakeForum) => f.videoHost.split(':')[1];
+
   test.each([
-    ['the manifest on the forum host instead of the video host', (f: FakeForum) => ({ videoUrl: `https://${f.forumHost}/vid1/DASH_240.mp4`, file: 'temp.mp4' })],
-    ['audio from a foreign host', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), audioUrl: 'https://example.org/a.mp4', file: 'temp.mp4' })],
-    ['a local file as input', () => ({ videoUrl: 'file:///etc/passwd', file: 'temp.mp4' })],
-    ['an output path up and out', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: '../escape.mp4' })],
-    ['an output path into a folder', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: 'sub/temp.mp4' })],
-    ['an absolute output path', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: '/tmp/temp.mp4' })],
-    ['an output that is no MP4', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: 'temp.m3u8' })],
-    ['a hidden output file', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: '.temp.mp4' })],
-    ['FFmpeg options among the fields', (f: FakeForum) => ({ videoUrl: f.fileUrl('vid1', 'DASH_240.mp4'), file: '-f.mp4' })],
-  ])('a stream copy with %s is refused and runs nothing', async (_name, body) => {
+    ['a file on the forum host instead of the video host', withUrl((f) => `https://${f.forumHost}/vid1/DASH_240.mp4`)],
+    ['http instead of https', withUrl((f) => `http://${f.videoHost}/vid1/DASH_240.mp4`)],
+    ['a foreign host', withUrl(() => 'https://example.org/vid1/DASH_240.mp4')],
+    ['the video host as user info', withUrl((f) => `https://${f.videoHost}@example.org/vid1/DASH_240.mp4`)],
+    ['user info before the video host', withUrl((f) => `https://u:p@${f.videoHost}/vid1/DASH_240.mp4`)],
+    ['the loopback address spelt as IPv6', withUrl((f) => `https://[::ffff:127.0.0.1]:${port(f)}/vid1/DASH_240.mp4`)],
+    ['another loopback address in octal', withUrl((f) => `https://0177.0.0.2:${port(f)}/vid1/DASH_240.mp4`)],
+    ['a local file', withUrl(() => 'file:///etc/passwd')],
+    ['no address', (f: FakeForum) => ({ ...download(f), url: undefined })],
+    ['a file name up and out', (f: FakeForum) => ({ ...download(f), file: '../x.mp4' })],
+    ['a file name into a folder', (f: FakeForum) => ({ ...download(f), file: 'a/b.mp4' })],
+    ['an absolute file name', (f: FakeForum) => ({ ...download(f), file: '/tmp/x.mp4' })],
+    ['a bare extension', (f: FakeForum) => ({ ...download(f), file: '.mp4' })],
+    ['a file that is no MP4', (f: FakeForum) => ({ ...download(f), file: 'x.txt' })],
+    ['a very long file name', (f: FakeForum) => ({ ...download(f), file: `${'a'.repeat(300)}.mp4` })],
+    ['an option as the file name', (f: FakeForum) => ({ ...download(f), file: '-i.mp4' })],
+    ['a range of fractions', (f: FakeForum) => ({ ...download(f), range: [0.5, 10] })],
+    ['a negative range', (f: FakeForum) => ({ ...download(f), range: [-1, 10] })],
+    ['a range backwards', (f: FakeForum) => ({ ...download(f), range: [10, 5] })],
+    ['a range past any stream', (f: FakeForum) => ({ ...download(f), range: [0, 2 ** 53] })],
+    ['a range of one number', (f: FakeForum) => ({ ...download(f), range: [0] })],
+    ['a range as header text', (f: FakeForum) => ({ ...download(f), range: 'bytes=0-10' })],
+    ['a negative size cap', (f: FakeForum) => ({ ...download(f), maxBytes: -1 })],
+    ['a size cap with a fraction', (f: FakeForum) => ({ ...download(f), maxBytes: 1.5 })],
+    ['a size cap beyond whole numbers', (f: FakeForum) => ({ ...download(f), maxBytes: 1e20 })],
+    ['a size cap as text', (f: FakeForum) => ({ ...download(f), maxBytes: '1000' })],
+    ['no size cap', (f: FakeForum) => ({ ...download(f), maxBytes: undefined })],
+    ['a negative time-out', (f: FakeForum) => ({ ...download(f), timeoutMs: -5 })],
+    ['no deadline', (f: FakeForum) => ({ ...download(f), deadlineMs: undefined })],
+    ['append as text', (f: FakeForum) => ({ ...download(f), append: 'yes' })],
+    ['headers as text', (f: FakeForum) => ({ ...download(f), headers: 'range: bytes=0-' })],
+    ['FFmpeg arguments as an extra field', (f: FakeForum) => ({ ...download(f), args: ['-i', '/etc/passwd'] })],
+    ['a path as an extra field', (f: FakeForum) => ({ ...download(f), path: '/tmp/x.mp4' })],
+  ])('a download with %s is refused and requests nothing', async (_name, body) => {
     forum.resetCounters();
-    const answer = await device('/device/stream-copy', body(forum));
+    const answer = await device('/device/download', body(forum));
     expect([400, 403]).toContain(answer.status);
+    expect(JSON.parse(answer.body).error).toEqual(expect.any(String));
     expect(forum.requests).toHaveLength(0);
-    expect(existsSync(join(sandbox, 'escape.mp4'))).toBe(false);
+    expect(existsSync(join(sandbox, 'x.mp4'))).toBe(false);
+  });
+
+  test.each([
+    ['a video name up and out', { video: '../secret.mp4', output: 'temp.mp4' }],
+    ['an audio name into a folder', { video: 'video.mp4', audio: 'a/b.mp4', output: 'temp.mp4' }],
+    ['an absolute output', { video: 'video.mp4', output: '/tmp/temp.mp4' }],
+    ['an output that is no MP4', { video: 'video.mp4', output: 'temp.m3u8' }],
+    ['the output over its own input', { video: 'video.mp4', audio: 'audio.mp4', output: 'audio.mp4' }],
+    ['no output', { video: 'video.mp4' }],
+    ['an address as the video', { video: 'https://example.org/v.mp4', output: 'temp.mp4' }],
+    ['FFmpeg arguments as an extra field', { video: 'video.mp4', output: 'temp.mp4', args: ['-f', 'null'] }],
+    ['a video that is not there', { video: 'missing.mp4', output: 'temp.mp4' }],
+  ])('a join with %s is refused and runs nothing', async (_name, body) => {
+    const answer = await device('/device/join', body);
+    expect([400, 404]).toContain(answer.status);
+    expect(JSON.parse(answer.body).error).toEqual(expect.any(String));
+    expect(existsSync(join(clientDir(), 'temp.mp4'))).toBe(false);
+  });
+
+  test.each([
+    ['a GET of a download', '/device/download', 'GET', true],
+    ['a PUT of a join', '/device/join', 'PUT', true],
+    ['a download without the token', '/device/download', 'POST', false],
+    ['a join without the token', '/device/join', 'POST', false],
+  ])('%s is refused', async (_name, path, method, withToken) => {
+    forum.resetCounters();
+    const headers: Record<string, string> = { 'x-clipmarrow-client': CLIENT, 'content-type': 'application/json' };
+    if (withToken) headers['x-clipmarrow-token'] = bridge.token;
+    const answer = await call(path, { method, headers });
+    expect(answer.status).toBe(withToken ? 405 : 403);
+    expect(forum.requests).toHaveLength(0);
+  });
+
+  test('a download or join without a client id has no folder to write into', async () => {
+    const headers = { 'x-clipmarrow-token': bridge.token };
+    expect((await call('/device/download', { json: download(forum), headers })).status).toBe(400);
+    expect((await call('/device/join', { json: { video: 'video.mp4', output: 'temp.mp4' }, headers })).status).toBe(400);
+  });
+
+  const tokenRequest = (f: FakeForum) => `https://${f.forumHost}/api/v1/access_token`;
+  const grant = { grant_type: 'https://oauth.reddit.com/grants/installed_client', device_id: 'DO_NOT_TRACK_THIS_DEVICE' };
+
+  test.each([
+    ['a form to a post', (f: FakeForum) => ({ url: f.postLink('ok1'), form: grant }), 403],
+    ['a form to the token request with a query', (f: FakeForum) => ({ url: `${tokenRequest(f)}?x=1`, form: grant }), 403],
+    ['a form to the token request on the video host', (f: FakeForum) => ({ url: `https://${f.videoHost}/api/v1/access_token`, form: grant }), 403],
+    ['a form of numbers', (f: FakeForum) => ({ url: tokenRequest(f), form: { grant_type: 1 } }), 400],
+    ['a form as text', (f: FakeForum) => ({ url: tokenRequest(f), form: 'grant_type=x' }), 400],
+    ['an extra field', (f: FakeForum) => ({ url: f.postLink('ok1'), method: 'DELETE' }), 400],
+  ])('an HTTP request with %s is refused and never sent', async (_name, body, status) => {
+    forum.resetCounters();
+    expect((await device('/device/http', body(forum))).status).toBe(status);
+    expect(forum.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['the token request gets the form and its basic authorization', tokenRequest, grant, 'Basic Y2xpZW50Og==', 'POST', 'Basic Y2xpZW50Og=='],
+    ['the token request gets no other authorization', tokenRequest, grant, 'bearer stolen', 'POST', undefined],
+    ['a post gets no authorization', (f: FakeForum) => f.postLink('ok1'), undefined, 'bearer x', 'GET', undefined],
+    ['the video host gets no authorization', (f: FakeForum) => f.fileUrl('vid1', 'DASH_240.mp4'), undefined, 'Basic Y2xpZW50Og==', 'GET', undefined],
+  ])('credentials go only where they belong: %s', async (_name, url, form, authorization, method, seen) => {
+    forum.resetCounters();
+    const answer = await device('/device/http', { url: url(forum), headers: { authorization, 'user-agent': 'Clipmarrow/1.0.0' }, ...(form ? { form } : {}) });
+    expect(answer.status).toBe(200);
+    expect(forum.requests).toHaveLength(1);
+    expect(forum.requests[0]?.method).toBe(method);
+    expect(forum.requests[0]?.headers['authorization']).toBe(seen);
   });
 
   test.each([['../secret.txt'], ['..'], ['sub/../../x.mp4'], ['%2e%2e%2fsecret.mp4'], ['']])(
@@ -333,24 +438,48 @@ describe('the device', () => {
     expect(JSON.parse(answer.body)).toMatchObject({ name: 'TimeoutError' });
   });
 
-  test('a stream copy reports statistics, writes into the tab\'s own folder, and the file moves into the gallery', async () => {
-    const lines: unknown[] = [];
-    const answer = await device('/device/stream-copy', {
-      videoUrl: forum.fileUrl('vid1', 'DASH_480.mp4'),
-      audioUrl: forum.fileUrl('vid1', 'DASH_AUDIO_128.mp4'),
-      file: 'temp.mp4',
-      timeoutMs: 10_000,
-    });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toMatch(/ndjson/);
-    for (const line of answer.body.trim().split('\n')) lines.push(JSON.parse(line));
-    expect(lines.at(-1)).toEqual({ code: 0 });
-    const statistics = lines.filter((l): l is { statistics: { time: number } } => typeof l === 'object' && l !== null && 'statistics' in l);
-    expect(statistics.length).toBeGreaterThan(0);
-    expect(statistics.at(-1)?.statistics.time).toBeGreaterThan(5000);
+  const size = (file: string) => fixture.representations.find((r) => r.file === file)!.size;
 
-    expect(JSON.parse((await device('/device/documents')).body).names).toEqual(['temp.mp4']);
-    // Another tab has a folder of its own, without this one's file.
+  test('two streams download into the tab\'s own folder (one in appended ranges), join with FFmpeg and move into the gallery', async () => {
+    forum.resetCounters();
+    const video = await device('/device/download', {
+      url: forum.fileUrl('vid1', 'DASH_480.mp4'),
+      file: 'video.mp4',
+      maxBytes: 100_000_000,
+      timeoutMs: 10_000,
+      deadlineMs: 60_000,
+      headers: { 'user-agent': 'Clipmarrow/1.0.0 (test)', 'x-forwarded-for': '1.2.3.4' },
+    });
+    expect(video.status).toBe(200);
+    expect(video.headers['content-type']).toMatch(/ndjson/);
+    const videoLines = ndjson(video.body);
+    expect(videoLines.at(-1)).toMatchObject({ response: { status: 200, bytes: size('DASH_480.mp4'), overran: false } });
+    expect(videoLines.slice(0, -1).every((l) => typeof l.progress === 'number')).toBe(true);
+    expect(forum.requests[0]?.headers).toMatchObject({ 'user-agent': 'Clipmarrow/1.0.0 (test)' });
+    expect(forum.requests[0]?.headers['x-forwarded-for']).toBeUndefined();
+
+    const audioSize = size('DASH_AUDIO_128.mp4');
+    const middle = Math.floor(audioSize / 2);
+    for (const [index, range] of [[0, middle - 1], [middle, audioSize - 1]].entries()) {
+      const piece = ndjson(
+        (await device('/device/download', { url: forum.fileUrl('vid1', 'DASH_AUDIO_128.mp4'), file: 'audio.mp4', append: index > 0, range, maxBytes: range[1]! - range[0]! + 1, timeoutMs: 10_000, deadlineMs: 60_000 })).body,
+      );
+      expect(piece.at(-1)).toMatchObject({ response: { status: 206, bytes: range[1]! - range[0]! + 1 } });
+    }
+    expect(forum.requests.slice(1).map((r) => r.headers['range'])).toEqual([`bytes=0-${middle - 1}`, `bytes=${middle}-${audioSize - 1}`]);
+    expect(readFileSync(join(clientDir(), 'audio.mp4')).equals(readFileSync(join(fixture.dir, 'DASH_AUDIO_128.mp4')))).toBe(true);
+
+    const joined = await device('/device/join', { video: 'video.mp4', audio: 'audio.mp4', output: 'temp.mp4' });
+    expect(joined.status).toBe(200);
+    const joinLines = ndjson(joined.body);
+    const result = joinLines.at(-1)?.result as { code: number; durations: { video: number; audio: number } };
+    expect(result.code).toBe(0);
+    expect(result.durations.video).toBeCloseTo(6, 0);
+    expect(result.durations.audio).toBeCloseTo(6, 0);
+    expect(joinLines.some((l) => typeof (l.statistics as { time?: unknown } | undefined)?.time === 'number')).toBe(true);
+
+    expect(JSON.parse((await device('/device/documents')).body).names.sort()).toEqual(['audio.mp4', 'temp.mp4', 'video.mp4']);
+    // Another tab has a folder of its own, without this one's files.
     const other = await call('/device/documents', { headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': OTHER_CLIENT } });
     expect(JSON.parse(other.body).names).toEqual([]);
 
@@ -360,29 +489,64 @@ describe('the device', () => {
     expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(info.streams.find((s) => s.codec_type === 'video')?.height).toBe(480);
 
-    expect((await device('/device/documents/delete', { file: 'temp.mp4' })).status).toBe(200);
+    for (const file of ['temp.mp4', 'video.mp4', 'audio.mp4']) expect((await device('/device/documents/delete', { file })).status).toBe(200);
     expect(JSON.parse((await device('/device/documents')).body).names).toEqual([]);
     expect((await device('/device/documents/save-to-gallery', { file: 'temp.mp4', baseName: 'x' })).status).toBe(404);
   });
 
-  test('a tab that goes away mid-copy stops FFmpeg and leaves no file', async () => {
+  test('a redirect comes back as it is: not followed, nothing written', async () => {
+    forum.resetCounters();
+    const lines = ndjson((await device('/device/download', { url: forum.shortLink('vid1'), file: 'video.mp4', maxBytes: 1000, timeoutMs: 5000, deadlineMs: 10_000 })).body);
+    expect(lines).toEqual([{ response: expect.objectContaining({ status: 301, bytes: 0, headers: expect.objectContaining({ location: forum.videoPage('vid1') }) }) }]);
+    expect(forum.requests).toHaveLength(1);
+    expect(existsSync(join(clientDir(), 'video.mp4'))).toBe(false);
+  });
+
+  test('a failed download ends with the name of its failure, for the app to put in words', async () => {
+    const lines = ndjson((await device('/device/download', { url: forum.fileUrl('stall1', 'DASH_240.mp4'), file: 'video.mp4', maxBytes: 100_000_000, timeoutMs: 1000, deadlineMs: 30_000 })).body);
+    expect(lines.at(-1)).toMatchObject({ name: 'TimeoutError', error: expect.any(String) });
+    await device('/device/documents/delete', { file: 'video.mp4' });
+  });
+
+  test('a tab runs one download per file and two at once; one that goes away mid-download leaves no file', async () => {
+    forum.resetCounters();
     forum.rate = 200_000;
+    let stop = false;
     try {
-      forum.resetCounters();
-      let stopped = false;
-      const answer = await device('/device/stream-copy', undefined);
-      expect(answer.status).toBe(405);
-      await call('/device/stream-copy', {
-        json: { videoUrl: forum.fileUrl('vid1', 'DASH_1080.mp4'), file: 'temp.mp4' },
-        headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': CLIENT },
-        onChunk: (text) => (stopped = text.includes('statistics')),
+      const body = (file: string) => ({ url: forum.fileUrl('vid1', 'DASH_1080.mp4'), file, maxBytes: 100_000_000, timeoutMs: 30_000, deadlineMs: 60_000 });
+      const started = [false, false];
+      const running = ['video.mp4', 'audio.mp4'].map((file, n) =>
+        call('/device/download', {
+          json: body(file),
+          headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': CLIENT },
+          onChunk: (text) => {
+            started[n] ||= text.includes('progress');
+            return stop;
+          },
+        }),
+      );
+      await until(() => started.every(Boolean), 'both downloads under way');
+      expect(readdirSync(clientDir()).sort()).toEqual(['audio.mp4', 'video.mp4']);
+      expect((await device('/device/download', body('video.mp4'))).status).toBe(409);
+      expect((await device('/device/download', body('third.mp4'))).status).toBe(429);
+      // Another tab is not held back by this one's downloads.
+      const otherTab = await call('/device/download', {
+        json: { ...body('x.mp4'), url: forum.shortLink('vid1') },
+        headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': OTHER_CLIENT },
       });
-      expect(stopped).toBe(true);
-      // FFmpeg's connection to the forum closes, and the half-written file goes.
-      await until(() => forum.requests.every((r) => r.status !== undefined), 'the forum connection closed');
-      await until(() => !existsSync(join(clientDir(), 'temp.mp4')), 'the partial file removed');
-      expect(forum.bytesOf('vid1', 'DASH_1080.mp4')).toBeLessThan(fixture.representations.find((r) => r.file === 'DASH_1080.mp4')!.size);
+      expect(ndjson(otherTab.body).at(-1)).toMatchObject({ response: { status: 301 } });
+
+      // Both callers go away mid-download: each download stops, and its half file goes.
+      stop = true;
+      await Promise.all(running);
+      await until(() => readdirSync(clientDir()).length === 0, 'the partial files removed');
+      await until(() => forum.requests.every((r) => r.status !== undefined), 'the forum connections closed');
+      expect(forum.bytesOf('vid1', 'DASH_1080.mp4')).toBeLessThan(2 * size('DASH_1080.mp4'));
+      // The tab may download that file again.
+      const lines = ndjson((await device('/device/download', { ...body('video.mp4'), url: forum.shortLink('vid1') })).body);
+      expect(lines.at(-1)).toMatchObject({ response: { status: 301 } });
     } finally {
+      stop = true;
       forum.rate = undefined;
     }
   });
@@ -504,46 +668,46 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
       expect((await asTab(id, '/device/documents')).status).toBe(200);
     }
 
-    test(`at most ${MAX_CLIENTS}: a new tab removes the one idle longest, idle tabs go after a while, a copying tab stays`, async () => {
+    test(`at most ${MAX_CLIENTS}: a new tab removes the one idle longest, idle tabs go after a while, a downloading tab stays`, async () => {
       forum.rate = 200_000;
       let stop = false;
-      let copying = false;
-      const copyer = tab(0);
+      let downloading = false;
+      const downloader = tab(0);
       try {
-        // The oldest tab of all, busy with a stream copy the whole time.
+        // The oldest tab of all, busy with a download the whole time.
         clock += 1000;
-        const copy = ask('/device/stream-copy', {
-          json: { videoUrl: forum.fileUrl('vid1', 'DASH_1080.mp4'), file: 'temp.mp4' },
-          headers: { 'x-clipmarrow-token': second.token, 'x-clipmarrow-client': copyer },
+        const running = ask('/device/download', {
+          json: { url: forum.fileUrl('vid1', 'DASH_1080.mp4'), file: 'temp.mp4', maxBytes: 100_000_000, timeoutMs: 30_000, deadlineMs: 60_000 },
+          headers: { 'x-clipmarrow-token': second.token, 'x-clipmarrow-client': downloader },
           onChunk: (text) => {
-            copying ||= text.includes('statistics');
+            downloading ||= text.includes('progress');
             return stop;
           },
         });
-        await until(() => copying, 'the copy started');
+        await until(() => downloading, 'the download started');
         for (let n = 1; n < MAX_CLIENTS; n++) await visit(tab(n));
         expect(kept()).toHaveLength(MAX_CLIENTS);
 
         await visit(tab(MAX_CLIENTS));
         expect(kept()).toHaveLength(MAX_CLIENTS);
         expect(kept()).not.toContain(tab(1));
-        expect(kept()).toContain(copyer);
-        expect(readdirSync(tabDir(copyer))).toEqual(['temp.mp4']);
+        expect(kept()).toContain(downloader);
+        expect(readdirSync(tabDir(downloader))).toEqual(['temp.mp4']);
 
-        // An hour later the next request finds the idle tabs gone; the copying one is still there.
+        // An hour later the next request finds the idle tabs gone; the downloading one is still there.
         clock += CLIENT_IDLE_MS;
         await visit(tab(100));
-        expect(kept()).toEqual([copyer, tab(100)].sort());
-        expect(readdirSync(tabDir(copyer))).toEqual(['temp.mp4']);
+        expect(kept()).toEqual([downloader, tab(100)].sort());
+        expect(readdirSync(tabDir(downloader))).toEqual(['temp.mp4']);
 
         stop = true;
-        await copy;
-        await until(() => !existsSync(join(tabDir(copyer), 'temp.mp4')), 'the partial file removed');
+        await running;
+        await until(() => !existsSync(join(tabDir(downloader), 'temp.mp4')), 'the partial file removed');
       } finally {
         stop = true;
         forum.rate = undefined;
       }
-      // Once its copy is over, that tab too goes when it has been idle long enough.
+      // Once its download is over, that tab too goes when it has been idle long enough.
       await until(() => kept().length === 2, 'nothing new kept');
       clock += CLIENT_IDLE_MS;
       await visit(tab(101));

@@ -4,7 +4,10 @@
 //
 // Tabs come and go without saying so, so the bridge keeps at most MAX_CLIENTS of them: a new one pushes
 // out the one idle longest, and a tab idle for CLIENT_IDLE_MS goes by itself. A tab with a request under
-// way (a stream copy lasts as long as its request) is never removed.
+// way, or a download or join running, is never removed.
+//
+// The bridge's folder is named for its process (clipmarrow-<pid>-bridge-...), so a later start sweeps away
+// the folder of a bridge that was killed before it could remove its own.
 
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -22,6 +25,28 @@ const SWEEP_EVERY_MS = 5 * 60 * 1000;
 
 export const isClientId = (id: string): boolean => CLIENT_ID.test(id);
 export const isDocumentName = (name: string): boolean => DOCUMENT_NAME.test(name);
+
+/** What a tab may run at once: two streams side by side, then one join. */
+export const MAX_DOWNLOADS_PER_TAB = 2;
+export const MAX_JOINS_PER_TAB = 1;
+
+export type JobKind = 'download' | 'join';
+
+/** A download or join of one tab, writing one file of its documents folder. */
+export interface TabJob {
+  readonly signal: AbortSignal;
+  /** Stops the work; the route then removes what it had written. */
+  abort(): void;
+  /** Called by the route once the work has stopped and its leftovers are gone. */
+  end(): void;
+}
+
+interface RunningJob {
+  readonly kind: JobKind;
+  readonly file: string;
+  readonly controller: AbortController;
+  readonly done: Promise<void>;
+}
 
 export interface ClientFolderOptions {
   /** Where the bridge's folder goes; the system's temporary folder by default. */
@@ -42,7 +67,10 @@ interface Tab {
   /** Requests of this tab under way. */
   busy: number;
   made: boolean;
+  readonly jobs: Set<RunningJob>;
 }
+
+const idle = (tab: Tab): boolean => tab.busy === 0 && tab.jobs.size === 0;
 
 export class ClientFolders {
   private root: string | null = null;
@@ -72,7 +100,7 @@ export class ClientFolders {
     let tab = this.tabs.get(id);
     if (tab === undefined) {
       if (this.tabs.size >= this.max) this.evictOne();
-      tab = { lastUsed: this.now(), busy: 0, made: false };
+      tab = { lastUsed: this.now(), busy: 0, made: false, jobs: new Set() };
       this.tabs.set(id, tab);
     }
     const held = tab;
@@ -90,13 +118,58 @@ export class ClientFolders {
     };
   }
 
+  /**
+   * Registers a download or join that writes `file` in the tab's folder. A BridgeError(409) when another
+   * running job of the tab writes that file, 429 when the tab already runs as many of that kind as it may.
+   * A job whose caller has already gone is waited for first: a tab that cancels and starts again can be
+   * quicker than the bridge noticing the first request's connection close.
+   */
+  async beginJob(id: string, kind: JobKind, file: string): Promise<TabJob> {
+    const tab = this.tabs.get(id);
+    if (tab === undefined) throw new BridgeError(400, 'The request does not say which tab it comes from.');
+    await Promise.all([...tab.jobs].filter((job) => job.controller.signal.aborted).map((job) => job.done));
+    const live = [...tab.jobs];
+    if (live.some((job) => job.file === file)) {
+      throw new BridgeError(409, `"${file}" is already being written by another request of this tab.`);
+    }
+    const limit = kind === 'download' ? MAX_DOWNLOADS_PER_TAB : MAX_JOINS_PER_TAB;
+    if (live.filter((job) => job.kind === kind).length >= limit) {
+      throw new BridgeError(429, kind === 'download' ? `A tab may run ${limit} downloads at once.` : 'A tab may run one join at once.');
+    }
+    const controller = new AbortController();
+    let finish!: () => void;
+    const job: RunningJob = { kind, file, controller, done: new Promise<void>((resolve) => (finish = resolve)) };
+    tab.jobs.add(job);
+    return {
+      signal: controller.signal,
+      abort: () => controller.abort(),
+      end: () => {
+        if (!tab.jobs.delete(job)) return;
+        tab.lastUsed = this.now();
+        finish();
+      },
+    };
+  }
+
+  /**
+   * Stops every tab's downloads and joins and waits until each has removed what it had written, for at
+   * most `limitMs`: a stop must not hang on a service that does not answer its abort.
+   */
+  async stopAll(limitMs = 10_000): Promise<void> {
+    const jobs = [...this.tabs.values()].flatMap((tab) => [...tab.jobs]);
+    for (const job of jobs) job.controller.abort();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(jobs.map((job) => job.done)), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    clearTimeout(timer);
+  }
+
   /** How many tabs the bridge keeps now. */
   get size(): number {
     return this.tabs.size;
   }
 
   private async folder(id: string, tab: Tab): Promise<string> {
-    this.root ??= mkdtempSync(path.join(this.parent, 'clipmarrow-bridge-'));
+    this.root ??= mkdtempSync(path.join(this.parent, `clipmarrow-${process.pid}-bridge-`));
     const dir = path.join(this.root, id);
     if (!tab.made) {
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
@@ -114,7 +187,7 @@ export class ClientFolders {
   private evictOne(): void {
     let oldest: [string, Tab] | null = null;
     for (const entry of this.tabs) {
-      if (entry[1].busy === 0 && (oldest === null || entry[1].lastUsed < oldest[1].lastUsed)) oldest = entry;
+      if (idle(entry[1]) && (oldest === null || entry[1].lastUsed < oldest[1].lastUsed)) oldest = entry;
     }
     if (oldest === null) {
       throw new BridgeError(
@@ -127,10 +200,10 @@ export class ClientFolders {
 
   private sweep(): void {
     const now = this.now();
-    for (const [id, tab] of this.tabs) if (tab.busy === 0 && now - tab.lastUsed >= this.idleMs) this.remove(id);
+    for (const [id, tab] of this.tabs) if (idle(tab) && now - tab.lastUsed >= this.idleMs) this.remove(id);
   }
 
-  /** Removes every client's folder and what is left in them. */
+  /** Removes every client's folder and what is left in them; stopAll() first, so nothing writes there still. */
   dispose(): void {
     clearInterval(this.timer);
     if (this.root !== null) rmSync(this.root, { recursive: true, force: true });

@@ -30,7 +30,7 @@ export interface BridgeOptions {
   /** Routes besides the bridge's own, tried first (the gallery's). */
   readonly routes?: readonly BridgeRoute[];
   readonly token?: string;
-  /** Parent of the clients' documents folders; the system's temporary folder by default. */
+  /** Parent of the clients' documents folders (one folder named for this process); the system's temporary folder by default. */
   readonly documentsParent?: string;
   /** The clock for signed media addresses and idle tabs; tests move it. */
   readonly now?: () => number;
@@ -56,7 +56,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const web = createWebApp({ root: options.webRoot, settings: options.settings });
   const routes: BridgeRoute[] = [
     ...(options.routes ?? []),
-    deviceRoutes({ http: options.http, ffmpeg: options.ffmpeg, gallery: options.gallery }),
+    deviceRoutes({ http: options.http, ffmpeg: options.ffmpeg, gallery: options.gallery }, clients),
   ];
   let allowed = new Set<string>();
   let port = 0;
@@ -91,7 +91,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         for (const route of routes) if (await route(req, res, url, ctx)) return;
         return sendError(res, 404, 'There is no such device endpoint.');
       } finally {
-        // The tab's folder may go once none of its requests runs (a stream copy runs as long as its request).
+        // The tab's folder may go once none of its requests runs (a download or join runs as long as its request).
         visit?.release();
       }
     }
@@ -128,9 +128,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     localUrl: `http://localhost:${port}/`,
     server,
     async close() {
+      // Every download and join stops and removes its file before the folders go, so nothing writes
+      // into a folder being removed and no FFmpeg outlives the bridge.
+      await clients.stopAll();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        // Open streams (a running copy) end with their sockets; the copy sees its caller go and stops.
         for (const socket of sockets) socket.destroy();
       });
       clients.dispose();
