@@ -1,10 +1,10 @@
 // FFmpeg on the phone through ffmpeg-kit-react-native: the argument array as it is, statistics from the
-// session's callback, cancel by session id.
+// session's callback, cancel by session id. FFmpeg only joins two files the app downloaded itself, so it
+// opens no network connection and needs no certificate authorities.
 
 import type { FFmpegSession, Statistics } from 'ffmpeg-kit-react-native';
-import { streamCopyArgs } from '../../effects/ffmpeg_command';
-import type { FFmpegPort, FFmpegStatistics, StreamCopyRequest } from '../types';
-import { trustBundlePath } from './trust';
+import { joinArgs } from '../../effects/ffmpeg_command';
+import type { FFmpegPort, FFmpegStatistics, JoinRequest, JoinResult } from '../types';
 
 /** What the port answers when the plugin itself fails, as opposed to FFmpeg ending with a code. */
 export const PLUGIN_FAILURE = -1;
@@ -22,8 +22,6 @@ function loadKit(): Kit {
   return kit;
 }
 
-const NO_STATISTICS: FFmpegStatistics = { time: 0, size: 0, bitrate: 0, speed: 0, videoFrameNumber: 0, videoQuality: 0, videoFps: 0 };
-
 export function toStatistics(s: Statistics): FFmpegStatistics {
   return {
     time: s.getTime(),
@@ -36,20 +34,26 @@ export function toStatistics(s: Statistics): FFmpegStatistics {
   };
 }
 
+type Durations = NonNullable<JoinResult['durations']>;
+
 /**
- * The kit's statistics come at intervals, so the last one can fall well short of the end of a fast stream
- * copy. The output's shortest stream, read back with FFprobe, is reported as the final time instead; the job
- * checks it against the manifest's duration. Null when the file cannot be read.
+ * Seconds of the joined file's first video and first audio stream, read back with FFprobe: the job holds
+ * them to the manifest's duration. Undefined when the file cannot be read.
  */
-async function finalTime(outputPath: string): Promise<number | null> {
+async function durationsOf(outputPath: string): Promise<Durations | undefined> {
   try {
     const info = (await loadKit().FFprobeKit.getMediaInformation(outputPath)).getMediaInformation();
-    const durations = (info?.getStreams() ?? [])
-      .map((stream) => Number(stream.getStringProperty('duration')))
-      .filter((seconds) => Number.isFinite(seconds) && seconds > 0);
-    return durations.length > 0 ? Math.round(Math.min(...durations) * 1000) : null;
+    if (!info) return undefined;
+    const durations: { video?: number; audio?: number } = {};
+    for (const stream of info.getStreams() ?? []) {
+      const type = stream.getType();
+      if ((type !== 'video' && type !== 'audio') || durations[type] !== undefined) continue;
+      const seconds = Number(stream.getStringProperty('duration'));
+      if (Number.isFinite(seconds) && seconds >= 0) durations[type] = seconds;
+    }
+    return durations;
   } catch {
-    return null;
+    return undefined;
   }
 }
 
@@ -62,9 +66,8 @@ async function returnCodeOf(session: FFmpegSession): Promise<number> {
 
 export function createFFmpegAdapter() {
   return {
-    async streamCopy(request: StreamCopyRequest): Promise<number> {
+    async join(request: JoinRequest): Promise<JoinResult> {
       const { signal } = request;
-      let last: FFmpegStatistics | undefined;
       let FFmpegKit: Kit['FFmpegKit'];
       try {
         const loaded = loadKit();
@@ -73,7 +76,7 @@ export function createFFmpegAdapter() {
         await loaded.FFmpegKitConfig.enableStatistics();
         await loaded.FFmpegKitConfig.disableLogs();
       } catch {
-        return PLUGIN_FAILURE;
+        return { code: PLUGIN_FAILURE };
       }
       const code = await new Promise<number>((resolve) => {
         let settled = false;
@@ -89,15 +92,13 @@ export function createFFmpegAdapter() {
           if (sessionId !== undefined) FFmpegKit.cancel(sessionId).catch(() => finish(PLUGIN_FAILURE));
         };
         FFmpegKit.executeWithArgumentsAsync(
-          ['-hide_banner', ...streamCopyArgs(request, { caFile: trustBundlePath() })],
+          ['-hide_banner', ...joinArgs(request)],
           (session) => {
             returnCodeOf(session).then(finish, () => finish(PLUGIN_FAILURE));
           },
           undefined,
           (statistics) => {
-            if (settled) return;
-            last = toStatistics(statistics);
-            request.onStatistics(last);
+            if (!settled) request.onStatistics(toStatistics(statistics));
           },
         ).then(
           (session) => {
@@ -109,11 +110,9 @@ export function createFFmpegAdapter() {
           () => finish(PLUGIN_FAILURE),
         );
       });
-      if (code === 0 && !signal.aborted) {
-        const time = await finalTime(request.outputPath);
-        if (time !== null) request.onStatistics({ ...(last ?? NO_STATISTICS), time });
-      }
-      return code;
+      if (code !== 0 || signal.aborted) return { code };
+      const durations = await durationsOf(request.outputPath);
+      return durations === undefined ? { code } : { code, durations };
     },
   } satisfies FFmpegPort;
 }
