@@ -1,19 +1,23 @@
-// FFmpeg as a child process: the argument array as it is, statistics from its -progress output.
+// FFmpeg as a child process: the argument array as it is, statistics from its -progress output. It joins two
+// local files, so it opens no network connection and needs no trust settings of its own.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { accessSync, constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import tls from 'node:tls';
-import { streamCopyArgs } from '../../src/effects/ffmpeg_command';
-import type { FFmpegPort, FFmpegStatistics, StreamCopyRequest } from '../../src/platform/types';
+import { joinArgs } from '../../src/effects/ffmpeg_command';
+import type { FFmpegPort, FFmpegStatistics, JoinRequest, JoinResult } from '../../src/platform/types';
 import { UserFacingError } from '../../src/utils/errors';
+import { readMp4Durations, type Mp4Durations } from '../../src/utils/mp4_durations';
 
+const INSTALL_HINT = 'Install FFmpeg (on Debian or Ubuntu: sudo apt install ffmpeg), or set CLIPMARROW_FFMPEG to its path, and try again.';
+
+// FFmpeg runs in a process group of its own, so a terminal's Ctrl-C reaches only us and we stop it in order.
+// The price is that it no longer dies with us, so every way this process ends kills the groups still running:
+// a normal exit, a fatal exception, and the signals that end a process. A SIGKILLed parent cannot be caught;
+// then FFmpeg, reading two finite local files, ends on its own within a second or so, and what it wrote stays
+// in a documents folder that the next start sweeps away.
 const running = new Set<ChildProcess>();
-// FFmpeg runs in a process group of its own (so a terminal's Ctrl-C reaches only us); stop it when we go.
-process.once('exit', () => {
-  for (const child of running) killGroup(child);
-});
+const ENDING_SIGNALS = ['SIGTERM', 'SIGHUP', 'SIGINT'] as const;
 
 function killGroup(child: ChildProcess): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -22,6 +26,46 @@ function killGroup(child: ChildProcess): void {
   } catch {
     child.kill('SIGKILL');
   }
+}
+
+const killAll = () => {
+  for (const child of running) killGroup(child);
+};
+
+function onEndingSignal(signal: NodeJS.Signals): void {
+  killAll();
+  // When nobody else handles the signal, it would have ended the process: let it do that still.
+  if (process.listenerCount(signal) === 1) {
+    unwatch();
+    process.kill(process.pid, signal);
+  }
+}
+
+let watching = false;
+function watch(): void {
+  if (watching) return;
+  watching = true;
+  process.on('exit', killAll);
+  process.on('uncaughtExceptionMonitor', killAll);
+  for (const signal of ENDING_SIGNALS) process.on(signal, onEndingSignal);
+}
+
+// Only while FFmpeg runs: a listener of ours must not keep a signal from ending a process that runs none.
+function unwatch(): void {
+  if (!watching) return;
+  watching = false;
+  process.off('exit', killAll);
+  process.off('uncaughtExceptionMonitor', killAll);
+  for (const signal of ENDING_SIGNALS) process.off(signal, onEndingSignal);
+}
+
+function track(child: ChildProcess): () => void {
+  running.add(child);
+  watch();
+  return () => {
+    running.delete(child);
+    if (running.size === 0) unwatch();
+  };
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
@@ -38,17 +82,11 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
-/** CLIPMARROW_FFMPEG, else ffmpeg on PATH, else the one that ships in an npm package; null when none. */
+/** CLIPMARROW_FFMPEG, else ffmpeg on PATH; null when neither. */
 export function resolveFfmpegPath(env: NodeJS.ProcessEnv = process.env): string | null {
   const configured = env['CLIPMARROW_FFMPEG'];
   if (configured !== undefined && configured !== '') return configured;
-  const found = onPath('ffmpeg', env);
-  if (found !== null) return found;
-  try {
-    return (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-  } catch {
-    return null;
-  }
+  return onPath('ffmpeg', env);
 }
 
 const number = (text: string | undefined): number => {
@@ -88,7 +126,7 @@ export function runFfmpeg(
       ['-hide_banner', '-nostdin', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', ...args],
       { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
     );
-    running.add(child);
+    const untrack = track(child);
     const abort = () => killGroup(child);
     signal?.addEventListener('abort', abort, { once: true });
     if (signal?.aborted) abort();
@@ -114,12 +152,12 @@ export function runFfmpeg(
       errors = (errors + chunk).slice(-4000);
     });
     child.on('error', (error: NodeJS.ErrnoException) => {
-      running.delete(child);
+      untrack();
       signal?.removeEventListener('abort', abort);
       if (error.code === 'ENOENT' || error.code === 'EACCES') {
         reject(
           new UserFacingError(
-            `FFmpeg could not be started (${ffmpegPath}). Install FFmpeg, or set CLIPMARROW_FFMPEG to its path, and try again.`,
+            `FFmpeg could not be started (${ffmpegPath}). ${INSTALL_HINT}`,
             error.message,
           ),
         );
@@ -128,40 +166,43 @@ export function runFfmpeg(
       }
     });
     child.on('close', (code) => {
-      running.delete(child);
+      untrack();
       signal?.removeEventListener('abort', abort);
       resolve({ code: code ?? -1, errors });
     });
   });
 }
 
-/**
- * FFmpeg checks certificates only when given the authorities to trust: the same ones as Node's own,
- * NODE_EXTRA_CA_CERTS included, written once to a file of this process.
- */
-let bundle: string | null = null;
-export function caBundlePath(env: NodeJS.ProcessEnv = process.env): string {
-  if (bundle !== null) return bundle;
-  const extra = env['NODE_EXTRA_CA_CERTS'];
-  const pems = [...tls.rootCertificates, ...(extra ? [readFileSync(extra, 'utf8')] : [])];
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'clipmarrow-ca-'));
-  const file = path.join(dir, 'ca.pem');
-  writeFileSync(file, pems.join('\n'));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  bundle = file;
-  return file;
+/** Each stream's duration as the joined file's index gives it; undefined when the file cannot be read. */
+export async function fileDurations(file: string): Promise<Mp4Durations | undefined> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(file, 'r');
+    const opened = handle;
+    const { size } = await opened.stat();
+    return await readMp4Durations(async (offset, length) => {
+      const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+      const { bytesRead } = await opened.read(buffer, 0, buffer.length, offset);
+      return buffer.subarray(0, bytesRead);
+    }, size);
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close();
+  }
 }
 
 export function createFfmpegAdapter(options: { ffmpegPath: string | null; log?: (line: string) => void }) {
   return {
-    async streamCopy(request: StreamCopyRequest): Promise<number> {
-      if (options.ffmpegPath === null) {
-        throw new UserFacingError('FFmpeg was not found. Install FFmpeg, or set CLIPMARROW_FFMPEG to its path, and try again.');
+    async join(request: JoinRequest): Promise<JoinResult> {
+      if (options.ffmpegPath === null) throw new UserFacingError(`FFmpeg was not found. ${INSTALL_HINT}`);
+      const result = await runFfmpeg(options.ffmpegPath, joinArgs(request), request.onStatistics, request.signal);
+      if (result.code !== 0) {
+        if (result.errors !== '') options.log?.(`ffmpeg: ${result.errors.trim()}`);
+        return { code: result.code };
       }
-      const args = streamCopyArgs(request, { caFile: caBundlePath() });
-      const result = await runFfmpeg(options.ffmpegPath, args, request.onStatistics, request.signal);
-      if (result.code !== 0 && result.errors !== '') options.log?.(`ffmpeg: ${result.errors.trim()}`);
-      return result.code;
+      const durations = await fileDurations(request.outputPath);
+      return durations !== undefined ? { code: 0, durations } : { code: 0 };
     },
   } satisfies FFmpegPort;
 }
