@@ -106,12 +106,12 @@ describe('join', () => {
 });
 
 describe('resolveFfmpegPath', () => {
-  it.each<[string, NodeJS.ProcessEnv, string | null]>([
+  it.each<[string, Record<string, string>, string | null]>([
     ['the configured one first', { CLIPMARROW_FFMPEG: '/opt/ff/ffmpeg', PATH: '/usr/bin' }, '/opt/ff/ffmpeg'],
     ['else the one on PATH', { PATH: `${tmpdir()}:/usr/bin` }, FFMPEG],
     ['else none', { PATH: tmpdir() }, null],
   ])('%s', (_name, env, expected) => {
-    expect(resolveFfmpegPath(env)).toBe(expected);
+    expect(resolveFfmpegPath(env as NodeJS.ProcessEnv)).toBe(expected);
   });
 });
 
