@@ -6,17 +6,38 @@ import type { DownloadRequest, DownloadResponse, HttpPort, HttpResponse, LogPort
 import { CookieJar } from './cookie_jar';
 import { CancelledError, NetworkError, UserFacingError, unreachable, unsafeAddress } from './errors';
 
-export interface RedditClientOptions {
+export interface ServiceHosts {
+  /** Where every request for a post goes. */
   readonly forumHost: string;
+  /** Every host name a post link may carry; defaults to forumHost alone. */
+  readonly forumHosts?: readonly string[];
+  readonly shortPostHost?: string;
   readonly videoHost: string;
+  readonly apiHost?: string;
+}
+
+export interface RedditClientOptions extends ServiceHosts {
   readonly timeoutMs: number;
   readonly appVersion: string;
   readonly log?: LogPort;
   readonly signal?: AbortSignal;
 }
 
+export interface RequestOptions {
+  /** Headers beside (or instead of) the client's own; names in lower case. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Resolves a relative address. */
+  readonly base?: string;
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_HOPS = 5;
+
+/** The hosts the app requests at all, as the settings name them: the one list the address rule reads. */
+export function serviceHosts(hosts: ServiceHosts): string[] {
+  const all = [hosts.forumHost, ...(hosts.forumHosts ?? []), hosts.shortPostHost, hosts.videoHost, hosts.apiHost];
+  return [...new Set(all.filter((h): h is string => h !== undefined && h !== '').map((h) => h.toLowerCase()))];
+}
 
 /** Parses an address and checks that it is https on one of the given hosts; null otherwise. */
 export function serviceUrl(address: string, hosts: readonly string[], base?: string): URL | null {
@@ -44,20 +65,34 @@ export class RedditClient {
   }
 
   get hosts(): readonly string[] {
-    return [this.options.forumHost, this.options.videoHost];
+    return serviceHosts(this.options);
   }
 
   /** One GET that does not follow redirects; `location` is read by the caller. */
-  async head(address: string, base?: string): Promise<HttpResponse> {
-    const url = this.check(address, base);
-    return this.send(url);
+  async getOnce(address: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this.send(this.check(address, options.base), options.headers);
   }
 
-  /** A GET that follows redirects on the service's hosts, at most five hops. */
-  async get(address: string): Promise<HttpResponse & { url: string }> {
-    let url = this.check(address);
+  /**
+   * One POST of a form (the official API's token request). Redirects are not followed: the answer comes
+   * back as it is, so credentials in the headers never travel to another address.
+   */
+  async post(address: string, form: Readonly<Record<string, string>>, options: RequestOptions = {}): Promise<HttpResponse> {
+    const url = this.check(address, options.base);
+    return this.send(url, options.headers, (headers, signal) =>
+      this.http.get({ url: url.href, headers, form, timeoutMs: this.options.timeoutMs, ...(signal !== undefined ? { signal } : {}) }),
+    );
+  }
+
+  /**
+   * A GET that follows redirects on the service's hosts, at most five hops. Extra headers go to the first
+   * host only, so a credential never follows a redirect elsewhere.
+   */
+  async get(address: string, options: RequestOptions = {}): Promise<HttpResponse & { url: string }> {
+    let url = this.check(address, options.base);
+    const firstHost = url.host;
     for (let hop = 0; ; hop++) {
-      const response = await this.send(url);
+      const response = await this.send(url, url.host === firstHost ? options.headers : undefined);
       const location = response.headers['location'];
       if (!REDIRECTS.has(response.status) || location === undefined) return { ...response, url: url.href };
       if (hop === MAX_HOPS) throw new UserFacingError('Reddit redirected the request too many times. Try the link again later.');
@@ -76,7 +111,7 @@ export class RedditClient {
     let url = this.check(address);
     for (let hop = 0; ; hop++) {
       const { range, ...rest } = file;
-      const response = await this.send(url, (headers, signal) =>
+      const response = await this.send(url, undefined, (headers, signal) =>
         this.http.download({
           ...rest,
           url: url.href,
@@ -92,15 +127,18 @@ export class RedditClient {
     }
   }
 
-  /** The forum's front page sets the anonymous session cookie it expects on later requests. */
+  /**
+   * The forum's front page sets the anonymous session cookie it expects on later requests. The cookie only
+   * helps, so a refusal here is passed over; but a network failure ends the run at once: a host that never
+   * answers would otherwise cost a second time-out on the real request.
+   */
   async prime(): Promise<void> {
     if (this.primed) return;
     this.primed = true;
     try {
       await this.send(this.check(`https://${this.options.forumHost}/`));
     } catch (error) {
-      if (error instanceof CancelledError) throw error;
-      // The session cookie only helps; a failure here shows itself on the real request.
+      if (error instanceof CancelledError || error instanceof NetworkError) throw error;
       this.options.log?.debug(`session cookie not set: ${String(error)}`);
     }
   }
@@ -113,6 +151,7 @@ export class RedditClient {
 
   private async send<R extends { readonly setCookies: readonly string[] } = HttpResponse>(
     url: URL,
+    extra?: Readonly<Record<string, string>>,
     request?: (headers: Record<string, string>, signal: AbortSignal | undefined) => Promise<R>,
   ): Promise<R> {
     if (this.options.signal?.aborted) throw new CancelledError();
@@ -120,6 +159,7 @@ export class RedditClient {
       'user-agent': `Clipmarrow/${this.options.appVersion} (video saver app)`,
       accept: 'application/json, text/html;q=0.8, */*;q=0.5',
     };
+    for (const [name, value] of Object.entries(extra ?? {})) headers[name.toLowerCase()] = value;
     if (url.host.toLowerCase() === this.options.forumHost.toLowerCase()) {
       const cookie = this.jar.header();
       if (cookie !== '') headers['cookie'] = cookie;

@@ -4,10 +4,19 @@
 
 /** Where a post's video is described. Every address is checked against the video host before use. */
 export type VideoSource =
-  /** A DASH manifest (DASHPlaylist.mpd). */
-  | { readonly kind: 'dash'; readonly url: string; readonly videoId?: string }
+  /**
+   * A DASH manifest (DASHPlaylist.mpd). `hlsUrl` and `packaged` are what the post also offered, for the
+   * download stage when the manifest is missing (403/404): the HLS master playlist, then the packaged MP4s.
+   */
+  | {
+      readonly kind: 'dash';
+      readonly url: string;
+      readonly videoId?: string;
+      readonly hlsUrl?: string;
+      readonly packaged?: readonly PackagedFile[];
+    }
   /** An HLS master playlist (HLSPlaylist.m3u8), when the post has no DASH manifest. */
-  | { readonly kind: 'hls'; readonly url: string; readonly videoId?: string }
+  | { readonly kind: 'hls'; readonly url: string; readonly videoId?: string; readonly packaged?: readonly PackagedFile[] }
   /** Packaged MP4s, each already one file with sound: the player's "playbackMp4s" permutations. */
   | { readonly kind: 'mp4'; readonly files: readonly PackagedFile[]; readonly videoId?: string };
 

@@ -1,0 +1,69 @@
+// The post's Atom feed ("/comments/<id>/.rss"), which the forum still serves to anonymous clients: its first
+// entry is the post, and the entry's content (HTML, escaped into the XML) links the video by its short link.
+
+import { XMLParser } from 'fast-xml-parser';
+import { Parser } from 'htmlparser2';
+import { Utils, type Hosts, type LinkRef } from './utils';
+import { videoIdOf } from './resolution';
+
+export type FeedReading =
+  | { readonly kind: 'video'; readonly videoId: string }
+  /** The entry links another post instead: a crosspost, whose video is that post's. */
+  | { readonly kind: 'crosspost'; readonly postId: string; readonly path: string }
+  | { readonly kind: 'none' }
+  /** Not a feed at all: a block page, a login page, an empty answer. */
+  | { readonly kind: 'notFeed' };
+
+const xml = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  textNodeName: '#text',
+  isArray: (name) => name === 'entry' || name === 'link',
+  // The content's own markup stays text; only the XML's escaping is undone here.
+  htmlEntities: false,
+});
+
+type Node = unknown;
+const child = (node: Node, key: string): Node => (node !== null && typeof node === 'object' ? (node as Record<string, Node>)[key] : undefined);
+
+function contentText(entry: Node): string {
+  const content = child(entry, 'content');
+  if (typeof content === 'string') return content;
+  const inner = child(content, '#text');
+  return typeof inner === 'string' ? inner : '';
+}
+
+/** Every link target in a piece of HTML, in document order. */
+export function linksIn(html: string): string[] {
+  const hrefs: string[] = [];
+  const parser = new Parser({
+    onopentag(name, attributes) {
+      if (name === 'a' && attributes['href'] !== undefined) hrefs.push(attributes['href']);
+    },
+  });
+  parser.write(html);
+  parser.end();
+  return hrefs;
+}
+
+/** What the feed's first entry says about the post's video. */
+export function readFeed(text: string, postId: string, hosts: Hosts): FeedReading {
+  let feed: Node;
+  try {
+    feed = child(xml.parse(text), 'feed');
+  } catch {
+    return { kind: 'notFeed' };
+  }
+  if (feed === undefined || feed === null || typeof feed !== 'object') return { kind: 'notFeed' };
+  const entries = child(feed, 'entry');
+  const first = Array.isArray(entries) ? (entries[0] as Node) : undefined;
+  if (first === undefined) return { kind: 'none' };
+  let crosspost: FeedReading | null = null;
+  for (const href of linksIn(contentText(first))) {
+    const videoId = videoIdOf(href, hosts.videoHost);
+    if (videoId !== null) return { kind: 'video', videoId };
+    const ref: LinkRef | null = crosspost === null ? Utils.parseLink(href, hosts) : null;
+    if (ref?.kind === 'post' && ref.postId !== postId) crosspost = { kind: 'crosspost', postId: ref.postId, path: ref.path };
+  }
+  return crosspost ?? { kind: 'none' };
+}

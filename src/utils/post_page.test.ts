@@ -1,0 +1,49 @@
+import { APP_SHELL, NEW_DESIGN_PAGE, OLD_DESIGN_PAGE, POST_ID, TEXT_POST_PAGE, VIDEO_ID } from './fixtures/reddit_pages';
+import { readPage, sourceFromPage } from './post_page';
+
+const V = 'v.redd.it';
+const page = (html: string) => sourceFromPage(readPage(html, POST_ID, V), V);
+
+describe('the post page', () => {
+  test('new design: the DASH manifest of the post\'s video, its signed HLS address and its packaged files on the video host', () => {
+    expect(page(NEW_DESIGN_PAGE)).toEqual({
+      kind: 'dash',
+      url: `https://v.redd.it/${VIDEO_ID}/DASHPlaylist.mpd`,
+      videoId: VIDEO_ID,
+      hlsUrl: `https://v.redd.it/${VIDEO_ID}/HLSPlaylist.m3u8?a=1771502400%2CZmFrZQ%3D%3D&v=1&f=sd`,
+      packaged: [
+        { url: `https://v.redd.it/${VIDEO_ID}/CMAF_360.mp4?source=fallback&a=1`, width: 640, height: 360 },
+        { url: `https://v.redd.it/${VIDEO_ID}/CMAF_720.mp4?source=fallback&a=1`, width: 1280, height: 720 },
+      ],
+    });
+  });
+
+  test('old design: the player root\'s own DASH address, unescaped', () => {
+    expect(page(OLD_DESIGN_PAGE)).toMatchObject({
+      kind: 'dash',
+      url: `https://v.redd.it/${VIDEO_ID}/DASHPlaylist.mpd?a=1771502400%2CZmFrZQ%3D%3D&v=1&f=sd`,
+      videoId: VIDEO_ID,
+    });
+  });
+
+  test.each([
+    ['og:video tags', `<html><head><meta property="og:video:secure_url" content="https://v.redd.it/${VIDEO_ID}/DASH_720.mp4?source=fallback"></head><body></body></html>`],
+    ['an address in hydration data only', `<html><body><script>{"media":{"url":"https:\\/\\/v.redd.it\\/${VIDEO_ID}"}}</script></body></html>`],
+  ])('a page without the post\'s markup still names the video through %s', (_, html) => {
+    expect(page(html)).toMatchObject({ kind: 'dash', videoId: VIDEO_ID });
+  });
+
+  test.each([
+    ['the app shell', APP_SHELL, false],
+    ['a text post beside a recommended video', TEXT_POST_PAGE, true],
+  ])('no video from %s', (_, html, shown) => {
+    const reading = readPage(html, POST_ID, V);
+    expect(reading.postShown).toBe(shown);
+    expect(sourceFromPage(reading, V)).toBeNull();
+  });
+
+  test('an address off the video host is never taken', () => {
+    const html = `<html><body><shreddit-post id="t3_${POST_ID}" content-href="https://v.redd.it.evil.org/${VIDEO_ID}"><shreddit-player-2 src="https://evil.org/x/HLSPlaylist.m3u8"></shreddit-player-2></shreddit-post></body></html>`;
+    expect(page(html)).toBeNull();
+  });
+});

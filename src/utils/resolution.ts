@@ -1,0 +1,42 @@
+// What one way of looking up a post answers, and the video host's fixed places for a video's manifests.
+
+import type { RefusedError } from './errors';
+import type { VideoSource } from './stream_plan';
+
+/** One resolver's answer: the streams, a clear "this post has no video", or a refusal to show the post. */
+export type Resolution =
+  | { readonly kind: 'streams'; readonly source: VideoSource }
+  /** `final`: the answer came from the post's own data, so no other view of the post will find a video. */
+  | { readonly kind: 'none'; readonly final?: boolean }
+  | { readonly kind: 'refused'; readonly error: RefusedError };
+
+export const streams = (source: VideoSource): Resolution => ({ kind: 'streams', source });
+export const noVideo = (final = false): Resolution => ({ kind: 'none', final });
+export const refusal = (error: RefusedError): Resolution => ({ kind: 'refused', error });
+
+/** The DASH manifest, then the HLS master playlist, where the video host keeps them for a video id. */
+export function manifestCandidates(videoId: string, hosts: { readonly videoHost: string }): [dash: string, hls: string] {
+  const base = `https://${hosts.videoHost}/${encodeURIComponent(videoId)}`;
+  return [`${base}/DASHPlaylist.mpd`, `${base}/HLSPlaylist.m3u8`];
+}
+
+/**
+ * A video known only by its id: the DASH manifest, with the HLS playlist beside it for the download stage
+ * to try when the DASH one answers 403 or 404 (many videos are now served as HLS/CMAF only).
+ */
+export function sourceForVideoId(videoId: string, hosts: { readonly videoHost: string }): VideoSource {
+  const [dash, hls] = manifestCandidates(videoId, hosts);
+  return { kind: 'dash', url: dash, videoId, hlsUrl: hls };
+}
+
+/** The video id of an address on the video host ("https://v.redd.it/<id>/..."), or null. */
+export function videoIdOf(address: string, videoHost: string): string | null {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'https:' || url.username !== '' || url.host.toLowerCase() !== videoHost.toLowerCase()) return null;
+    const id = url.pathname.split('/').filter(Boolean)[0];
+    return id !== undefined && /^[A-Za-z0-9_-]+$/.test(id) ? id : null;
+  } catch {
+    return null;
+  }
+}
