@@ -56,17 +56,26 @@ describe('the gallery saver', () => {
     expect(fs.readFileSync(path.join(albumDir(), 'reddit-x.mp4'), 'utf8')).toBe('by hand');
   });
 
-  it('answers nothing when the library answers nothing, and still cleans up', async () => {
-    await createGallerySaver().save(tempVideo('first'), 'a');
-    library.answerNothing = true;
-    expect(await createGallerySaver().save(tempVideo('second'), 'b')).toBeNull();
+  it.each([
+    ['answers nothing, into a new album', false, () => (library.answerNothing = true), { resolves: null }],
+    ['answers nothing, into the album', true, () => (library.answerNothing = true), { resolves: null }],
+    ['fails, into a new album', false, () => (library.failCreate = new Error('disk full')), { rejects: 'disk full' }],
+    ['fails, into the album', true, () => (library.failCreate = new Error('disk full')), { rejects: 'disk full' }],
+  ])('when the library %s, the video is back where the job left it', async (_, albumExists, breakIt, outcome) => {
+    if (albumExists) await createGallerySaver().save(tempVideo('first'), 'a');
+    breakIt();
+    const tempPath = tempVideo('second');
+    const saving = createGallerySaver().save(tempPath, 'b');
+    if ('resolves' in outcome) await expect(saving).resolves.toBeNull();
+    else await expect(saving).rejects.toThrow(outcome.rejects);
+    expect(fs.readFileSync(tempPath, 'utf8')).toBe('second');
     expect(fs.readdirSync(path.join(roots.cache, 'gallery-staging'))).toEqual([]);
-  });
+    expect(fs.existsSync(path.join(albumDir(), 'b.mp4'))).toBe(false);
 
-  it('fails when the library fails, without leaving the staged copy', async () => {
-    library.failCreate = new Error('disk full');
-    await expect(createGallerySaver().save(tempVideo('x'), 'a')).rejects.toThrow('disk full');
-    expect(fs.readdirSync(path.join(roots.cache, 'gallery-staging'))).toEqual([]);
+    // Once the library takes it, the same file is saved.
+    library.answerNothing = false;
+    library.failCreate = null;
+    await expect(createGallerySaver().save(tempPath, 'b')).resolves.toBe('b.mp4');
   });
 
   it('keeps names to safe characters', async () => {

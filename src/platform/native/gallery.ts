@@ -36,6 +36,23 @@ async function findAlbum(): Promise<Album | null> {
   }
 }
 
+/**
+ * Hands the staged file to the library: into the album, or as the album's first video. Answers the saved
+ * file's name, or null when the library answers no asset (or no album) and so holds no copy.
+ */
+async function addToLibrary(staged: File, album: Album | null, name: string): Promise<string | null> {
+  if (album !== null) {
+    const asset: Asset | null | undefined = await Asset.create(staged.uri, album);
+    // The video is in the library once the asset exists; its name is only reported.
+    return asset ? await asset.getFilename().catch(() => name) : null;
+  }
+  const created: Album | null | undefined = await Album.create(ALBUM, [staged.uri]);
+  if (!created) return null;
+  const names = await filenames(created).catch(() => [name]);
+  // A fresh album holds only this video, under the chosen name or the one the library gave it.
+  return names.includes(name) ? name : (names[0] ?? name);
+}
+
 export function createGallerySaver() {
   return {
     async save(tempPath: string, baseName: string): Promise<string | null> {
@@ -47,20 +64,27 @@ export function createGallerySaver() {
       const staged = new File(staging, name);
       if (staged.exists) staged.delete();
       await new File(toFileUri(tempPath)).move(staged);
+      // Until the library holds its own copy, the staged file is the only one: it goes back where the job
+      // left it, so the user can try again.
+      const putBack = () => staged.move(new File(toFileUri(tempPath)));
+      let saved: string | null;
       try {
-        if (album !== null) {
-          const asset: Asset | null | undefined = await Asset.create(staged.uri, album);
-          // The video is in the library once the asset exists; its name is only reported.
-          return asset ? await asset.getFilename().catch(() => name) : null;
-        }
-        const created: Album | null | undefined = await Album.create(ALBUM, [staged.uri]);
-        if (!created) return null;
-        const names = await filenames(created).catch(() => [name]);
-        return names.includes(name) ? name : (names[0] ?? null);
-      } finally {
+        saved = await addToLibrary(staged, album, name);
+      } catch (error) {
+        await putBack();
+        throw error;
+      }
+      if (saved === null) {
+        await putBack();
+        return null;
+      }
+      try {
         // The library keeps its own copy; the staged file is ours to remove.
         if (staged.exists) staged.delete();
+      } catch {
+        // The video is saved; a copy left in the cache is the system's to clear.
       }
+      return saved;
     },
   } satisfies GallerySaverPort;
 }
