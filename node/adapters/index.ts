@@ -9,6 +9,8 @@ import { nodeFiles } from './files';
 import { createGallerySaver } from './gallery_saver';
 import { createHttpAdapter } from './http';
 
+export { sweepStaleDocuments } from './documents';
+
 export interface NodePortsOptions {
   readonly settings: Settings;
   readonly dialogs: DialogPort;
