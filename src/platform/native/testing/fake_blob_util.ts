@@ -36,6 +36,8 @@ export const server = {
   /** Indexes (into `calls`) of the tasks cancelled. */
   cancels: [] as number[],
   script: [] as Step[],
+  /** Answers by address, for requests the script does not answer. */
+  routes: {} as Record<string, Step>,
   /**
    * Android reports a body of unknown length once more as it ends, with its size; iOS reports it as 0 bytes
    * to the end.
@@ -45,6 +47,7 @@ export const server = {
     this.calls = [];
     this.cancels = [];
     this.script = [];
+    this.routes = {};
     this.reportsUnknownLengthAtEnd = true;
   },
 };
@@ -58,7 +61,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function startTask(options: Record<string, unknown>, method: string, url: string, headers: Record<string, string>, body?: unknown) {
   const index = server.calls.length;
   server.calls.push({ options: { ...options }, method, url, headers: { ...headers }, ...(body !== undefined ? { body } : {}) });
-  const step = server.script.shift();
+  const step = server.script.shift() ?? server.routes[url];
   const taskId = `task-${nextTask++}`;
   let cancelled = false;
   let onProgress: ProgressListener = () => {};
