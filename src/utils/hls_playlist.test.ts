@@ -1,0 +1,156 @@
+import { ManifestError } from './dash_manifest';
+import { audioBitrate, hlsPlan, mergeRanges, parseHlsMaster, parseHlsMedia, PLAYLIST_CAPS } from './hls_playlist';
+
+const masterUrl = 'https://v.redd.it/abc/HLSPlaylist.m3u8?a=1&v=1';
+const base = 'https://v.redd.it/abc/';
+
+// The service's CMAF master: the audio group lists 128 kbps before 64, every variant names its group.
+const master = `#EXTM3U
+#EXT-X-VERSION:6
+#EXT-X-INDEPENDENT-SEGMENTS
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="audio",NAME="128",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,CHANNELS="2",URI="CMAF_AUDIO_128.m3u8"
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="audio",NAME="64",LANGUAGE="en",AUTOSELECT=YES,CHANNELS="2",URI="CMAF_AUDIO_64.m3u8"
+#EXT-X-STREAM-INF:BANDWIDTH=1339000,AVERAGE-BANDWIDTH=1100000,RESOLUTION=854x480,CODECS="avc1.4d401f,mp4a.40.2",FRAME-RATE=29.970,AUDIO="audio"
+CMAF_480.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=5128000,AVERAGE-BANDWIDTH=4300000,RESOLUTION=1920x1080,CODECS="avc1.64002a,mp4a.40.2",FRAME-RATE=29.970,AUDIO="audio"
+CMAF_1080.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=2628000,AVERAGE-BANDWIDTH=2200000,RESOLUTION=1280x720,CODECS="avc1.4d401f,mp4a.40.2",FRAME-RATE=29.970,AUDIO="audio"
+CMAF_720.m3u8
+#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,RESOLUTION=3840x2160,CODECS="avc1.640033",URI="CMAF_iframes.m3u8"
+`;
+
+/** A media playlist into one fragmented MP4: the map, then segments; `ranges` are "length@offset" or "length". */
+function media(file: string, ranges: (string | null)[], { map = '812@0', durations = [] as number[] } = {}): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:6', '#EXT-X-TARGETDURATION:5', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  if (map !== '') lines.push(`#EXT-X-MAP:URI="${file}"${map === 'whole' ? '' : `,BYTERANGE="${map}"`}`);
+  ranges.forEach((range, i) => {
+    lines.push(`#EXTINF:${durations[i] ?? 4.004},`);
+    if (range !== null) lines.push(`#EXT-X-BYTERANGE:${range}`);
+    lines.push(file);
+  });
+  lines.push('#EXT-X-ENDLIST');
+  return lines.join('\n');
+}
+
+const video1080 = media('CMAF_1080.mp4', ['250000@812', '240000@250812', '100000'], { durations: [4.004, 4.004, 4.337] });
+const audio128 = media('CMAF_AUDIO_128.mp4', ['64000@740', '64000@64740', '30000@128740'], { map: '740@0' });
+
+function server(files: Record<string, string>) {
+  const fetched: string[] = [];
+  const fetchText = async (url: string) => {
+    fetched.push(url);
+    const text = files[url];
+    if (text === undefined) throw new Error(`no such file: ${url}`);
+    return text;
+  };
+  return { fetched, fetchText };
+}
+
+describe('hlsPlan', () => {
+  test('the service CMAF playlists: tallest variant, richest audio of its group, one range per file', async () => {
+    const { fetched, fetchText } = server({ [`${base}CMAF_1080.m3u8`]: video1080, [`${base}CMAF_AUDIO_128.m3u8`]: audio128 });
+    expect(await hlsPlan(master, masterUrl, fetchText)).toEqual({
+      video: { url: `${base}CMAF_1080.mp4`, ranges: [[0, 590811]], bandwidth: 5128000, width: 1920, height: 1080 },
+      audio: { url: `${base}CMAF_AUDIO_128.mp4`, ranges: [[0, 158739]], bandwidth: 128000 },
+      duration: 12.345,
+      frameRate: 29.97,
+    });
+    expect(fetched.sort()).toEqual([`${base}CMAF_1080.m3u8`, `${base}CMAF_AUDIO_128.m3u8`]);
+  });
+
+  test('a variant with its sound inside needs no audio playlist', async () => {
+    const muxed = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2"\nHLS_360.m3u8\n';
+    const { fetched, fetchText } = server({ [`${base}HLS_360.m3u8`]: media('HLS_360.ts', [null, null], { map: '' }) });
+    const plan = await hlsPlan(muxed, masterUrl, fetchText);
+    expect(plan).toEqual({ video: { url: `${base}HLS_360.ts`, bandwidth: 800000, width: 640, height: 360 }, duration: 8.008 });
+    expect(fetched).toEqual([`${base}HLS_360.m3u8`]);
+  });
+
+  test.each([
+    ['a master with audio-only variants', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=128000,CODECS="mp4a.40.2"\na.m3u8\n', {}, /no video variant/],
+    ['a variant that is another master', master, { [`${base}CMAF_1080.m3u8`]: master, [`${base}CMAF_AUDIO_128.m3u8`]: audio128 }, /another master playlist/],
+    ['a media playlist given as the master', video1080, {}, /not a master playlist/],
+    ['an HTML page', '<html><body>Blocked</body></html>', {}, /not an HLS playlist/],
+  ])('refuses %s', async (_, text, files, message) => {
+    await expect(hlsPlan(text, masterUrl, server(files).fetchText)).rejects.toThrow(message);
+  });
+});
+
+describe('the richest audio', () => {
+  test.each<[string, Record<string, string>, number]>([
+    ['a declared BANDWIDTH beats the name', { BANDWIDTH: '96000', NAME: '128', URI: 'CMAF_AUDIO_128.m3u8' }, 96000],
+    ['AVERAGE-BANDWIDTH when that is all', { 'AVERAGE-BANDWIDTH': '64000', NAME: 'English' }, 64000],
+    ['a bare number as the name is kbps', { NAME: '128', URI: 'x.m3u8' }, 128000],
+    ['kbps spelled in the name', { NAME: '160 kbps' }, 160000],
+    ['the name before the address', { NAME: '64k', URI: 'CMAF_AUDIO_128.m3u8' }, 64000],
+    ['the CMAF address', { NAME: 'English', URI: 'CMAF_AUDIO_128.m3u8' }, 128000],
+    ['the older address with a _K', { NAME: 'audio', URI: 'HLS_AUDIO_160_K.m3u8?x=1' }, 160000],
+    ['nothing to go by is unknown', { NAME: 'English', URI: 'audio.m3u8' }, 0],
+  ])('%s', (_, attributes, bitrate) => {
+    expect(audioBitrate(attributes)).toBe(bitrate);
+  });
+
+  test('within the chosen group the listed order counts for nothing; across groups the variant bandwidth decides', () => {
+    const text = `#EXTM3U
+#EXT-X-VERSION:6
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="low",URI="CMAF_AUDIO_64.m3u8"
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="high",URI="CMAF_AUDIO_128.m3u8"
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="b",NAME="only",URI="HLS_AUDIO_160_K.m3u8"
+#EXT-X-STREAM-INF:BANDWIDTH=2100000,RESOLUTION=1280x720,AUDIO="a"
+v720a.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=2160000,RESOLUTION=1280x720,AUDIO="b"
+v720b.m3u8
+`;
+    const parsed = parseHlsMaster(text, masterUrl);
+    expect(parsed.audio.map((a) => [a.groupId, a.bandwidth])).toEqual([['a', 64000], ['a', 128000], ['b', 160000]]);
+    const groupA = text.replace('BANDWIDTH=2160000', 'BANDWIDTH=2000000');
+    return Promise.all([
+      hlsPlan(text, masterUrl, async (url) => media(url.split('/').pop() ?? '', ['10@0'], { map: '' })).then((plan) => expect(plan.audio?.url).toBe(`${base}HLS_AUDIO_160_K.m3u8`)),
+      hlsPlan(groupA, masterUrl, async (url) => media(url.split('/').pop() ?? '', ['10@0'], { map: '' })).then((plan) => expect(plan.audio?.url).toBe(`${base}CMAF_AUDIO_128.m3u8`)),
+    ]);
+  });
+});
+
+describe('parseHlsMedia', () => {
+  const url = `${base}CMAF_720.m3u8`;
+  test.each<[string, string, unknown]>([
+    ['map and segments back to back: one range', media('CMAF_720.mp4', ['100@812', '100']), { url: `${base}CMAF_720.mp4`, ranges: [[0, 1011]], duration: 8.008 }],
+    ['a gap (an index the player skips): two ranges', media('CMAF_720.mp4', ['100@900', '100']), { url: `${base}CMAF_720.mp4`, ranges: [[0, 811], [900, 1099]], duration: 8.008 }],
+    ['no byte ranges: the whole file', media('CMAF_720.mp4', [null, null], { map: 'whole' }), { url: `${base}CMAF_720.mp4`, duration: 8.008 }],
+    ['a file elsewhere is returned as its address', media('https://attacker.example/x.mp4', ['10@0'], { map: '' }), { url: 'https://attacker.example/x.mp4', ranges: [[0, 9]], duration: 4.004 }],
+  ])('%s', (_, text, file) => {
+    expect(parseHlsMedia(text, url)).toEqual(file);
+  });
+
+  const twentyThousand = media('v.mp4', Array.from({ length: PLAYLIST_CAPS.segments + 1 }, () => '10'), { map: '10@0' });
+  test.each([
+    ['segments in several files', media('CMAF_720.mp4', ['100@812']) + '\n' + '#EXTINF:4,\n#EXT-X-BYTERANGE:100@912\nother.mp4', /several files/],
+    ['the map in another file', media('CMAF_720.mp4', ['100@0'], { map: '' }).replace('#EXTINF', '#EXT-X-MAP:URI="init.mp4"\n#EXTINF'), /initialization section in another file/],
+    ['ranges and whole files mixed', media('CMAF_720.mp4', ['100@812', null]), /mixes byte ranges/],
+    ['overlapping ranges', media('CMAF_720.mp4', ['100@812', '100@850']), /overlap/],
+    ['a first range without an offset and no map', media('CMAF_720.mp4', ['100'], { map: '' }), /cannot be fetched/],
+    ['encrypted segments', media('CMAF_720.mp4', ['100@812']).replace('#EXT-X-MAP', '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXT-X-MAP'), /encrypted/],
+    ['no segments', media('CMAF_720.mp4', []), /no segments/],
+    ['a master instead of a media playlist', master, /another master playlist/],
+    ['not HLS', 'Not found', /not an HLS playlist/],
+    ['more segments than the cap', twentyThousand, /more than the cap of 20000 segments/],
+    ['more text than the cap', `#EXTM3U\n#${'x'.repeat(PLAYLIST_CAPS.mediaChars)}`, /larger than the cap/],
+  ])('refuses %s', (_, text, message) => {
+    expect(() => parseHlsMedia(text, url)).toThrow(ManifestError);
+    expect(() => parseHlsMedia(text, url)).toThrow(message);
+  });
+});
+
+describe('parseHlsMaster caps', () => {
+  test.each([
+    ['too many variants', `#EXTM3U\n${'#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=2x2\nv.m3u8\n'.repeat(PLAYLIST_CAPS.variants + 1)}`, /more than the cap of 256 variants/],
+    ['too much text', `#EXTM3U\n#${'x'.repeat(PLAYLIST_CAPS.masterChars)}`, /larger than the cap/],
+  ])('refuses %s', (_, text, message) => {
+    expect(() => parseHlsMaster(text, masterUrl)).toThrow(message);
+  });
+});
+
+test('mergeRanges joins only touching ranges, in order', () => {
+  expect(mergeRanges([[0, 9], [10, 19], [30, 39], [40, 40]])).toEqual([[0, 19], [30, 40]]);
+  expect(() => mergeRanges([[10, 19], [0, 9]])).toThrow(/overlap/);
+});
