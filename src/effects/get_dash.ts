@@ -1,90 +1,230 @@
-// Finds the address of a post video's DASH manifest from the link the user gave.
+// Finds a post's video from the link the user gave. The forum refuses its post data to anonymous clients
+// now, so the lookup is a chain of resolvers, each of which answers "streams", "no video here" or
+// "refused": post data, the official API (with a client id), the Atom feed, the web page, a browser engine.
+// The chain stops at the first with streams, or at a network failure: once the network itself has failed,
+// another path would only wait for another time-out.
 
-import type { LogPort } from '../platform/types';
-import { notPostData, refused, CancelledError, NetworkError, UserFacingError } from '../utils/errors';
-import type { RedditClient } from '../utils/reddit_client';
-import { RedditUrls, Utils, type Hosts } from '../utils/utils';
+import type { BrowserPagePort, LogPort } from '../platform/types';
+import type { Settings } from '../settings';
+import {
+  everyPathRefused,
+  loginRequired,
+  notPostData,
+  unsafeAddress,
+  CancelledError,
+  NetworkError,
+  RefusedError,
+  UserFacingError,
+} from '../utils/errors';
+import { readPostData } from '../utils/post_data';
+import { readFeed } from '../utils/post_feed';
+import { readPage, sourceFromPage } from '../utils/post_page';
+import { postFromApi } from '../utils/reddit_api';
+import { serviceUrl, type RedditClient } from '../utils/reddit_client';
+import { manifestCandidates, noVideo, refusal, sourceForVideoId, streams, type Resolution } from '../utils/resolution';
+import type { VideoSource } from '../utils/stream_plan';
+import { Utils, type Hosts, type LinkRef } from '../utils/utils';
+
+export { dashUrlFromPost } from '../utils/post_data';
+export { manifestCandidates };
 
 export interface LookupContext {
   readonly client: RedditClient;
   readonly log: LogPort;
-  readonly hosts: Hosts;
+  readonly settings: Settings;
+  /** A browser engine for pages whose player only script puts in place; absent where none is at hand. */
+  readonly browser?: BrowserPagePort;
+  readonly signal?: AbortSignal;
 }
 
-type Json = unknown;
+/** A post, as every request for it names it: its id and its address on the main forum host. */
+interface Post {
+  readonly postId: string;
+  readonly path: string;
+}
 
-const member = (value: Json, key: string | number): Json =>
-  value !== null && typeof value === 'object' ? (value as Record<string | number, Json>)[key] : undefined;
+interface Resolver {
+  readonly name: string;
+  readonly run: (post: Post, context: LookupContext) => Promise<Resolution>;
+}
 
-const path = (value: Json, steps: readonly (string | number)[]): Json =>
-  steps.reduce<Json>((v, step) => (v === undefined || v === null ? undefined : member(v, step)), value);
+const BROWSER_TIMEOUT_MS = 20_000;
+
+// What a browser sends for a page; the forum answers the page's full markup only to such a request.
+const PAGE_HEADERS = {
+  accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+  'accept-language': 'en-US,en;q=0.9',
+};
+
+const hostsOf = (settings: Settings): Hosts => settings;
+const postAddress = (post: Post, settings: Settings) => `https://${settings.forumHost}${post.path}`;
+
+/** A redirect that ended on the login page: the forum shows the post only to signed-in users here. */
+const atLogin = (finalUrl: string) => {
+  try {
+    return /^\/login(\/|$)/.test(new URL(finalUrl).pathname);
+  } catch {
+    return false;
+  }
+};
+
+const postData: Resolver = {
+  name: 'post data',
+  async run(post, { client, settings }) {
+    const response = await client.get(`${postAddress(post, settings)}.json`);
+    if (atLogin(response.url)) return refusal(loginRequired());
+    return readPostData(response, settings.videoHost);
+  },
+};
+
+const officialApi: Resolver = {
+  name: 'official API',
+  run: (post, { client, log, settings }) =>
+    postFromApi(post.postId, { client, log, forumHost: settings.forumHost, apiHost: settings.apiHost, videoHost: settings.videoHost, clientId: settings.redditClientId }),
+};
+
+async function feedOf(post: Post, context: LookupContext, hops: number): Promise<Resolution> {
+  const { client, settings } = context;
+  const response = await client.get(`https://${settings.forumHost}/comments/${post.postId}/.rss`);
+  if (atLogin(response.url)) return refusal(loginRequired());
+  if (response.status !== 200) return refusal(notPostData(response.status));
+  const reading = readFeed(response.body, post.postId, hostsOf(settings));
+  switch (reading.kind) {
+    case 'video':
+      return streams(sourceForVideoId(reading.videoId, settings));
+    case 'crosspost':
+      // A crosspost's entry links the post it shares; that post's feed links the video.
+      return hops > 0 ? feedOf(reading, context, hops - 1) : noVideo();
+    case 'none':
+      return noVideo();
+    case 'notFeed':
+      return refusal(notPostData(response.status));
+  }
+}
+
+const feed: Resolver = { name: 'feed', run: (post, context) => feedOf(post, context, 1) };
+
+function fromMarkup(html: string, post: Post, settings: Settings): Resolution {
+  const page = readPage(html, post.postId, settings.videoHost);
+  const source = sourceFromPage(page, settings.videoHost);
+  if (source !== null) return streams(source);
+  return page.postShown ? noVideo() : refusal(notPostData(200));
+}
+
+const webPage: Resolver = {
+  name: 'web page',
+  async run(post, { client, settings }) {
+    const response = await client.get(postAddress(post, settings), { headers: PAGE_HEADERS });
+    if (atLogin(response.url)) return refusal(loginRequired());
+    if (response.status !== 200) return refusal(notPostData(response.status));
+    return fromMarkup(response.body, post, settings);
+  },
+};
+
+const browserEngine: Resolver = {
+  name: 'browser engine',
+  async run(post, { browser, settings, signal }) {
+    if (browser === undefined) return noVideo();
+    let html: string | null;
+    try {
+      html = await browser.render({ url: postAddress(post, settings), timeoutMs: BROWSER_TIMEOUT_MS, ...(signal ? { signal } : {}) });
+    } catch (error) {
+      if (signal?.aborted) throw new CancelledError();
+      // The engine failing to load the page says nothing about the post: one more path that did not show it.
+      return refusal(new RefusedError('Reddit refused the request: its page did not load. Try again later.', `browser engine: ${String(error)}`));
+    }
+    return html === null ? noVideo() : fromMarkup(html, post, settings);
+  },
+};
+
+function describe(answer: Resolution): string {
+  switch (answer.kind) {
+    case 'streams':
+      return `streams: ${answer.source.kind} ${answer.source.kind === 'mp4' ? answer.source.files.map((f) => f.url).join(' ') : answer.source.url}`;
+    case 'none':
+      return answer.final ? 'no video in this post' : 'no video here';
+    case 'refused':
+      return `refused (${answer.error.message})`;
+  }
+}
+
+/** Every address in a source on the video host, or the run ends here. */
+function checked(source: VideoSource, videoHost: string): VideoSource {
+  const addresses =
+    source.kind === 'mp4'
+      ? source.files.map((f) => f.url)
+      : [source.url, ...(source.kind === 'dash' && source.hlsUrl !== undefined ? [source.hlsUrl] : []), ...(source.packaged ?? []).map((f) => f.url)];
+  const bad = addresses.find((a) => serviceUrl(a, [videoHost]) === null);
+  if (bad !== undefined) throw unsafeAddress(bad);
+  return source;
+}
 
 /**
- * The manifest address at [0].data.children[0].data.secure_media.reddit_video.dash_url; a crosspost
- * carries the video of the post it shares.
+ * Runs the resolvers in order for one post. Streams end the chain; so does "no video" from the post's own
+ * data (post data, API: nothing else knows the post better). When every path was refused, the refusal says
+ * what may help.
  */
-export function dashUrlFromPost(data: Json): string | null {
-  const post = path(data, [0, 'data', 'children', 0, 'data']);
-  const candidates = [
-    path(post, ['secure_media', 'reddit_video', 'dash_url']),
-    path(post, ['media', 'reddit_video', 'dash_url']),
-    path(post, ['crosspost_parent_list', 0, 'secure_media', 'reddit_video', 'dash_url']),
-  ];
-  const found = candidates.find((c): c is string => typeof c === 'string');
-  // Without raw_json the service escapes "&" in the addresses it writes into JSON.
-  return found === undefined ? null : found.replace(/&amp;/g, '&');
-}
-
-/** The post's JSON data as text. Refusals (blocked, rate limited, a page instead of data) fail clearly. */
-async function fetchPost(postLink: string, { client, log }: LookupContext): Promise<Json> {
-  await client.prime();
-  const response = await client.get(Utils.parseThreadUrl(postLink));
-  log.debug(String(response.status));
-  if (response.status === 403 || response.status === 429) throw refused(response.status, response.headers);
-  try {
-    return JSON.parse(response.body) as Json;
-  } catch {
-    if (response.status >= 500) throw refused(response.status, response.headers);
-    throw notPostData(response.status);
+async function resolvePost(post: Post, context: LookupContext): Promise<VideoSource | null> {
+  const { log, settings } = context;
+  const chain = [postData, ...(settings.redditClientId !== '' ? [officialApi] : []), feed, webPage, ...(context.browser ? [browserEngine] : [])];
+  const refusals: RefusedError[] = [];
+  let sawNone = false;
+  for (const resolver of chain) {
+    let answer: Resolution;
+    try {
+      answer = await resolver.run(post, context);
+    } catch (error) {
+      if (error instanceof CancelledError || error instanceof NetworkError || !(error instanceof RefusedError)) {
+        log.debug(`${resolver.name}: failed (${String(error)})`);
+        throw error;
+      }
+      answer = refusal(error);
+    }
+    log.debug(`${resolver.name}: ${describe(answer)}`);
+    if (answer.kind === 'streams') return checked(answer.source, settings.videoHost);
+    if (answer.kind === 'refused') refusals.push(answer.error);
+    else if (answer.final) return null;
+    else sawNone = true;
   }
+  if (sawNone || refusals.length === 0) return null;
+  throw everyPathRefused(refusals, settings.redditClientId !== '');
 }
 
-function videoId(link: string): string | null {
-  try {
-    return new URL(link).pathname.split('/').filter(Boolean)[0] ?? null;
-  } catch {
-    return null;
-  }
+const asPost = (location: string, settings: Settings): Post | null => {
+  const ref = Utils.parseLink(location, hostsOf(settings));
+  return ref?.kind === 'post' ? ref : null;
+};
+
+/** The manifest at the video host's fixed place, when the link does not lead to a post. */
+async function guessManifest(videoId: string, { client, log, settings }: LookupContext): Promise<VideoSource | null> {
+  const [dash, hls] = manifestCandidates(videoId, settings);
+  log.debug(`trying ${dash}`);
+  const response = await client.get(dash);
+  if (response.status === 200 && /<MPD[\s>]/.test(response.body)) return sourceForVideoId(videoId, settings);
+  log.debug(`trying ${hls}`);
+  const playlist = await client.get(hls);
+  return playlist.status === 200 && playlist.body.startsWith('#EXTM3U') ? { kind: 'hls', url: hls, videoId } : null;
 }
 
-/** A short video link's manifest lies at a fixed place; used when the link does not lead to a post. */
-async function guessManifest(link: string, { client, log, hosts }: LookupContext): Promise<string | null> {
-  const id = videoId(link);
-  if (id === null) return null;
-  const guess = `https://${hosts.videoHost}/${id}/DASHPlaylist.mpd`;
-  log.debug(`trying ${guess}`);
-  const response = await client.get(guess);
-  return response.status === 200 && /<MPD[\s>]/.test(response.body) ? guess : null;
-}
-
-async function fromVideoLink(link: string, kind: RedditUrls, context: LookupContext): Promise<string | null> {
-  const { client, log, hosts } = context;
+/** A short video link or video page: its redirects lead to the post; else the video id's own manifest. */
+async function fromVideoLink(ref: Extract<LinkRef, { kind: 'video' | 'videoPage' }>, context: LookupContext): Promise<VideoSource | null> {
+  const { client, log, settings } = context;
   let failure: unknown = null;
   try {
-    const post = await Utils.getThreadUrlFromVideoUrl(link, client, log, hosts);
+    await client.prime();
+    const location = await Utils.getThreadUrlFromVideoUrl(ref.link, client, log, hostsOf(settings));
+    const post = location === null ? null : asPost(location, settings);
     if (post !== null) {
-      const data = await fetchPost(post, context);
-      log.debug(`final url ${post}`);
-      log.debug(JSON.stringify(data));
-      const found = dashUrlFromPost(data);
-      if (found !== null || kind !== RedditUrls.VIDEO) return found;
+      log.debug(`final url ${location}`);
+      const found = await resolvePost(post, context);
+      if (found !== null) return found;
     }
   } catch (error) {
-    if (error instanceof CancelledError || error instanceof NetworkError || kind !== RedditUrls.VIDEO) throw error;
+    if (error instanceof CancelledError || error instanceof NetworkError) throw error;
     failure = error;
   }
-  const guess = await guessManifest(link, context).catch((error: unknown) => {
-    if (error instanceof CancelledError) throw error;
+  const guess = await guessManifest(ref.videoId, context).catch((error: unknown) => {
+    if (error instanceof CancelledError || error instanceof NetworkError) throw error;
     return null;
   });
   if (guess !== null) return guess;
@@ -93,30 +233,37 @@ async function fromVideoLink(link: string, kind: RedditUrls, context: LookupCont
   return null;
 }
 
-/** A share link leads to its post by one redirect; anything else that is no known kind leads nowhere. */
-async function fromShareLink(text: string, context: LookupContext): Promise<string | null> {
-  const share = Utils.findShareLink(text, context.hosts);
-  if (share === null) return null;
-  await context.client.prime();
-  const post = await Utils.getThreadUrlFromShareUrl(share, context.client, context.log, context.hosts);
-  return post === null ? null : dashUrlFromPost(await fetchPost(post, context));
+/** A share link leads to its post by one checked redirect. */
+async function fromShareLink(link: string, context: LookupContext): Promise<VideoSource | null> {
+  const { client, log, settings } = context;
+  await client.prime();
+  const location = await Utils.getThreadUrlFromShareUrl(link, client, log, hostsOf(settings));
+  const post = location === null ? null : asPost(location, settings);
+  return post === null ? null : resolvePost(post, context);
 }
 
-/** The manifest address for a link as entered, or null when the link leads to no video. */
-export async function _getDash(entered: string, context: LookupContext): Promise<string | null> {
-  const cut = Utils.removeQueryParams(entered);
-  const kind = Utils.getUrlType(cut, context.hosts);
-  const link = Utils.findLink(cut, context.hosts);
-  if (link === null) return fromShareLink(cut, context);
-  switch (kind) {
-    case RedditUrls.THREAD:
-      return dashUrlFromPost(await fetchPost(link, context));
-    case RedditUrls.VIDEO:
-    case RedditUrls.VIDEO2:
-      return fromVideoLink(link, kind, context);
-    case RedditUrls.DASH:
-      return link;
-    default:
-      return null;
+/** The video for a link as entered (a link, or a text holding one), or null when it leads to no video. */
+export async function findVideo(entered: string, context: LookupContext): Promise<VideoSource | null> {
+  const ref = Utils.parseLink(entered, hostsOf(context.settings));
+  context.log.debug(`link: ${ref === null ? 'none found' : `${ref.kind} ${ref.link}`}`);
+  if (ref === null) return null;
+  switch (ref.kind) {
+    case 'dash':
+      return { kind: 'dash', url: ref.link, videoId: ref.videoId, hlsUrl: manifestCandidates(ref.videoId, context.settings)[1] };
+    case 'post':
+      // A short post link names the post itself: no request to its host is needed.
+      await context.client.prime();
+      return resolvePost(ref, context);
+    case 'share':
+      return fromShareLink(ref.link, context);
+    case 'video':
+    case 'videoPage':
+      return fromVideoLink(ref, context);
   }
+}
+
+/** The DASH manifest (or HLS playlist) address of the video a link leads to, for callers that want only that. */
+export async function _getDash(entered: string, context: LookupContext): Promise<string | null> {
+  const source = await findVideo(entered, context);
+  return source === null || source.kind === 'mp4' ? null : source.url;
 }

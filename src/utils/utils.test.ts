@@ -5,30 +5,50 @@ import { RedditUrls, Utils } from './utils';
 
 const hosts = { forumHost: 'www.reddit.com', videoHost: 'v.redd.it' };
 
-describe('getUrlType', () => {
+describe('link forms', () => {
+  const id = 'abc123';
+  // Every form users copy today: what it is, and the post (or video) it names.
   test.each([
-    ['https://www.reddit.com/r/videos/comments/abc123/a_title/', RedditUrls.THREAD],
-    ['http://www.reddit.com/r/videos/comments/abc123/a_title/', RedditUrls.INVALID],
-    ['https://old.reddit.com/r/videos/comments/abc123/a_title/', RedditUrls.INVALID],
-    ['look at this https://www.reddit.com/r/videos/comments/abc123/x', RedditUrls.THREAD],
-    ['https://v.redd.it/abc123/DASHPlaylist.mpd', RedditUrls.DASH],
-    ['https://v.redd.it/abc123/DASHPlaylist_mpd', RedditUrls.DASH],
-    ['https://v.redd.it/abc123', RedditUrls.VIDEO],
-    ['https://v.redd.it/', RedditUrls.INVALID],
-    ['https://www.reddit.com/video/abc123', RedditUrls.VIDEO2],
-    // A share link is no post link; the manifest lookup resolves it on its own.
-    ['https://www.reddit.com/r/videos/s/Ab12Cd34', RedditUrls.INVALID],
-    ['https://wwwXreddit.com/r/videos/comments/abc/', RedditUrls.INVALID],
-    [' ', RedditUrls.INVALID],
-    ['', RedditUrls.INVALID],
-  ])('%j is %s', (link, kind) => {
-    expect(Utils.getUrlType(link, hosts)).toBe(kind);
+    [`https://www.reddit.com/r/videos/comments/${id}/a_title/`, RedditUrls.THREAD, { postId: id, path: `/r/videos/comments/${id}/a_title/` }],
+    ...['reddit.com', 'old.reddit.com', 'new.reddit.com', 'm.reddit.com', 'np.reddit.com', 'sh.reddit.com', 'WWW.Reddit.com'].map(
+      (host) => [`https://${host}/r/videos/comments/${id}/a_title/`, RedditUrls.THREAD, { postId: id, path: `/r/videos/comments/${id}/a_title/` }] as const,
+    ),
+    [`https://www.reddit.com/r/videos/comments/${id}`, RedditUrls.THREAD, { postId: id, path: `/r/videos/comments/${id}/` }],
+    [`https://www.reddit.com/r/videos/comments/${id}/comment/kx9z1a/`, RedditUrls.THREAD, { postId: id, path: `/r/videos/comments/${id}/` }],
+    [`https://www.reddit.com/comments/${id}`, RedditUrls.THREAD, { postId: id, path: `/comments/${id}/` }],
+    [`https://www.reddit.com/user/skatecat/comments/${id}/my_clip/`, RedditUrls.THREAD, { postId: id, path: `/comments/${id}/` }],
+    [`https://www.reddit.com/u/skatecat/comments/${id}`, RedditUrls.THREAD, { postId: id, path: `/comments/${id}/` }],
+    [`https://redd.it/${id}`, RedditUrls.THREAD, { postId: id, path: `/comments/${id}/` }],
+    [`Seen this? https://www.reddit.com/r/videos/comments/${id}/x/?utm_source=share&utm_medium=web3x so good`, RedditUrls.THREAD, { postId: id, link: `https://www.reddit.com/r/videos/comments/${id}/x/` }],
+    [`(https://old.reddit.com/r/videos/comments/${id}/x/).`, RedditUrls.THREAD, { postId: id }],
+    [`look&see:https://redd.it/${id}?a=1&b=2`, RedditUrls.THREAD, { postId: id, link: `https://redd.it/${id}` }],
+    ['https://www.reddit.com/r/videos/s/Ab12Cd34?share_id=x', RedditUrls.INVALID, { kind: 'share', link: 'https://www.reddit.com/r/videos/s/Ab12Cd34' }],
+    ['https://old.reddit.com/r/videos/s/Ab12Cd34', RedditUrls.INVALID, { kind: 'share' }],
+    ['https://v.redd.it/abc123/DASHPlaylist.mpd?a=1', RedditUrls.DASH, { kind: 'dash', videoId: id, link: 'https://v.redd.it/abc123/DASHPlaylist.mpd' }],
+    ['https://v.redd.it/abc123/DASHPlaylist_mpd', RedditUrls.DASH, { videoId: id }],
+    ['https://v.redd.it/abc123', RedditUrls.VIDEO, { kind: 'video', videoId: id }],
+    ['https://v.redd.it/abc123/HLSPlaylist.m3u8', RedditUrls.VIDEO, { kind: 'video', videoId: id }],
+    ['https://www.reddit.com/video/abc123', RedditUrls.VIDEO2, { kind: 'videoPage', videoId: id }],
+    // Not ours, or not a link the lookup can use.
+    ['http://www.reddit.com/r/videos/comments/abc123/a_title/', RedditUrls.INVALID, null],
+    ['https://wwwXreddit.com/r/videos/comments/abc/', RedditUrls.INVALID, null],
+    ['https://www.reddit.com/r/videos/', RedditUrls.INVALID, null],
+    ['https://redd.it/abc/def', RedditUrls.INVALID, null],
+    ['https://v.redd.it/', RedditUrls.INVALID, null],
+    [' ', RedditUrls.INVALID, null],
+    ['', RedditUrls.INVALID, null],
+  ] as const)('%j', (text, kind, ref) => {
+    expect(Utils.getUrlType(text, hosts)).toBe(kind);
+    const found = Utils.parseLink(text, hosts);
+    if (ref === null) expect(found).toBeNull();
+    else expect(found).toMatchObject(ref);
   });
 
   test('a host with a port is matched literally', () => {
-    const local = { forumHost: 'localhost:8443', videoHost: '127.0.0.1:8443' };
+    const local = { forumHost: 'localhost:8443', videoHost: '127.0.0.1:8443', forumHosts: [], shortPostHost: 'localhost:8444' };
     expect(Utils.getUrlType('https://localhost:8443/r/a/comments/b/c', local)).toBe(RedditUrls.THREAD);
     expect(Utils.getUrlType('https://127.0.0.1:8443/abc/DASHPlaylist.mpd', local)).toBe(RedditUrls.DASH);
+    expect(Utils.getUrlType('https://www.reddit.com/r/a/comments/b/c', local)).toBe(RedditUrls.INVALID);
   });
 
   test('an absent link is an argument error', () => {
