@@ -1,0 +1,260 @@
+// A Chromium that loads one forum page and answers its markup once the page's own scripts have put the
+// video player in place. It is the lookup's last resort, so it is strict: it loads nothing but the forum's
+// own scripts and documents, and the whole browser is gone within the caller's time-out on every path.
+
+import { createHash, randomUUID, X509Certificate } from 'node:crypto';
+import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { BrowserPagePort } from '../../src/platform/types';
+
+export interface BrowserPageOptions {
+  /** The Chromium to run; null: no engine here, and every render answers null. */
+  readonly executablePath: string | null;
+  /** The forum's host names (with a port where the forum runs on one); nothing else is ever loaded. */
+  readonly forumHosts: readonly string[];
+  readonly log?: (line: string) => void;
+  /**
+   * A PEM file of CA certificates to accept besides the system's, for a forum service of our own in tests.
+   * Chromium takes them as SPKI hashes, matched against the chain the server sends, so that server must send
+   * its CA in the chain. Never set in production, where nothing is ignored.
+   */
+  readonly trustedCaFile?: string | null;
+}
+
+// Where the forum's pages put their video player (new design, older new design, old design, or the page's
+// own metadata).
+export const PLAYER_SELECTOR =
+  'shreddit-player-2, shreddit-player, .reddit-video-player-root, meta[property="og:video"]';
+
+// Nothing the markup needs comes as one of these, so they are refused whatever their host.
+const REFUSED_TYPES = new Set(['image', 'media', 'font', 'stylesheet']);
+// Part of the time-out kept for reading the markup and closing the browser.
+const CLOSE_RESERVE_MS = 2000;
+// Each launch carries a switch Chromium ignores, so its process can be found, and killed, by it.
+const MARKER = '--clipmarrow-render';
+
+/** CLIPMARROW_BROWSER (the settings' browserPath), else chromium or chromium-browser on PATH; null when none. */
+export function resolveBrowserPath(browserPath: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (browserPath !== '') return browserPath;
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+      if (dir === '') continue;
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** Base64 SHA-256 of each certificate's SubjectPublicKeyInfo, the form Chromium's SPKI list takes. */
+export function spkiHashes(pem: string): string[] {
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  return blocks.map((block) =>
+    createHash('sha256').update(new X509Certificate(block).publicKey.export({ type: 'spki', format: 'der' })).digest('base64'),
+  );
+}
+
+const namedError = (name: string, message: string): Error => Object.assign(new Error(message), { name });
+
+/** Processes of ours (by their launch's marker) still running; Linux only, empty elsewhere. */
+function markedProcesses(marker: string): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  return entries.filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      return readFileSync(`/proc/${entry}/cmdline`, 'latin1').split('\0').includes(marker);
+    } catch {
+      return false;
+    }
+  }).map(Number);
+}
+
+/** Ends a browser at once: it leads its own process group (playwright starts it detached), so all of it. */
+function killMarked(marker: string): void {
+  for (const pid of markedProcesses(marker)) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+
+const open = new Set<string>();
+// Playwright also kills its browsers on exit; this does not lean on that.
+process.once('exit', () => {
+  for (const marker of open) killMarked(marker);
+});
+
+export function createBrowserPage({ executablePath, forumHosts, log = () => undefined, trustedCaFile = null }: BrowserPageOptions) {
+  const hosts = new Set(forumHosts.map((h) => h.toLowerCase()));
+  const hostNames = [...new Set([...hosts].map((h) => new URL(`https://${h}`).hostname))];
+
+  const isForumAddress = (address: string): boolean => {
+    try {
+      const url = new URL(address);
+      return url.protocol === 'https:' && url.username === '' && url.password === '' && hosts.has(url.host.toLowerCase());
+    } catch {
+      return false;
+    }
+  };
+
+  const args = (marker: string): string[] => {
+    const list = [
+      marker,
+      // Every other name fails to resolve inside Chromium itself. The request filter below cannot see the
+      // hops of a redirect (playwright follows them unrouted), so this is what keeps a redirect on the forum.
+      `--host-resolver-rules=MAP * ~NOTFOUND, ${hostNames.map((h) => `EXCLUDE ${h}`).join(', ')}`,
+      '--block-new-web-contents',
+      '--blink-settings=imagesEnabled=false',
+      '--autoplay-policy=user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-dev-shm-usage',
+    ];
+    // Chromium's sandbox will not start as root (containers, CI) and Chromium then refuses to run at all.
+    if (process.getuid?.() === 0) list.push('--no-sandbox');
+    if (trustedCaFile !== null) {
+      const hashes = spkiHashes(readFileSync(trustedCaFile, 'utf8'));
+      if (hashes.length > 0) list.push(`--ignore-certificate-errors-spki-list=${hashes.join(',')}`);
+    }
+    return list;
+  };
+
+  async function load(browser: Browser, url: string, readBy: number, stopped: Promise<never>): Promise<string | null> {
+    const within = <T>(work: Promise<T>): Promise<T> => {
+      work.catch(() => undefined);
+      return Promise.race([work, stopped]);
+    };
+    const context = await within(
+      browser.newContext({
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+        // A headless name in the agent gets a different page from the forum than a browser's.
+        userAgent: `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browser.version().split('.')[0]}.0.0.0 Safari/537.36`,
+      }),
+    );
+    let leftTheForum = false;
+    await within(
+      context.route('**/*', (route) => {
+        const request = route.request();
+        const allowed = !REFUSED_TYPES.has(request.resourceType()) && isForumAddress(request.url());
+        return (allowed ? route.continue() : route.abort('blockedbyclient')).catch(() => undefined);
+      }),
+    );
+    // Not connecting a routed socket to its server refuses it.
+    await within(context.routeWebSocket(/.*/, (socket) => socket.close()));
+    const page: Page = await within(context.newPage());
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => undefined);
+    });
+    page.on('request', (request) => {
+      if (request.redirectedFrom() === null || isForumAddress(request.url())) return;
+      log(`browser: refused a redirect to ${request.url()}`);
+      // The name rule refuses other hosts; a forum host name on another scheme or port was asked all the same.
+      if (hostNames.includes(new URL(request.url()).hostname)) leftTheForum = true;
+    });
+
+    await within(page.goto(url, { waitUntil: 'commit', timeout: 0 }));
+    // At least 1 ms: 0 would mean no time-out to playwright.
+    const waitFor = Math.max(1, readBy - Date.now());
+    const player = await within(page.waitForSelector(PLAYER_SELECTOR, { state: 'attached', timeout: waitFor })).then(
+      () => true,
+      (error: unknown) => {
+        if (error instanceof Error && error.name === 'TimeoutError') return false;
+        throw error;
+      },
+    );
+    log(player ? 'browser: the player is on the page' : 'browser: no player before the time-out; reading the page as it is');
+    const markup = await within(page.content());
+    if (leftTheForum) {
+      log('browser: the page sent the browser off the forum; its markup is not used');
+      return null;
+    }
+    return markup;
+  }
+
+  return {
+    async render({ url, timeoutMs, signal }) {
+      if (executablePath === null) return null;
+      if (!isForumAddress(url)) throw new Error(`not a page of the forum: ${url}`);
+      if (signal?.aborted) throw namedError('AbortError', 'the page load was aborted');
+
+      const started = Date.now();
+      const deadline = started + timeoutMs;
+      const reserve = Math.min(CLOSE_RESERVE_MS, timeoutMs / 4);
+      const marker = `${MARKER}=${randomUUID()}`;
+      open.add(marker);
+
+      // Everything below races this: the caller's abort, a crash, or the point where reading must end.
+      const stop = new AbortController();
+      const stopped = new Promise<never>((_, reject) => {
+        stop.signal.addEventListener('abort', () => reject(stop.signal.reason), { once: true });
+      });
+      stopped.catch(() => undefined);
+      const onAbort = () => stop.abort(namedError('AbortError', 'the page load was aborted'));
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const timer = setTimeout(
+        () => stop.abort(namedError('TimeoutError', `the page did not load within ${Math.round(timeoutMs / 1000)} s`)),
+        timeoutMs - reserve / 2,
+      );
+
+      log(`browser: loading ${url} with ${executablePath}`);
+      const launching = chromium.launch({
+        executablePath,
+        headless: true,
+        args: args(marker),
+        timeout: Math.max(1, timeoutMs - reserve),
+        // The command's own Ctrl-C handling stays in charge; an abort reaches us through the signal.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      launching.catch(() => undefined);
+      try {
+        const browser = await Promise.race([
+          launching.catch((error: unknown) => {
+            throw new Error(`the browser engine ${executablePath} did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+          }),
+          stopped,
+        ]);
+        browser.on('disconnected', () => stop.abort(new Error('the browser engine closed before the page was read')));
+        return await load(browser, url, deadline - reserve, stopped);
+      } finally {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        stop.abort(namedError('AbortError', 'done'));
+        const closed = launching.then((browser) => browser.close(), () => undefined).then(() => true, () => true);
+        let lateTimer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<false>((resolve) => {
+          lateTimer = setTimeout(resolve, Math.max(0, deadline - Date.now() - 50), false);
+        });
+        const inTime = await Promise.race([closed, late]);
+        clearTimeout(lateTimer);
+        if (!inTime) {
+          log('browser: did not close in time; killed');
+          killMarked(marker);
+        }
+        open.delete(marker);
+        log(`browser: closed after ${Date.now() - started} ms`);
+      }
+    },
+  } satisfies BrowserPagePort;
+}
