@@ -39,7 +39,7 @@ function lookup(
   return { fake, rendered, context, result: findVideo(link, context) };
 }
 
-const urls = (requests: readonly HttpRequest[]) => requests.map((r) => r.url);
+const urls = (requests: readonly { url: string }[]) => requests.map((r) => r.url);
 
 async function failure(promise: Promise<unknown>): Promise<Error & { body?: string }> {
   const error = await promise.then(
@@ -201,7 +201,7 @@ describe('the official API, with a client id', () => {
     const second = lookup(POST, routes, { env });
     await expect(second.result).resolves.toMatchObject({ url: DASH });
 
-    const token = first.fake.requests.find((r) => r.url === TOKEN_URL);
+    const token = first.fake.requests.find((r): r is HttpRequest => r.url === TOKEN_URL && 'form' in r);
     expect(token?.form).toEqual({ grant_type: 'https://oauth.reddit.com/grants/installed_client', device_id: 'DO_NOT_TRACK_THIS_DEVICE' });
     expect(token?.headers['authorization']).toBe(`Basic ${Buffer.from('cl13nt1d:').toString('base64')}`);
     expect(first.fake.requests.find((r) => r.url === API_URL)?.headers['authorization']).toBe('bearer s3cr3t-t0ken');
