@@ -126,6 +126,7 @@ describe('parseHlsMedia', () => {
   test.each([
     ['segments in several files', media('CMAF_720.mp4', ['100@812']) + '\n' + '#EXTINF:4,\n#EXT-X-BYTERANGE:100@912\nother.mp4', /several files/],
     ['the map in another file', media('CMAF_720.mp4', ['100@0'], { map: '' }).replace('#EXTINF', '#EXT-X-MAP:URI="init.mp4"\n#EXTINF'), /initialization section in another file/],
+    ['a whole-file map before ranged segments', media('CMAF_720.mp4', ['100@812'], { map: 'whole' }), /maps the whole file/],
     ['ranges and whole files mixed', media('CMAF_720.mp4', ['100@812', null]), /mixes byte ranges/],
     ['overlapping ranges', media('CMAF_720.mp4', ['100@812', '100@850']), /overlap/],
     ['a first range without an offset and no map', media('CMAF_720.mp4', ['100'], { map: '' }), /cannot be fetched/],

@@ -182,13 +182,15 @@ export function parseHlsMedia(text: string, address: string): MediaFile {
     map ? `${resolve(address, map.uri)} ${map.byterange?.offset ?? ''} ${map.byterange?.length ?? ''}` : '';
   let duration = 0;
   const ranges: ByteRange[] = [];
-  const map = first.map ?? undefined;
-  if (map !== undefined && map !== null) {
+  const ranged = first.byterange !== undefined;
+  // hls-parser leaves a segment's map undefined or null when there is none.
+  const map = first.map ?? null;
+  if (map !== null) {
     if (resolve(address, map.uri) !== url) throw new ManifestError('the media playlist keeps its initialization section in another file');
     // An EXT-X-MAP byte range without an offset starts at the beginning of the file.
     if (map.byterange !== undefined) ranges.push(checkedRange({ length: map.byterange.length, offset: Math.max(map.byterange.offset, 0) }, what));
+    else if (ranged) throw new ManifestError('the media playlist maps the whole file as its initialization section and ranges of it as segments');
   }
-  const ranged = first.byterange !== undefined;
   for (const segment of segments) {
     if (resolve(address, segment.uri) !== url) throw new ManifestError('the media playlist spreads its segments over several files, which cannot be joined');
     if (segment.key !== undefined && segment.key !== null && segment.key.method !== 'NONE') throw new ManifestError('the media playlist is encrypted');
