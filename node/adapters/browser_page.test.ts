@@ -2,6 +2,7 @@
 // other host, which counts what reaches it.
 
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,7 +33,7 @@ beforeAll(async () => {
   certificate = await makeCertificate();
   // The CA goes in the chain: Chromium matches its SPKI list against the certificates the server sends.
   const tls = { cert: certificate.cert + certificate.ca, key: certificate.key };
-  const other = (req: { url?: string }, res: https.ServerResponse) => {
+  const other = (req: { url?: string }, res: ServerResponse) => {
     otherSeen.push(req.url ?? '');
     res.end('/* nothing */');
   };
@@ -41,7 +42,7 @@ beforeAll(async () => {
   // The forum's own host name on another port is another server too.
   otherPort = await listen(others[1]!, '127.0.0.1');
 
-  const pages: Record<string, (res: https.ServerResponse) => void> = {
+  const pages: Record<string, (res: ServerResponse) => void> = {
     '/late': (res) =>
       res.end(page('<div id="slot"></div><script>setTimeout(() => { document.getElementById("slot").innerHTML = ' +
         '\'<shreddit-player-2 src="https://v.example/DASHPlaylist.mpd"></shreddit-player-2>\'; }, 300);</script>')),

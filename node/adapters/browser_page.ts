@@ -35,7 +35,7 @@ const CLOSE_RESERVE_MS = 2000;
 const MARKER = '--clipmarrow-render';
 
 /** CLIPMARROW_BROWSER (the settings' browserPath), else chromium or chromium-browser on PATH; null when none. */
-export function resolveBrowserPath(browserPath: string, env: NodeJS.ProcessEnv = process.env): string | null {
+export function resolveBrowserPath(browserPath: string, env: Readonly<Record<string, string | undefined>> = process.env): string | null {
   if (browserPath !== '') return browserPath;
   for (const name of ['chromium', 'chromium-browser']) {
     for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
