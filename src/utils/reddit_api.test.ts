@@ -1,0 +1,44 @@
+import { fakePorts, postJson } from '../testing/fake_ports';
+import { forgetTokens, postFromApi } from './reddit_api';
+import { RedditClient } from './reddit_client';
+
+const TOKEN_URL = 'https://www.reddit.com/api/v1/access_token';
+const API_URL = 'https://oauth.reddit.com/comments/abc.json?raw_json=1';
+const DASH = 'https://v.redd.it/vid/DASHPlaylist.mpd';
+
+function api(routes: Parameters<typeof fakePorts>[0] extends infer O ? (O extends { routes?: infer R } ? R : never) : never) {
+  const fake = fakePorts({ routes });
+  const hosts = { forumHost: 'www.reddit.com', videoHost: 'v.redd.it', apiHost: 'oauth.reddit.com' };
+  const client = new RedditClient(fake.ports.http, { ...hosts, timeoutMs: 1000, appVersion: 't' });
+  let clock = 0;
+  const ask = () => postFromApi('abc', { client, log: fake.ports.log, ...hosts, clientId: 'id1', now: () => clock });
+  return { fake, ask, advance: (ms: number) => (clock += ms) };
+}
+
+beforeEach(forgetTokens);
+
+test('the token is used until shortly before it expires, then asked for anew', async () => {
+  let issued = 0;
+  const { fake, ask, advance } = api({
+    [TOKEN_URL]: () => ({ body: JSON.stringify({ access_token: `t${++issued}`, token_type: 'bearer', expires_in: 3600 }) }),
+    [API_URL]: { body: postJson(DASH) },
+  });
+  await expect(ask()).resolves.toMatchObject({ kind: 'streams', source: { url: DASH } });
+  advance(3600_000 - 61_000);
+  await ask();
+  advance(2_000);
+  await ask();
+  const bearers = fake.requests.filter((r) => r.url === API_URL).map((r) => r.headers['authorization']);
+  expect(bearers).toEqual(['bearer t1', 'bearer t1', 'bearer t2']);
+});
+
+test('a token request answered by a redirect is not followed, and the token the API rejects is dropped', async () => {
+  const moved = api({ [TOKEN_URL]: { status: 302, headers: { location: 'https://www.reddit.com/login/' } } });
+  await expect(moved.ask()).resolves.toMatchObject({ kind: 'refused' });
+  expect(moved.fake.requests.map((r) => r.url)).toEqual([TOKEN_URL]);
+
+  const rejected = api({ [TOKEN_URL]: { body: JSON.stringify({ access_token: 'x', expires_in: 3600 }) }, [API_URL]: { status: 401, body: '{}' } });
+  await expect(rejected.ask()).resolves.toMatchObject({ kind: 'refused' });
+  await rejected.ask();
+  expect(rejected.fake.requests.filter((r) => r.url === TOKEN_URL)).toHaveLength(2);
+});
