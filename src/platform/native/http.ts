@@ -60,7 +60,7 @@ function answerOf(info: unknown): { status: number; headers: Record<string, stri
 const timedOut = (info: unknown): boolean =>
   info !== null && typeof info === 'object' && (info as { timeout?: unknown }).timeout === true;
 
-/** The library's own time-out, however the platform reports it. */
+/** A failure as the port names it: a cancel of the run as AbortError, the library's time-out as TimeoutError. */
 function normalised(error: unknown, signal: AbortSignal | undefined): Error {
   if (signal?.aborted) return abortError();
   const message = error instanceof Error ? error.message : String(error);
