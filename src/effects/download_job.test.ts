@@ -198,7 +198,7 @@ describe('download job', () => {
         }
       });
     });
-    expect(aborted.sort()).toEqual([AUDIO, VIDEO]);
+    expect(aborted.sort()).toEqual([VIDEO, AUDIO].sort());
     expect(run.statuses[run.statuses.length - 1]).toBe('Cancelled');
     expect(run.dialogs).toEqual([]);
     expect(fake.joins).toHaveLength(0);

@@ -12,8 +12,8 @@ const localInput = (path: string): string[] => ['-protocol_whitelist', 'file', '
 export function joinArgs(request: Pick<JoinRequest, 'videoPath' | 'audioPath' | 'outputPath'>): string[] {
   const args = ['-y', ...localInput(request.videoPath)];
   if (request.audioPath !== undefined) args.push(...localInput(request.audioPath));
-  args.push('-map', '0:v:0');
-  if (request.audioPath !== undefined) args.push('-map', '1:a:0');
+  // Without a file of its own the sound, if any, is the video file's: "?" keeps a silent video joinable.
+  args.push('-map', '0:v:0', '-map', request.audioPath !== undefined ? '1:a:0' : '0:a:0?');
   // faststart puts the index first, so a player can start and seek before reading the whole file.
   args.push('-codec', 'copy', '-movflags', '+faststart', '-f', 'mp4', request.outputPath);
   return args;
