@@ -37,8 +37,11 @@ async function waitFor(condition: () => boolean): Promise<void> {
 const VIDEO = 'https://v.redd.it/vid1/DASH_720.mp4';
 const AUDIO = 'https://v.redd.it/vid1/DASH_AUDIO_128.mp4';
 const files = { [VIDEO]: { body: 'v'.repeat(4000) }, [AUDIO]: { body: 'a'.repeat(1000) } };
+// The front page hands out the session cookie every later forum request carries.
+const front = { 'https://www.reddit.com/': { body: '<html>front page</html>' } };
+const blocked = { status: 403, body: "<html>You've been blocked by network security.</html>" };
 const ok = (routes: Record<string, Route> = {}) =>
-  fakePorts({ routes: { ...streams, ...files, ...routes }, ffmpeg: { statistics: [{ time: 3000 }, { time: 6000 }], code: 0 } });
+  fakePorts({ routes: { ...front, ...streams, ...files, ...routes }, ffmpeg: { statistics: [{ time: 3000 }, { time: 6000 }], code: 0 } });
 const before = ['Starting download', 'Getting DASH information', 'In progress...', 'In progress....'];
 const anyStatistics = expect.stringMatching(/^time: /) as unknown as string;
 const matching = (pattern: RegExp) => expect.stringMatching(pattern) as unknown as string;
@@ -78,7 +81,7 @@ describe('download job', () => {
     ['a joined video shorter than the manifest', () => ok().with({ statistics: [{ time: 2500 }], code: 0, durations: { video: 2.5, audio: 6 } }), MANIFEST, [...before, anyStatistics, 'Error'], ['Failure', Texts.cutShort]],
     ['a joined file that lost its sound', () => ok().with({ statistics: [], code: 0, durations: { video: 6 } }), MANIFEST, [...before, 'Error'], ['Failure', Texts.cutShort]],
     ['a page that is no manifest', () => fakePorts({ routes: { [MANIFEST]: { body: '<html>gone</html>' } } }), MANIFEST, ['Starting download', 'Getting DASH information', 'In progress...', 'Error'], ['Failure', Texts.badManifest]],
-    ['a blocked post', () => fakePorts({ routes: { [`${POST}.json`]: { status: 403, body: 'Blocked' } } }), POST, ['Starting download', 'Getting DASH information', 'Error'], ['Failure', matching(/^Reddit refused the request/)]],
+    ['a post refused everywhere', () => fakePorts({ routes: { ...front, [`${POST}.json`]: blocked, 'https://www.reddit.com/comments/abc/.rss': blocked, [POST]: blocked } }), POST, ['Starting download', 'Getting DASH information', 'Error'], ['Failure', matching(/^Reddit refused the request/)]],
   ])('%s ends in its dialog and a stop, and saves nothing', async (_, make, url, statuses, dialog) => {
     const fake = make();
     const run = await download(fake, [url]);
