@@ -37,17 +37,21 @@ if (!isFresh()) {
     format: 'cjs',
     outfile: partial,
     logLevel: 'warning',
-    external: ['@ffmpeg-installer/ffmpeg'],
   });
   fs.renameSync(partial, bundle);
 }
+
+// A closed terminal (SIGHUP) leaves nowhere to print; a failed write must not stop the cancel half-way.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 
 const { run } = require(bundle);
 run(process.argv.slice(2), {
   env: process.env,
   stdout: process.stdout,
   stderr: process.stderr,
-  onInterrupt: (handler) => process.on('SIGINT', handler),
+  onSignal: (handler) => {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => handler(signal));
+  },
   exit: (code) => process.exit(code),
 }).then(
   (code) => process.exit(code),

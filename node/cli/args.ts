@@ -19,7 +19,10 @@ Options:
 
 Environment:
   CLIPMARROW_GALLERY   the gallery folder (default: a Clipmarrow folder in your videos folder)
-  CLIPMARROW_FFMPEG    the FFmpeg to run (default: ffmpeg on PATH, else the one installed with Clipmarrow)
+  CLIPMARROW_FFMPEG    the FFmpeg to run (default: ffmpeg on PATH; on Debian or Ubuntu: sudo apt install ffmpeg)
+
+Exit status: 0 when every video was saved, 1 when one was not, 2 for a usage error; 130, 143 or 129 when
+Ctrl-C, SIGTERM or SIGHUP cancelled the download.
 `;
 
 export function parseArgs(argv: readonly string[]): Command {

@@ -3,12 +3,12 @@
 import path from 'node:path';
 import { CancelDownloadAction, StartDownloadAction } from '../../src/actions/actions';
 import { APP_VERSION } from '../../src/settings';
-import type { FFmpegStatistics, Ports } from '../../src/platform/types';
+import type { Ports } from '../../src/platform/types';
 import { createAppStore } from '../../src/store';
-import { createNodePorts } from '../adapters';
+import { createNodePorts, sweepStaleDocuments } from '../adapters';
 import { nodeSettings } from '../adapters/node_settings';
 import { USAGE, parseArgs } from './args';
-import { progressBar } from './progress';
+import { progressBar, progressLine, RateMeter, type ProgressDetail } from './progress';
 
 export interface Output {
   write(text: string): unknown;
@@ -19,16 +19,23 @@ export interface CliDeps {
   readonly env: NodeJS.ProcessEnv;
   readonly stdout: Output;
   readonly stderr: Output;
-  /** Called with a handler for each Ctrl-C (SIGINT). */
-  readonly onInterrupt: (handler: () => void) => void;
-  /** Ends the process at once (a second Ctrl-C). */
+  /** Called with a handler for each signal that stops the command: Ctrl-C, SIGTERM, or a closed terminal. */
+  readonly onSignal: (handler: (signal: StopSignal) => void) => void;
+  /** Ends the process at once (a second signal). */
   readonly exit: (code: number) => void;
 }
+
+export type StopSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
+// 128 + the signal's number, as a shell reports a command the signal ended.
 export const EXIT_INTERRUPTED = 130;
+export const EXIT_TERMINATED = 143;
+export const EXIT_HANGUP = 129;
+
+const EXIT_CODES: Record<StopSignal, number> = { SIGINT: EXIT_INTERRUPTED, SIGTERM: EXIT_TERMINATED, SIGHUP: EXIT_HANGUP };
 
 const CONTEXT = 'cli';
 const isStatistics = (status: string) => status.startsWith('time: ');
@@ -60,7 +67,10 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     out.write(`${text}\n`);
   };
 
-  const settings = nodeSettings(deps.env);
+  // A terminal user wants the prompt back once the file is saved; the app's pause before its dialog is for a screen.
+  const settings = nodeSettings(deps.env['CLIPMARROW_SUCCESS_PAUSE_MS'] ? deps.env : { ...deps.env, CLIPMARROW_SUCCESS_PAUSE_MS: '0' });
+  // Folders of runs that were killed before they could remove them.
+  await sweepStaleDocuments();
   const node = createNodePorts({
     settings,
     dialogs: {
@@ -68,17 +78,41 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     },
     log: { debug: (line) => (command.verbose ? print(stderr, `debug: ${line}`) : undefined) },
   });
-  // The bar shows FFmpeg's size and speed beside the percentage, so keep its latest report.
-  let statistics: FFmpegStatistics | undefined;
+  // The bar shows what the job does not report: bytes received (over every download of the link, side by
+  // side or one after another) and their rate, then FFmpeg's figures during the join.
+  let detail: ProgressDetail | undefined;
+  let received = 0;
+  let meter = new RateMeter();
+  const startLink = () => {
+    detail = undefined;
+    received = 0;
+    meter = new RateMeter();
+  };
   const ports: { -readonly [K in keyof Ports]: Ports[K] } = {
     ...node.ports,
-    ffmpeg: {
-      streamCopy: (request) =>
-        node.ports.ffmpeg.streamCopy({
+    http: {
+      get: (request) => node.ports.http.get(request),
+      download: (request) => {
+        let mine = 0;
+        return node.ports.http.download({
           ...request,
-          onStatistics: (s) => {
-            statistics = s;
-            request.onStatistics(s);
+          onProgress: (bytes) => {
+            received += bytes - mine;
+            mine = bytes;
+            meter.record(received, Date.now());
+            detail = { kind: 'download', bytes: received, bytesPerSecond: meter.rate() };
+            request.onProgress?.(bytes);
+          },
+        });
+      },
+    },
+    ffmpeg: {
+      join: (request) =>
+        node.ports.ffmpeg.join({
+          ...request,
+          onStatistics: (statistics) => {
+            detail = { kind: 'join', statistics };
+            request.onStatistics(statistics);
           },
         }),
     },
@@ -109,32 +143,41 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
       };
     });
 
+  // A status is a line of its own; after it, progress (bytes while downloading, FFmpeg's figures while
+  // joining, which the job also sends as statuses) redraws the bar, or a plain line at most once a second.
   let lastStatus = '';
+  let lastProgress: number | undefined;
   let lastPlainProgress = 0;
   store.subscribe(() => {
     const { status, progress } = store.getState().download;
-    if (status === lastStatus && !isStatistics(status)) return;
-    lastStatus = status;
-    if (!isStatistics(status)) {
+    const statistics = isStatistics(status);
+    if (status !== lastStatus && !statistics) {
+      lastStatus = status;
+      lastProgress = progress;
       print(stdout, status);
-    } else if (tty) {
-      stdout.write(`\r\x1b[2K${progressBar(progress, statistics)}`);
+      return;
+    }
+    if (!statistics && progress === lastProgress) return;
+    lastStatus = status;
+    lastProgress = progress;
+    if (tty) {
+      stdout.write(`\r\x1b[2K${progressBar(progress, detail)}`);
       barShown = true;
     } else if (Date.now() - lastPlainProgress >= PLAIN_PROGRESS_EVERY_MS) {
       lastPlainProgress = Date.now();
-      print(stdout, progress === undefined ? status : `${(progress * 100).toFixed(1)}% ${status}`);
+      print(stdout, progressLine(progress, detail));
     }
   });
 
-  let interrupted = false;
-  deps.onInterrupt(() => {
-    if (interrupted) {
-      // A second Ctrl-C: stop now. FFmpeg is killed on exit; the temporary folder goes with us.
+  let stoppedBy: StopSignal | undefined;
+  deps.onSignal((signal) => {
+    if (stoppedBy !== undefined) {
+      // A second signal: stop now. FFmpeg is killed on exit; the temporary folder goes with us.
       node.dispose();
-      deps.exit(EXIT_INTERRUPTED);
+      deps.exit(EXIT_CODES[signal]);
       return;
     }
-    interrupted = true;
+    stoppedBy = signal;
     print(stderr, 'Cancelling... (press Ctrl-C again to quit at once)');
     store.dispatch(CancelDownloadAction());
   });
@@ -142,7 +185,8 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
   let failed = 0;
   try {
     for (const link of command.links) {
-      if (interrupted) break;
+      if (stoppedBy !== undefined) break;
+      startLink();
       print(stdout, `Downloading ${link}`);
       const runEnded = finished(stops + 1);
       store.dispatch(StartDownloadAction(link, CONTEXT));
@@ -155,6 +199,6 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     clearBar();
     node.dispose();
   }
-  if (interrupted) return EXIT_INTERRUPTED;
+  if (stoppedBy !== undefined) return EXIT_CODES[stoppedBy];
   return failed === 0 ? EXIT_OK : EXIT_FAILED;
 }
