@@ -63,7 +63,7 @@ test.each([
   const ownFolders = () => readdirSync(tmp).filter((name) => name.startsWith(`clipmarrow-${pid}-`));
 
   // Piped, the progress is a plain line with the bytes received and their rate.
-  await cli.waitFor(/\d+\.\d%  \d+(\.\d)? (KB|MB)  \d+(\.\d)? (B|KB|MB)\/s\n/);
+  await cli.waitFor(/\d+\.\d% {2}\d+(\.\d)? (KB|MB) {2}\d+(\.\d)? (B|KB|MB)\/s\n/);
   expect(forum.bytesOf('vid1', best(fixture, 'video').file)).toBeGreaterThan(0);
   const [documents] = ownFolders();
   expect(documents).toBeDefined();
