@@ -45,6 +45,8 @@ interface Outcome {
   skipped: number;
 }
 
+const postId = (videoId: string): string => `p${videoId.toLowerCase().replace(/[^a-z0-9]/g, '')}`;
+
 const keptBytes = (fixture: DashFixture): number => best(fixture, 'video').size + best(fixture, 'audio').size;
 
 /** A run's limit: ten times the floor, and never under half a minute. */
@@ -55,25 +57,26 @@ function summaryTable(row: Row, outcomes: ReadonlyMap<Contender, Outcome>): stri
   const timeGoal = row.duration >= 60 ? TIME_GOAL : undefined;
   const walls = new Map([...outcomes].map(([c, o]) => [c, o.samples.length > 0 ? median(o.samples.map((s) => s.wallMs)) : undefined]));
   const peerWalls = [...walls].filter(([c]) => !c.ours).map(([, w]) => w);
-  const header = ['contender', 'fetched', 'fetched/kept', 'wall', 'wall/floor', 'network', 'saved', `bytes ≤${BYTES_GOAL}×`,
+  const header = ['contender', 'fetched', 'fetched/kept', 'wall', 'wall/floor', 'network', 'before', 'after', 'saved', `bytes ≤${BYTES_GOAL}×`,
     timeGoal !== undefined ? `time ≤${timeGoal}×` : 'time goal', 'faster than peers', 'runs'];
   const rows: string[][] = [header];
   for (const [c, o] of outcomes) {
     const runs = `${o.samples.length}/${o.samples.length + o.errors.length + o.skipped}`;
     const wall = walls.get(c);
     if (wall === undefined) {
-      rows.push([c.name, o.errors.length > 0 ? 'FAILED' : 'skipped', '', '', '', '', '', '', '', '', runs]);
+      rows.push([c.name, o.errors.length > 0 ? 'FAILED' : 'skipped', ...Array<string>(header.length - 3).fill(''), runs]);
       continue;
     }
     const bytes = median(o.samples.map((s) => s.bytes));
     rows.push([
       c.name, mb(bytes), ratio(bytes / row.kept), seconds(wall), ratio(wall / floorMs),
-      seconds(median(o.samples.map((s) => s.networkMs))), o.samples[0]?.output ?? '',
+      ...[(s: Sample) => s.networkMs, (s: Sample) => s.beforeMs, (s: Sample) => s.afterMs].map((f) => seconds(median(o.samples.map(f)))),
+      o.samples[0]?.output ?? '',
       mark(bytes <= BYTES_GOAL * row.kept), timeGoal !== undefined ? mark(wall <= timeGoal * floorMs) : '—',
       c.ours ? mark(peerWalls.every((p) => p === undefined || wall < p)) : '', runs,
     ]);
   }
-  rows.push(['floor', mb(row.kept), ratio(1), seconds(floorMs), ratio(1), seconds(floorMs), '', '', '', '', '']);
+  rows.push(['floor', mb(row.kept), ratio(1), seconds(floorMs), ratio(1), seconds(floorMs)]);
   return table(rows);
 }
 
@@ -89,12 +92,13 @@ async function runDownloadBench(): Promise<void> {
       certificate,
       rate: RATE,
       videos,
-      posts: videos.map((v) => ({ id: `post-${v.id}`, kind: 'video' as const, videoId: v.id })),
+      // Post ids in the service's own form (base 36), as the link reader expects.
+      posts: videos.map((v) => ({ id: postId(v.id), kind: 'video' as const, videoId: v.id })),
     });
     forums.push(legacy);
 
     const dash = (title: string, id: string, fixture: DashFixture, rate: number): Row => ({
-      title, forum: legacy, rate, link: legacy.postLink(`post-${id}`), manifest: legacy.manifestUrl(id),
+      title, forum: legacy, rate, link: legacy.postLink(postId(id)), manifest: legacy.manifestUrl(id),
       peersGet: 'the DASH manifest the post data names', kept: keptBytes(fixture), duration: fixture.duration,
     });
     const rows: Row[] = [
@@ -144,7 +148,8 @@ async function runDownloadBench(): Promise<void> {
     }
     console.log('\nkept: the best video and the best audio files; floor: those bytes at the row\'s rate.');
     console.log('wall: the command\'s start to its exit, for every contender alike.');
-    console.log('network: the first request reaching the server to the last byte it sent.');
+    console.log('network: the first request reaching the server to the last byte it sent; before: the start to that first');
+    console.log('request (starting up, finding the video); after: the last byte to the exit (joining, saving).');
   } finally {
     for (const forum of forums) await forum.close();
     rmSync(work, { recursive: true, force: true });

@@ -13,6 +13,10 @@ export interface Sample {
   readonly wallMs: number;
   /** First request in to last byte out, as the server saw it. */
   readonly networkMs: number;
+  /** The command's start to its first request: starting up and finding the video. */
+  readonly beforeMs: number;
+  /** The last byte sent to the command's exit: joining and saving. */
+  readonly afterMs: number;
   /** The saved streams and length, e.g. "1080p+aac 60.0 s". */
   readonly output: string;
 }
@@ -30,17 +34,23 @@ export async function measure({ contender, input, forum, ctx, limitMs }: Attempt
   try {
     const { args, env } = contender.command(input, out, ctx);
     forum.resetCounters();
-    const started = performance.now();
     const result = await timedRun(args, env, limitMs);
     const saved = readdirSync(out).filter((name) => name.endsWith('.mp4'));
     if (result.timedOut) throw new Error(`${contender.name}: stopped after ${(limitMs / 1000).toFixed(0)} s\n${result.log.slice(-1500)}`);
     if (result.code !== 0 || saved.length !== 1) {
       throw new Error(`${contender.name} failed (exit ${result.code}, ${saved.length} files saved):\n${result.log.slice(-1500)}`);
     }
-    const first = forum.requests[0]?.at ?? started;
+    const first = forum.requests[0]?.at ?? result.startedAt;
     const { streams, duration } = await probe(join(out, saved[0] ?? ''));
     const output = `${streams.map((s) => (s.codec_type === 'video' ? `${s.height}p` : s.codec_name)).join('+')} ${duration.toFixed(1)} s`;
-    return { bytes: forum.totalBytes, wallMs: result.wallMs, networkMs: forum.lastWriteAt - first, output };
+    return {
+      bytes: forum.totalBytes,
+      wallMs: result.exitedAt - result.startedAt,
+      networkMs: forum.lastWriteAt - first,
+      beforeMs: first - result.startedAt,
+      afterMs: result.exitedAt - forum.lastWriteAt,
+      output,
+    };
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -8,8 +8,9 @@ export interface TimedResult {
   readonly code: number | null;
   /** Set when the time limit ended the command. */
   readonly timedOut: boolean;
-  /** Start to exit, in milliseconds. */
-  readonly wallMs: number;
+  /** performance.now() at the start and at the exit. */
+  readonly startedAt: number;
+  readonly exitedAt: number;
   /** stdout and stderr together, for the report of a failure. */
   readonly log: string;
 }
@@ -65,7 +66,7 @@ export function timedRun(args: readonly string[], env: Readonly<Record<string, s
       running.delete(child);
       // A helper it started that still holds a pipe open must not outlive the run either.
       killGroup(child);
-      resolve({ code, timedOut, wallMs: (exitedAt ?? performance.now()) - started, log });
+      resolve({ code, timedOut, startedAt: started, exitedAt: exitedAt ?? performance.now(), log });
     });
   });
 }
