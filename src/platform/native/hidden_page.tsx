@@ -1,0 +1,92 @@
+// One forum page in an invisible, zero-size web view. A script of ours, in the page from its first moment,
+// waits for the video player to appear and posts the page's markup back; nothing else the page says counts.
+
+import { StyleSheet, View } from 'react-native';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+
+// Where the forum's pages put their video player (new design, older new design, old design, or the page's
+// own metadata).
+export const PLAYER_SELECTOR =
+  'shreddit-player-2, shreddit-player, .reddit-video-player-root, meta[property="og:video"]';
+
+export interface HiddenPageProps {
+  readonly url: string;
+  /** Carried by our script's message, so a message of the page's own is not taken for the markup. */
+  readonly nonce: string;
+  /** Whether an address may load in the view: the forum's own pages only. */
+  readonly allows: (url: string) => boolean;
+  readonly onMarkup: (markup: string) => void;
+  /** The page could not load, or the view's web process went away. */
+  readonly onFailure: (reason: string) => void;
+}
+
+/** The script that waits for the player and posts `{ nonce, markup }`; polling also sees a player added late. */
+export function markupScript(nonce: string): string {
+  return `(function () {
+  var done = false;
+  function check() {
+    if (done || !document.documentElement || !document.querySelector(${JSON.stringify(PLAYER_SELECTOR)})) return;
+    done = true;
+    clearInterval(timer);
+    window.ReactNativeWebView.postMessage(JSON.stringify({ nonce: ${JSON.stringify(nonce)}, markup: document.documentElement.outerHTML }));
+  }
+  var timer = setInterval(check, 100);
+  document.addEventListener('DOMContentLoaded', check);
+})();
+true;`;
+}
+
+/** Our script's markup from a message, or null when the message is not ours. */
+export function markupOf(data: string, nonce: string): string | null {
+  try {
+    const message: unknown = JSON.parse(data);
+    if (typeof message !== 'object' || message === null) return null;
+    const { nonce: sent, markup } = message as Record<string, unknown>;
+    return sent === nonce && typeof markup === 'string' ? markup : null;
+  } catch {
+    return null;
+  }
+}
+
+export function HiddenPage({ url, nonce, allows, onMarkup, onFailure }: HiddenPageProps) {
+  const onMessage = (event: WebViewMessageEvent) => {
+    const markup = markupOf(event.nativeEvent.data, nonce);
+    if (markup !== null) onMarkup(markup);
+  };
+  return (
+    <View style={styles.hidden} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <WebView
+        testID="hidden-page"
+        source={{ uri: url }}
+        // Every address passes this list on purpose: the view hands an address that fails it to the system's
+        // browser (Linking.openURL), which a hidden page must never do, and its patterns match by prefix
+        // ("https://www.reddit.com.example"). The exact rule is onShouldStartLoadWithRequest's.
+        originWhitelist={['*']}
+        onShouldStartLoadWithRequest={(request) => allows(request.url)}
+        injectedJavaScriptBeforeContentLoaded={markupScript(nonce)}
+        onMessage={onMessage}
+        onError={(event) => onFailure(`the page did not load: ${event.nativeEvent.description}`)}
+        onHttpError={(event) => {
+          if (event.nativeEvent.url === url) onFailure(`the page answered ${event.nativeEvent.statusCode}`);
+        }}
+        onRenderProcessGone={() => onFailure('the web view stopped')}
+        onContentProcessDidTerminate={() => onFailure('the web view stopped')}
+        mediaPlaybackRequiresUserAction
+        allowsInlineMediaPlayback={false}
+        javaScriptCanOpenWindowsAutomatically={false}
+        setSupportMultipleWindows={false}
+        incognito
+        cacheEnabled={false}
+        thirdPartyCookiesEnabled={false}
+        allowFileAccess={false}
+        geolocationEnabled={false}
+        mixedContentMode="never"
+        style={styles.hidden}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { position: 'absolute', width: 0, height: 0, opacity: 0, overflow: 'hidden' },
+});
