@@ -9,6 +9,8 @@ export interface Settings {
   readonly forumHosts: readonly string[];
   /** The host of short post links ("https://redd.it/<post id>"). */
   readonly shortPostHost: string;
+  /** The host of the player's packaged MP4s (one file with sound each). */
+  readonly mediaHost: string;
   /** The forum's official API host, asked only with a client id's app-only token. */
   readonly apiHost: string;
   /** The client id of an "installed app" registered with the forum; empty: no official access. */
@@ -67,6 +69,7 @@ export function readSettings(source: Source): Settings {
     forumHosts: Object.freeze(forumHosts.includes(forumHost.toLowerCase()) ? forumHosts : [forumHost.toLowerCase(), ...forumHosts]),
     shortPostHost: pick('CLIPMARROW_SHORT_POST_HOST', 'redd.it'),
     apiHost: pick('CLIPMARROW_API_HOST', 'oauth.reddit.com'),
+    mediaHost: pick('CLIPMARROW_MEDIA_HOST', 'packaged-media.redd.it'),
     redditClientId: pick('CLIPMARROW_REDDIT_CLIENT_ID', ''),
     videoHost: pick('CLIPMARROW_VIDEO_HOST', 'v.redd.it'),
     storeAppPage: pick('CLIPMARROW_STORE_APP_PAGE', 'https://play.google.com/store/apps/details?id=app.clipmarrow'),

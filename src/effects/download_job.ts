@@ -111,7 +111,7 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
 
     log.debug(source.kind === 'mp4' ? `packaged ${source.files.map((f) => f.url).join(' ')}` : source.url);
     status('In progress...');
-    const plan = await readPlan(client, source, settings.videoHost, log);
+    const plan = await readPlan(client, source, settings, log);
     ensureRunning();
     const path = await ports.documents.directory();
     ensureRunning();
@@ -198,7 +198,11 @@ function failureText(error: unknown): string {
 
 const clientOptions = (settings: Settings, ports: Ports, signal: AbortSignal) => ({
   forumHost: settings.forumHost,
+  forumHosts: settings.forumHosts,
+  shortPostHost: settings.shortPostHost,
   videoHost: settings.videoHost,
+  mediaHost: settings.mediaHost,
+  apiHost: settings.apiHost,
   timeoutMs: settings.networkTimeoutMs,
   appVersion: settings.appVersion,
   log: ports.log,

@@ -20,7 +20,7 @@ import { readPostData } from '../utils/post_data';
 import { readFeed } from '../utils/post_feed';
 import { readPage, sourceFromPage } from '../utils/post_page';
 import { postFromApi } from '../utils/reddit_api';
-import { serviceUrl, type RedditClient } from '../utils/reddit_client';
+import { serviceUrl, streamHosts, type RedditClient } from '../utils/reddit_client';
 import { manifestCandidates, noVideo, refusal, sourceForVideoId, streams, type Resolution } from '../utils/resolution';
 import type { VideoSource } from '../utils/stream_plan';
 import { Utils, type Hosts, type LinkRef } from '../utils/utils';
@@ -105,7 +105,7 @@ async function feedOf(post: Post, context: LookupContext, hops: number): Promise
 const feed: Resolver = { name: 'feed', run: (post, context) => feedOf(post, context, 1) };
 
 function fromMarkup(html: string, post: Post, settings: Settings): Resolution {
-  const page = readPage(html, post.postId, settings.videoHost);
+  const page = readPage(html, post.postId, settings.videoHost, settings.mediaHost);
   const source = sourceFromPage(page, settings.videoHost);
   if (source !== null) return streams(source);
   return page.postShown ? noVideo() : refusal(notPostData(200));
@@ -149,12 +149,11 @@ function describe(answer: Resolution): string {
 }
 
 /** Every address in a source on the video host, or the run ends here. */
-function checked(source: VideoSource, videoHost: string): VideoSource {
-  const addresses =
-    source.kind === 'mp4'
-      ? source.files.map((f) => f.url)
-      : [source.url, ...(source.kind === 'dash' && source.hlsUrl !== undefined ? [source.hlsUrl] : []), ...(source.packaged ?? []).map((f) => f.url)];
-  const bad = addresses.find((a) => serviceUrl(a, [videoHost]) === null);
+function checked(source: VideoSource, settings: Settings): VideoSource {
+  const manifests = source.kind === 'mp4' ? [] : [source.url, ...(source.kind === 'dash' && source.hlsUrl !== undefined ? [source.hlsUrl] : [])];
+  const files = (source.kind === 'mp4' ? source.files : (source.packaged ?? [])).map((f) => f.url);
+  const bad =
+    manifests.find((a) => serviceUrl(a, [settings.videoHost]) === null) ?? files.find((a) => serviceUrl(a, streamHosts(settings)) === null);
   if (bad !== undefined) throw unsafeAddress(bad);
   return source;
 }
@@ -181,7 +180,7 @@ async function resolvePost(post: Post, context: LookupContext): Promise<VideoSou
       answer = refusal(error);
     }
     log.debug(`${resolver.name}: ${describe(answer)}`);
-    if (answer.kind === 'streams') return checked(answer.source, settings.videoHost);
+    if (answer.kind === 'streams') return checked(answer.source, settings);
     if (answer.kind === 'refused') refusals.push(answer.error);
     else if (answer.final) return null;
     else sawNone = true;

@@ -5,8 +5,10 @@ import type { LogPort } from '../platform/types';
 import { dashPlan, ManifestError } from '../utils/dash_manifest';
 import { refused, unsafeAddress } from '../utils/errors';
 import { hlsPlan } from '../utils/hls_playlist';
-import { serviceUrl, type RedditClient } from '../utils/reddit_client';
+import { serviceUrl, streamHosts, type RedditClient, type ServiceHosts } from '../utils/reddit_client';
 import { packagedPlan, type StreamPlan, type VideoSource } from '../utils/stream_plan';
+
+type StreamHostSettings = Pick<ServiceHosts, 'videoHost' | 'mediaHost'>;
 
 /** The text of a manifest or playlist; a 429 is a refusal, a missing file a ManifestError. */
 async function fetchText(client: RedditClient, url: string): Promise<{ text: string; url: string }> {
@@ -24,41 +26,41 @@ export const hlsBeside = (dashUrl: string): string | null => {
   return url.href;
 };
 
-async function fromHls(client: RedditClient, address: string): Promise<StreamPlan> {
-  const master = await fetchText(client, address);
-  return hlsPlan(master.text, master.url, async (url) => (await fetchText(client, url)).text);
+/** Whether a manifest is simply not there (many videos have only HLS, some only packaged MP4s). */
+const missing = (error: unknown): error is ManifestError => error instanceof ManifestError && /^HTTP (403|404|410) /.test(error.message);
+
+/**
+ * The best plan the source allows: its DASH manifest, else the HLS master playlist beside it, else the packaged
+ * MP4s. Only a manifest that is missing moves on to the next; one that is there but broken is a failure.
+ */
+async function fromSource(client: RedditClient, source: VideoSource, log: LogPort): Promise<StreamPlan | null> {
+  if (source.kind === 'mp4') return packagedPlan(source.files);
+  const manifests = source.kind === 'dash' ? [source.url, source.hlsUrl ?? hlsBeside(source.url)] : [source.url];
+  let last: unknown = null;
+  for (const url of manifests) {
+    if (url === null || url === undefined) continue;
+    try {
+      const { text, url: at } = await fetchText(client, url);
+      return /\.m3u8$/.test(new URL(at).pathname) || text.trimStart().startsWith('#EXTM3U')
+        ? await hlsPlan(text, at, async (media) => (await fetchText(client, media)).text)
+        : dashPlan(text, at);
+    } catch (error) {
+      if (!missing(error)) throw error;
+      log.debug(`no manifest at ${url} (${error.message})`);
+      last = error;
+    }
+  }
+  if (source.packaged !== undefined && source.packaged.length > 0) return packagedPlan(source.packaged);
+  throw last ?? new ManifestError('the post lists no video file');
 }
 
-async function fromDash(client: RedditClient, address: string, log: LogPort): Promise<StreamPlan> {
-  let manifest: { text: string; url: string };
-  try {
-    manifest = await fetchText(client, address);
-  } catch (error) {
-    // Many videos are served only as CMAF with an HLS master playlist; the DASH address is then missing.
-    const hls = hlsBeside(address);
-    if (!(error instanceof ManifestError) || hls === null) throw error;
-    log.debug(`no DASH manifest (${error.message}); trying ${hls}`);
-    return fromHls(client, hls);
-  }
-  return dashPlan(manifest.text, manifest.url);
-}
-
-export async function readPlan(client: RedditClient, source: VideoSource, videoHost: string, log: LogPort): Promise<StreamPlan> {
-  let plan: StreamPlan | null;
-  switch (source.kind) {
-    case 'dash':
-      plan = await fromDash(client, source.url, log);
-      break;
-    case 'hls':
-      plan = await fromHls(client, source.url);
-      break;
-    case 'mp4':
-      plan = packagedPlan(source.files);
-      break;
-  }
+export async function readPlan(client: RedditClient, source: VideoSource, settings: StreamHostSettings, log: LogPort): Promise<StreamPlan> {
+  const plan = await fromSource(client, source, log);
   if (plan === null) throw new ManifestError('the post lists no video file');
+  // Manifests name files on the video host; packaged MP4s may also come from the media host.
+  const hosts = plan.packaged ? streamHosts(settings) : [settings.videoHost];
   for (const part of [plan.video, plan.audio]) {
-    if (part !== undefined && serviceUrl(part.url, [videoHost]) === null) throw unsafeAddress(part.url);
+    if (part !== undefined && serviceUrl(part.url, hosts) === null) throw unsafeAddress(part.url);
   }
   return plan;
 }

@@ -3,7 +3,7 @@
 // addresses); either may carry og:video tags. A page of only scripts (the app shell) shows no post.
 
 import { Parser } from 'htmlparser2';
-import { serviceUrl } from './reddit_client';
+import { serviceUrl, streamHosts } from './reddit_client';
 import { videoIdOf, manifestCandidates } from './resolution';
 import type { PackagedFile, VideoSource } from './stream_plan';
 
@@ -19,8 +19,8 @@ export interface PageReading {
 const PLAYERS = new Set(['shreddit-player-2', 'shreddit-player']);
 const OG_VIDEO = new Set(['og:video', 'og:video:url', 'og:video:secure_url']);
 
-/** The player's packaged MP4s ("playbackMp4s.permutations[].source"), those on the video host only. */
-export function packagedFiles(json: string, videoHost: string): PackagedFile[] {
+/** The player's packaged MP4s ("playbackMp4s.permutations[].source"), those on the video's hosts only. */
+export function packagedFiles(json: string, hosts: string | readonly string[]): PackagedFile[] {
   let data: unknown;
   try {
     data = JSON.parse(json);
@@ -34,13 +34,14 @@ export function packagedFiles(json: string, videoHost: string): PackagedFile[] {
     const url = source?.url;
     const width = Number(source?.dimensions?.width);
     const height = Number(source?.dimensions?.height);
-    if (typeof url !== 'string' || serviceUrl(url, [videoHost]) === null || !(width > 0) || !(height > 0)) return [];
+    if (typeof url !== 'string' || serviceUrl(url, typeof hosts === 'string' ? [hosts] : hosts) === null || !(width > 0) || !(height > 0)) return [];
     return [{ url, width, height }];
   });
 }
 
 /** What the page's markup says about the post's video. */
-export function readPage(html: string, postId: string, videoHost: string): PageReading {
+export function readPage(html: string, postId: string, videoHost: string, mediaHost?: string): PageReading {
+  const fileHosts = streamHosts({ videoHost, ...(mediaHost !== undefined ? { mediaHost } : {}) });
   const fullname = `t3_${postId}`.toLowerCase();
   const isThisPost = (a: Record<string, string>) =>
     a['id']?.toLowerCase() === fullname ||
@@ -75,7 +76,7 @@ export function readPage(html: string, postId: string, videoHost: string): PageR
         if (PLAYERS.has(name)) {
           if (a['src'] !== undefined && /\.m3u8(\?|$)/.test(a['src'])) into.hls.push(a['src']);
           addId(a['src']);
-          if (a['packaged-media-json'] !== undefined) into.packaged.push(...packagedFiles(a['packaged-media-json'], videoHost));
+          if (a['packaged-media-json'] !== undefined) into.packaged.push(...packagedFiles(a['packaged-media-json'], fileHosts));
         }
         if (a['data-mpd-url'] !== undefined) {
           into.mpd.push(a['data-mpd-url']);

@@ -14,6 +14,7 @@ export interface ServiceHosts {
   readonly shortPostHost?: string;
   readonly videoHost: string;
   readonly apiHost?: string;
+  readonly mediaHost?: string;
 }
 
 export interface RedditClientOptions extends ServiceHosts {
@@ -35,9 +36,13 @@ const MAX_HOPS = 5;
 
 /** The hosts the app requests at all, as the settings name them: the one list the address rule reads. */
 export function serviceHosts(hosts: ServiceHosts): string[] {
-  const all = [hosts.forumHost, ...(hosts.forumHosts ?? []), hosts.shortPostHost, hosts.videoHost, hosts.apiHost];
+  const all = [hosts.forumHost, ...(hosts.forumHosts ?? []), hosts.shortPostHost, hosts.videoHost, hosts.mediaHost, hosts.apiHost];
   return [...new Set(all.filter((h): h is string => h !== undefined && h !== '').map((h) => h.toLowerCase()))];
 }
+
+/** The hosts a video's files may come from: the video host, and the host of its packaged MP4s. */
+export const streamHosts = (hosts: Pick<ServiceHosts, 'videoHost' | 'mediaHost'>): string[] =>
+  [hosts.videoHost, ...(hosts.mediaHost !== undefined && hosts.mediaHost !== '' ? [hosts.mediaHost] : [])];
 
 /** Parses an address and checks that it is https on one of the given hosts; null otherwise. */
 export function serviceUrl(address: string, hosts: readonly string[], base?: string): URL | null {
