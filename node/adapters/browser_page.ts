@@ -5,7 +5,7 @@
 import { createHash, randomUUID, X509Certificate } from 'node:crypto';
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { BrowserPagePort } from '../../src/platform/types';
 
 export interface BrowserPageOptions {
@@ -217,6 +217,9 @@ export function createBrowserPage({ executablePath, forumHosts, log = () => unde
       );
 
       log(`browser: loading ${url} with ${executablePath}`);
+      // Loaded here, not at the top: it costs a command's start a quarter of a second, and most runs never
+      // come this far.
+      const { chromium } = require('playwright-core') as typeof import('playwright-core');
       const launching = chromium.launch({
         executablePath,
         headless: true,
