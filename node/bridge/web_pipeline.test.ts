@@ -1,0 +1,146 @@
+// The browser's pipeline ports (src/platform/web/pipeline.ts) against the real bridge, as the page uses
+// them: the shared client downloads through the bridge into the tab's folder, FFmpeg joins there; and what
+// the ports make of a bridge that breaks off or answers nonsense.
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings } from '../../src/settings';
+import { createBridgeClient } from '../../src/platform/web/bridge_client';
+import { CONNECTION_BROKE, createWebFfmpeg, createWebHttp, DOCUMENTS_DIR } from '../../src/platform/web/pipeline';
+import type { FFmpegStatistics } from '../../src/platform/types';
+import { UserFacingError } from '../../src/utils/errors';
+import { RedditClient } from '../../src/utils/reddit_client';
+import { createFfmpegAdapter, resolveFfmpegPath } from '../adapters/ffmpeg';
+import { createGallerySaver } from '../adapters/gallery_saver';
+import { createHttpAdapter } from '../adapters/http';
+import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
+import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
+import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { startBridge, type Bridge } from './server';
+
+jest.setTimeout(60_000);
+
+let certificate: TestCertificate;
+let fixture: DashFixture;
+let forum: FakeForum;
+let bridge: Bridge;
+let sandbox: string;
+const http = { current: null as ReturnType<typeof createHttpAdapter> | null };
+
+beforeAll(async () => {
+  [certificate, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: 6, heights: [240, 360, 480, 720, 1080] })]);
+  forum = await startFakeForum({ certificate, videos: [{ id: 'vid1', fixture }], posts: [] });
+  sandbox = mkdtempSync(join(tmpdir(), 'clipmarrow-web-pipeline-'));
+  mkdirSync(join(sandbox, 'web'));
+  http.current = createHttpAdapter({ ca: certificate.ca });
+  bridge = await startBridge({
+    settings: readSettings({ ...forum.env, CLIPMARROW_GALLERY: join(sandbox, 'gallery') }),
+    webRoot: join(sandbox, 'web'),
+    http: http.current,
+    ffmpeg: createFfmpegAdapter({ ffmpegPath: resolveFfmpegPath() }),
+    gallery: createGallerySaver(join(sandbox, 'gallery')),
+    port: 0,
+    documentsParent: sandbox,
+  });
+});
+
+afterAll(async () => {
+  await bridge?.close();
+  http.current?.close();
+  await forum?.close();
+  if (sandbox) rmSync(sandbox, { recursive: true, force: true });
+  if (certificate) rmSync(certificate.dir, { recursive: true, force: true });
+});
+
+const tab = (base = `http://localhost:${bridge.port}`) => createBridgeClient({ token: bridge.token, clientId: 'd'.repeat(32), base });
+const size = (file: string) => fixture.representations.find((r) => r.file === file)!.size;
+
+test('the shared client downloads both streams through the bridge, one in ranges, and FFmpeg joins them', async () => {
+  const client = new RedditClient(createWebHttp(tab()), { forumHost: forum.forumHost, videoHost: forum.videoHost, timeoutMs: 10_000, appVersion: '1.0.0' });
+  const progress: number[] = [];
+  const video = await client.download(forum.fileUrl('vid1', 'DASH_720.mp4'), {
+    path: `${DOCUMENTS_DIR}/video.mp4`,
+    maxBytes: 100_000_000,
+    deadlineMs: 60_000,
+    onProgress: (bytes) => progress.push(bytes),
+  });
+  expect(video).toMatchObject({ status: 200, bytes: size('DASH_720.mp4'), overran: false });
+  expect(progress.length).toBeGreaterThan(0);
+
+  const audio = size('DASH_AUDIO_128.mp4');
+  const middle = Math.floor(audio / 2);
+  for (const [index, range] of ([[0, middle - 1], [middle, audio - 1]] as const).entries()) {
+    const piece = await client.download(forum.fileUrl('vid1', 'DASH_AUDIO_128.mp4'), { path: `${DOCUMENTS_DIR}/audio.mp4`, append: index > 0, range, maxBytes: range[1] - range[0] + 1, deadlineMs: 60_000 });
+    expect(piece).toMatchObject({ status: 206, bytes: range[1] - range[0] + 1 });
+  }
+
+  const statistics: FFmpegStatistics[] = [];
+  const result = await createWebFfmpeg(tab()).join({
+    videoPath: `${DOCUMENTS_DIR}/video.mp4`,
+    audioPath: `${DOCUMENTS_DIR}/audio.mp4`,
+    outputPath: `${DOCUMENTS_DIR}/temp.mp4`,
+    onStatistics: (s) => statistics.push(s),
+    signal: new AbortController().signal,
+  });
+  expect(result.code).toBe(0);
+  expect(result.durations?.video).toBeCloseTo(6, 0);
+  expect(result.durations?.audio).toBeCloseTo(6, 0);
+  expect(statistics.at(-1)?.time).toBeGreaterThan(5000);
+});
+
+describe('a bridge that breaks off or answers nonsense', () => {
+  let stub: Server;
+  let answer: (res: ServerResponse) => void = () => undefined;
+
+  beforeAll(async () => {
+    stub = createServer((_req, res) => answer(res));
+    await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => stub.close(resolve));
+  });
+
+  const streaming = (...lines: string[]) => (res: ServerResponse, cut = false) => {
+    res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+    // Cut once the lines have gone out, so the page has its answer under way when the connection breaks.
+    if (cut) res.write(lines.join(''), () => res.socket?.destroy());
+    else res.end(lines.join(''));
+  };
+  const head = '"status":200,"headers":{},"setCookies":[]';
+
+  test.each([
+    ['breaks off after its progress', (res: ServerResponse) => streaming('{"progress":10}\n')(res, true), CONNECTION_BROKE],
+    ['ends without an answer', streaming('{"progress":10}\n'), CONNECTION_BROKE],
+    ['counts its bytes in words', streaming(`{"response":{${head},"bytes":"ten","overran":false}}\n`), /does not understand/],
+    ['sends headers that are not texts', streaming(`{"response":{"status":200,"headers":{"a":1},"setCookies":[],"bytes":1,"overran":false}}\n`), /does not understand/],
+    ['sends a line that is not JSON', streaming('<html>\n'), /does not understand/],
+    ['sends a line that is a list', streaming('[1]\n'), /does not understand/],
+  ])('a download where the bridge %s fails in plain words', async (_name, send, message) => {
+    answer = send;
+    const port = (stub.address() as AddressInfo).port;
+    const failure = createWebHttp(tab(`http://127.0.0.1:${port}`)).download({ url: 'https://v/x', headers: {}, path: `${DOCUMENTS_DIR}/video.mp4`, maxBytes: 10, timeoutMs: 1000, deadlineMs: 1000 });
+    await expect(failure).rejects.toBeInstanceOf(UserFacingError);
+    await expect(failure).rejects.toMatchObject({ body: message instanceof RegExp ? expect.stringMatching(message) : message });
+  });
+
+  test.each([
+    ['breaks off after its statistics', (res: ServerResponse) => streaming('{"statistics":{"time":1,"size":1,"bitrate":1,"speed":1,"videoFrameNumber":1,"videoQuality":1,"videoFps":1}}\n')(res, true), CONNECTION_BROKE],
+    ['sends statistics without their time', streaming('{"statistics":{"size":1}}\n'), /does not understand/],
+    ['sends a result without a code', streaming('{"result":{"durations":{}}}\n'), /does not understand/],
+    ['says FFmpeg could not run', streaming('{"error":"FFmpeg was not found."}\n'), 'FFmpeg was not found.'],
+  ])('a join where the bridge %s fails in plain words', async (_name, send, message) => {
+    answer = send;
+    const port = (stub.address() as AddressInfo).port;
+    const failure = createWebFfmpeg(tab(`http://127.0.0.1:${port}`)).join({
+      videoPath: `${DOCUMENTS_DIR}/video.mp4`,
+      outputPath: `${DOCUMENTS_DIR}/temp.mp4`,
+      onStatistics: () => undefined,
+      signal: new AbortController().signal,
+    });
+    await expect(failure).rejects.toMatchObject({ body: message instanceof RegExp ? expect.stringMatching(message) : message });
+  });
+});
