@@ -1,6 +1,7 @@
 // The bridge's own /device/ endpoints: what a phone's native layer gives the app, narrowed to what the
 // download job needs. None takes FFmpeg arguments, a path or an address it does not check itself: a
-// download names an https address on the video host and a plain file name, a join three plain file names.
+// download names an https address on a host of a video's files and a plain file name, a join three plain
+// file names.
 
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,7 +9,7 @@ import path from 'node:path';
 import type { DownloadResponse, FFmpegPort, GallerySaverPort, HttpPort, JoinResult } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { UserFacingError } from '../../src/utils/errors';
-import { serviceUrl } from '../../src/utils/reddit_client';
+import { serviceHosts, serviceUrl, streamHosts } from '../../src/utils/reddit_client';
 import { isDocumentName, type ClientFolders, type JobKind, type TabJob } from './clients';
 import { BridgeError, readJson, sendError, sendJson, textField } from './respond';
 import type { BridgeClient, BridgeContext, BridgeRoute } from './types';
@@ -216,7 +217,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       method(req, 'POST');
       const { settings } = ctx;
       const fields = fieldsOf(await readJson(req), ['url', 'headers', 'timeoutMs', 'form']);
-      const url = checkedUrl(fields, 'url', [...settings.forumHosts, settings.shortPostHost, settings.videoHost, settings.apiHost]);
+      const url = checkedUrl(fields, 'url', serviceHosts(settings));
       const form = formOf(fields);
       const isTokenRequest = url.href === tokenUrl(settings);
       if (form !== undefined && !isTokenRequest) throw new BridgeError(403, 'A form goes only to the official API\'s token request.');
@@ -243,7 +244,8 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       method(req, 'POST');
       const client = requireClient(ctx);
       const fields = fieldsOf(await readJson(req), ['url', 'file', 'append', 'range', 'maxBytes', 'timeoutMs', 'deadlineMs', 'headers']);
-      const url = checkedUrl(fields, 'url', [ctx.settings.videoHost]);
+      // A video's files: the video host's streams, or the packaged MP4s of the media host.
+      const url = checkedUrl(fields, 'url', streamHosts(ctx.settings));
       const file = documentName(fields) ?? '';
       const append = fields['append'] ?? false;
       if (typeof append !== 'boolean') throw new BridgeError(400, 'The request\'s "append" must be true or false.');

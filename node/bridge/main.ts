@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
+import { sweepStaleDocuments } from '../adapters/documents';
 import { createFfmpegAdapter, resolveFfmpegPath } from '../adapters/ffmpeg';
 import { createGallerySaver } from '../adapters/gallery_saver';
 import { createHttpAdapter } from '../adapters/http';
@@ -16,7 +17,7 @@ export interface StartDeps {
   readonly env: NodeJS.ProcessEnv;
   readonly stdout: { write(text: string): unknown };
   readonly stderr: { write(text: string): unknown };
-  /** Called once with the handler that stops the bridge (Ctrl-C, SIGTERM). */
+  /** Called once with the handler that stops the bridge (Ctrl-C, SIGTERM); SIGHUP stops it as well. */
   readonly onStop: (handler: () => void) => void;
 }
 
@@ -66,6 +67,8 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
     stderr.write('start: FFmpeg was not found, so downloads will fail. Install FFmpeg, or set CLIPMARROW_FFMPEG to its path.\n');
   }
   const log = (line: string) => stderr.write(`bridge: ${line}\n`);
+  // Tab folders of a bridge that was killed before it could remove them (each is named for its process).
+  for (const name of await sweepStaleDocuments()) log(`removed ${name}, left by a run that has ended`);
   const http = createHttpAdapter();
   let bridge: Bridge;
   try {
@@ -114,7 +117,15 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
   }
   stdout.write('Press Ctrl-C to stop.\n');
 
-  await new Promise<void>((resolve) => deps.onStop(resolve));
+  // A closed terminal sends SIGHUP; left to its default it would end the bridge without stopping the tabs'
+  // downloads and joins or removing their folders.
+  let hangUp: () => void = () => undefined;
+  await new Promise<void>((resolve) => {
+    deps.onStop(resolve);
+    hangUp = resolve;
+    process.once('SIGHUP', hangUp);
+  });
+  process.off('SIGHUP', hangUp);
   await bridge.close();
   http.close();
   return 0;
