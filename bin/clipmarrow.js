@@ -36,6 +36,8 @@ if (!isFresh()) {
     target: 'node20',
     format: 'cjs',
     outfile: partial,
+    // Loaded from node_modules when a page must be rendered: bundled, it cannot find its own package files.
+    external: ['playwright-core'],
     logLevel: 'warning',
   });
   fs.renameSync(partial, bundle);

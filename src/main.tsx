@@ -51,6 +51,7 @@ export function main(): ComponentType {
 export function MyApp({ store, platform, dialogs, initialLink }: MyAppProps) {
   const [fontsLoaded, fontError] = useFonts(fontFiles);
   useEffect(() => setUpPage('Clipmarrow'), []);
+  const BrowserPageHost = platform.BrowserPageHost as ComponentType | undefined;
   return (
     <StoreProvider store={store}>
       <PlatformContext.Provider value={platform}>
@@ -68,6 +69,7 @@ export function MyApp({ store, platform, dialogs, initialLink }: MyAppProps) {
               ) : null}
             </View>
             <DialogHost channel={dialogs} />
+            {BrowserPageHost ? <BrowserPageHost /> : null}
           </PaperProvider>
         </SafeAreaProvider>
       </PlatformContext.Provider>

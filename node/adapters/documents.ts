@@ -9,7 +9,7 @@ import type { DocumentsPort } from '../../src/platform/types';
 
 const OWNED = /^clipmarrow-(\d+)-/;
 // Before folders carried their process id: a documents folder, or the trust bundle FFmpeg once needed.
-const UNOWNED = /^clipmarrow-(?:ca-)?[A-Za-z0-9]{6}$/;
+const UNOWNED = /^clipmarrow-(?:ca-|bridge-)?[A-Za-z0-9]{6}$/;
 const UNOWNED_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 export function createDocumentsFolder(parent: string = os.tmpdir()) {

@@ -3,6 +3,7 @@
 import { timerClock } from '../../src/platform/timer_clock';
 import type { DialogPort, LogPort, Ports } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
+import { createBrowserPage, resolveBrowserPath } from './browser_page';
 import { createDocumentsFolder } from './documents';
 import { createFfmpegAdapter, resolveFfmpegPath } from './ffmpeg';
 import { nodeFiles } from './files';
@@ -16,11 +17,14 @@ export interface NodePortsOptions {
   readonly dialogs: DialogPort;
   readonly log: LogPort;
   readonly ffmpegPath?: string | null;
+  /** Where CLIPMARROW_BROWSER_CA (a CA the browser engine may accept besides the system's) is read. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
-export function createNodePorts({ settings, dialogs, log, ffmpegPath = resolveFfmpegPath() }: NodePortsOptions) {
+export function createNodePorts({ settings, dialogs, log, ffmpegPath = resolveFfmpegPath(), env = process.env }: NodePortsOptions) {
   const http = createHttpAdapter();
   const documents = createDocumentsFolder();
+  const browserPath = resolveBrowserPath(settings.browserPath, env);
   const ports: Ports = {
     http,
     ffmpeg: createFfmpegAdapter({ ffmpegPath, log: (line) => log.debug(line) }),
@@ -32,6 +36,17 @@ export function createNodePorts({ settings, dialogs, log, ffmpegPath = resolveFf
     dialogs,
     log,
     clock: timerClock,
+    // The lookup's last resort, for pages whose player only their script puts in place.
+    ...(browserPath !== null
+      ? {
+          browser: createBrowserPage({
+            executablePath: browserPath,
+            forumHosts: settings.forumHosts,
+            log: (line) => log.debug(line),
+            trustedCaFile: env['CLIPMARROW_BROWSER_CA'] || null,
+          }),
+        }
+      : {}),
   };
   return {
     ports,

@@ -32,7 +32,17 @@ export function webSettings(settings: Settings, token: string | null): Record<st
   // A Record over every Settings field, so a new setting cannot be left out of the page unnoticed.
   const names: Record<keyof Settings, string | null> = {
     forumHost: 'CLIPMARROW_FORUM_HOST',
+    // A list comes out comma-separated, the form the setting is read in.
+    forumHosts: 'CLIPMARROW_FORUM_HOSTS',
+    shortPostHost: 'CLIPMARROW_SHORT_POST_HOST',
     videoHost: 'CLIPMARROW_VIDEO_HOST',
+    mediaHost: 'CLIPMARROW_MEDIA_HOST',
+    apiHost: 'CLIPMARROW_API_HOST',
+    // An installed app's client id is no secret: the forum hands it to every copy of the app.
+    redditClientId: 'CLIPMARROW_REDDIT_CLIENT_ID',
+    successPauseMs: 'CLIPMARROW_SUCCESS_PAUSE_MS',
+    // The page has no browser engine of its own to name; the bridge's lookup uses the bridge's.
+    browserPath: null,
     storeAppPage: 'CLIPMARROW_STORE_APP_PAGE',
     storeDeveloperPage: 'CLIPMARROW_STORE_DEVELOPER_PAGE',
     galleryDir: 'CLIPMARROW_GALLERY',

@@ -73,6 +73,7 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
   await sweepStaleDocuments();
   const node = createNodePorts({
     settings,
+    env: deps.env,
     dialogs: {
       show: ({ title, body }) => print(title === 'Success' ? stdout : stderr, `${title}: ${body}`),
     },

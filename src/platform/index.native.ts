@@ -2,6 +2,7 @@
 
 import type { AppPlatform, DialogPort } from './types';
 import { createAppControl } from './native/app_control';
+import { createNativeBrowserPage } from './native/browser_page';
 import { nativeClock, nativeLog } from './native/basics';
 import { nativeClipboard } from './native/clipboard';
 import { nativeConnectivity } from './native/connectivity';
@@ -15,6 +16,7 @@ import { createShare } from './native/share';
 
 export function createPlatform(dialogs: DialogPort): AppPlatform {
   const galleryFolder = createGalleryFolder();
+  const browser = createNativeBrowserPage({ log: (line) => void nativeLog.debug(line) });
   return {
     ports: {
       http: createHttpAdapter(),
@@ -26,6 +28,7 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
       dialogs,
       log: nativeLog,
       clock: nativeClock,
+      browser,
     },
     clipboard: nativeClipboard,
     connectivity: nativeConnectivity,
@@ -33,5 +36,6 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
     links: nativeLinks,
     app: createAppControl(),
     galleryFolder,
+    BrowserPageHost: browser.Host,
   };
 }

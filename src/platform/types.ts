@@ -236,4 +236,9 @@ export interface AppPlatform {
   readonly links: LinkPort;
   readonly app: AppControlPort;
   readonly galleryFolder: GalleryPort;
+  /**
+   * Where a target's browser engine needs a place in the screen tree (the phone's hidden web view): a
+   * component the app root mounts once. Typed structurally, so these ports stay free of React.
+   */
+  readonly BrowserPageHost?: () => unknown;
 }
