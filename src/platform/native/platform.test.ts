@@ -26,6 +26,8 @@ jest.mock('ffmpeg-kit-react-native', () => ({
   FFmpegKitConfig: { enableStatistics: jest.fn(async () => undefined), disableLogs: jest.fn(async () => undefined) },
   FFprobeKit: { getMediaInformation: jest.fn() },
 }));
+// The hidden web view has tests of its own; here it only has to be there.
+jest.mock('./browser_page', () => ({ createNativeBrowserPage: () => ({ render: async () => null, Host: () => null }) }));
 jest.mock('expo-clipboard', () => ({}));
 jest.mock('expo-sharing', () => ({}));
 jest.mock('expo-linking', () => ({}));
