@@ -98,8 +98,8 @@ describe('with ads', () => {
     const ad = byTestId(page, 'interstitial-ad');
     await ad.waitFor();
     expect(await ad.boundingBox()).toEqual({ x: 0, y: 0, width: PHONE.width, height: PHONE.height });
-    // Behind it, the download already runs: the panel is up and FFmpeg reports its progress.
-    await page.waitForFunction(() => /^time: /.test(document.querySelector('[data-testid="download-status"]')?.textContent ?? ''));
+    // Behind it, the download already runs: the panel is up and the streams are coming in.
+    await page.waitForFunction(() => /^(In progress\.\.\.\.|time: )/.test(document.querySelector('[data-testid="download-status"]')?.textContent ?? ''));
     await screenshot(page, 'ads-interstitial');
     // The ad takes the touches while it is up.
     await expect(byTestId(page, 'cancel-button').click({ timeout: 500 })).rejects.toThrow();

@@ -115,11 +115,15 @@ describe('a download from a typed link', () => {
       await openApp(page);
       await byTestId(page, 'link-field').fill(stage.forum.postLink('ok1'));
       await byTestId(page, 'download-button').click();
-      await page.waitForFunction(() => /^time: /.test(document.querySelector('[data-testid="download-status"]')?.textContent ?? ''));
+      // Part of the streams has arrived: the ring shows a share of the bytes above nought.
+      await page.waitForFunction(() => {
+        const percent = parseFloat(document.querySelector('[data-testid="progress-percent"]')?.textContent ?? '');
+        return percent > 0 && percent < 100;
+      });
       await byTestId(page, 'cancel-button').click();
       await byTestId(page, 'download-form').waitFor();
       expect(await byTestId(page, 'dialog').count()).toBe(0);
-      // The bridge's FFmpeg stops reading from the forum once the tab has let go.
+      // The bridge's downloads stop reading from the forum once the tab has let go.
       await waitUntil(() => stage.forum.requests.every((r) => r.status !== undefined));
       expect(galleryFiles()).toEqual(before);
     } finally {
