@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { makeCertificate } from '../test/support/certificate';
 import { best, dashFixture, type DashFixture } from '../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../test/support/fake_forum';
+import { bestHls, hlsFixture, type HlsFixture } from '../test/support/hls_fixture';
 import type { Bench } from './bench';
 import { contenders, type Contender, type RunContext } from './contenders';
 import { measure, type Sample } from './measure';
@@ -48,6 +49,7 @@ interface Outcome {
 const postId = (videoId: string): string => `p${videoId.toLowerCase().replace(/[^a-z0-9]/g, '')}`;
 
 const keptBytes = (fixture: DashFixture): number => best(fixture, 'video').size + best(fixture, 'audio').size;
+const keptHls = (fixture: HlsFixture): number => bestHls(fixture, 'video').size + bestHls(fixture, 'audio').size;
 
 /** A run's limit: ten times the floor, and never under half a minute. */
 const limitFor = (row: Row): number => Math.max(30_000, ((row.kept / row.rate) * 1000) * 10);
@@ -87,7 +89,10 @@ async function runDownloadBench(): Promise<void> {
   try {
     const clip6 = await dashFixture({ duration: 6, heights: HEIGHTS, ffmpeg: FFMPEG });
     const clip60 = await dashFixture({ duration: 60, heights: HEIGHTS, ffmpeg: FFMPEG });
-    const videos = [{ id: 'clip6', fixture: clip6 }, { id: 'clip60', fixture: clip60 }];
+    const cmaf60 = await hlsFixture({ duration: 60, heights: HEIGHTS, ffmpeg: FFMPEG });
+    const videos = [{ id: 'clip6', fixture: clip6 }, { id: 'clip60', fixture: clip60 }, { id: 'cmaf60', hls: cmaf60 }];
+    // The service as it was (post data answers) and as it is now (post data refused; the feed and the page
+    // answer). In "today" mode the feed does not show the video, so the lookup has to read the page.
     const legacy = await startFakeForum({
       certificate,
       rate: RATE,
@@ -96,15 +101,35 @@ async function runDownloadBench(): Promise<void> {
       posts: videos.map((v) => ({ id: postId(v.id), kind: 'video' as const, videoId: v.id })),
     });
     forums.push(legacy);
-
-    const dash = (title: string, id: string, fixture: DashFixture, rate: number): Row => ({
-      title, forum: legacy, rate, link: legacy.postLink(postId(id)), manifest: legacy.manifestUrl(id),
-      peersGet: 'the DASH manifest the post data names', kept: keptBytes(fixture), duration: fixture.duration,
+    const today = await startFakeForum({
+      certificate,
+      rate: RATE,
+      mode: 'today',
+      videos,
+      posts: [
+        { id: postId('clip60'), kind: 'video', videoId: 'clip60', page: 'old', feedShowsVideo: false },
+        { id: postId('cmaf60'), kind: 'video', videoId: 'cmaf60', page: 'new', feedShowsVideo: false },
+      ],
     });
+    forums.push(today);
+
+    const dash = (title: string, forum: FakeForum, id: string, fixture: DashFixture, rate: number, peersGet: string): Row => ({
+      title, forum, rate, link: forum.postLink(postId(id)), manifest: forum.manifestUrl(id), peersGet, kept: keptBytes(fixture), duration: fixture.duration,
+    });
+    const hls = (title: string, forum: FakeForum, peersGet: string): Row => ({
+      title, forum, rate: RATE, link: forum.postLink(postId('cmaf60')), manifest: forum.fileUrl('cmaf60', 'HLSPlaylist.m3u8'), peersGet,
+      kept: keptHls(cmaf60), duration: cmaf60.duration,
+    });
+    const fromPostData = 'the DASH manifest the post data names';
     const rows: Row[] = [
-      dash('6-second clip, 8 MB/s', 'clip6', clip6, RATE),
-      dash('60-second clip, 8 MB/s', 'clip60', clip60, RATE),
-      dash('60-second clip, 50 MB/s (fast link: the join shows)', 'clip60', clip60, FAST_RATE),
+      dash('6-second clip, 8 MB/s', legacy, 'clip6', clip6, RATE, fromPostData),
+      dash('60-second clip, 8 MB/s', legacy, 'clip60', clip60, RATE, fromPostData),
+      dash('60-second clip, 50 MB/s (fast link: the join shows)', legacy, 'clip60', clip60, FAST_RATE, fromPostData),
+      hls('60-second HLS-only (CMAF) clip, 8 MB/s', legacy, 'the HLS master playlist (the post data\'s DASH address answers 403)'),
+      dash('Page path, old design: 60-second clip, 8 MB/s, post data refused, feed without the video', today, 'clip60', clip60, RATE,
+        "the DASH manifest the page's player names (data-mpd-url)"),
+      hls('Page path, new design: 60-second HLS-only clip, 8 MB/s, post data refused, feed without the video', today,
+        "the HLS master playlist the page's player names (its src)"),
     ];
 
     const ctxOf = (row: Row): RunContext => ({ certificate, forumEnv: row.forum.env, work });
@@ -140,6 +165,8 @@ async function runDownloadBench(): Promise<void> {
       }
       console.log(`\n${row.title}: clipmarrow gets the post's link; the peers get ${row.peersGet}.`);
       console.log(summaryTable(row, outcomes));
+      const ours = [...outcomes].find(([c]) => c.ours)?.[1].samples[0];
+      if (ours !== undefined) console.log(`clipmarrow's requests: ${ours.route}`);
       for (const [c, o] of outcomes) {
         // The first failure of each contender, whole: the others are usually the same.
         if (o.errors.length > 0) console.log(`\n${c.name} failed ${o.errors.length} of ${RUNS} runs; the first:\n${o.errors[0]}`);

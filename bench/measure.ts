@@ -1,10 +1,11 @@
 // One measured run of one contender against the fake service: the bytes the server wrote, the time from the
 // command's start to its exit, and what the saved file holds.
 
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { FakeForum } from '../test/support/fake_forum';
-import { probe } from '../test/support/probe';
 import type { Contender, RunContext } from './contenders';
 import { timedRun } from './timed_run';
 
@@ -17,9 +18,35 @@ export interface Sample {
   readonly beforeMs: number;
   /** The last byte sent to the command's exit: joining and saving. */
   readonly afterMs: number;
-  /** The saved streams and length, e.g. "1080p+aac 60.0 s". */
+  /** The saved streams and length, e.g. "1080p+aac@128k 60.0 s". */
   readonly output: string;
+  /** The requests the server answered, in order: "403 .json → 200 .rss → ...". */
+  readonly route: string;
 }
+
+const run = promisify(execFile);
+
+/** What the saved file holds, with the audio's rate: two peers may pick different audio renditions. */
+async function describeSaved(path: string): Promise<string> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path]);
+  const { format, streams } = JSON.parse(stdout) as {
+    format: { duration: string };
+    streams: { codec_type: string; codec_name: string; height?: number; bit_rate?: string }[];
+  };
+  const kinds = streams.map((s) =>
+    s.codec_type === 'video' ? `${s.height ?? '?'}p` : `${s.codec_name}@${Math.round(Number(s.bit_rate ?? 0) / 1000)}k`,
+  );
+  return `${kinds.join('+')} ${Number(format.duration).toFixed(1)} s`;
+}
+
+/** A request's path without its query, shortened to what tells the lookup's steps apart. */
+const step = (path: string): string => {
+  const bare = path.split('?')[0] ?? path;
+  if (bare.endsWith('/.json')) return '.json';
+  if (bare.endsWith('/.rss')) return '.rss';
+  if (/\/comments\//.test(bare)) return 'page';
+  return bare.split('/').filter(Boolean).pop() ?? '/';
+};
 
 export interface Attempt {
   readonly contender: Contender;
@@ -41,8 +68,8 @@ export async function measure({ contender, input, forum, ctx, limitMs }: Attempt
       throw new Error(`${contender.name} failed (exit ${result.code}, ${saved.length} files saved):\n${result.log.slice(-1500)}`);
     }
     const first = forum.requests[0]?.at ?? result.startedAt;
-    const { streams, duration } = await probe(join(out, saved[0] ?? ''));
-    const output = `${streams.map((s) => (s.codec_type === 'video' ? `${s.height}p` : s.codec_name)).join('+')} ${duration.toFixed(1)} s`;
+    const output = await describeSaved(join(out, saved[0] ?? ''));
+    const route = forum.requests.map((r) => `${r.status ?? '-'} ${step(r.path)}`).join(' → ');
     return {
       bytes: forum.totalBytes,
       wallMs: result.exitedAt - result.startedAt,
@@ -50,6 +77,7 @@ export async function measure({ contender, input, forum, ctx, limitMs }: Attempt
       beforeMs: first - result.startedAt,
       afterMs: result.exitedAt - forum.lastWriteAt,
       output,
+      route,
     };
   } finally {
     rmSync(out, { recursive: true, force: true });
