@@ -4,10 +4,12 @@
 // under .tmp/fixtures/, so later runs start at once.
 
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { open, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { cachedFixture, ROOT } from './fixture_cache';
+
+export { ROOT };
 
 const run = promisify(execFile);
 
@@ -16,6 +18,10 @@ export interface FixtureOptions {
   readonly duration: number;
   /** Video heights, one representation each. */
   readonly heights: readonly number[];
+  /** Frames per second; 30 unless told. */
+  readonly fps?: number;
+  /** false: no audio file at all, as in a silent clip or a GIF post. */
+  readonly audio?: boolean;
   readonly ffmpeg?: string;
 }
 
@@ -39,79 +45,79 @@ export interface FixtureRepresentation {
 export interface DashFixture {
   readonly dir: string;
   readonly duration: number;
+  readonly fps: number;
   readonly representations: readonly FixtureRepresentation[];
 }
 
-const FORMAT_VERSION = 1;
+const FORMAT_VERSION = 2;
 const AUDIO_FILE = 'DASH_AUDIO_128.mp4';
 const FPS = 30;
 // Rates like the service's ladder, so byte counts and times are of a realistic size.
 const VIDEO_KBPS: Record<number, number> = { 240: 350, 360: 700, 480: 1200, 720: 2200, 1080: 3800 };
 
-export const ROOT = resolve(__dirname, '..', '..');
-const CACHE = join(ROOT, '.tmp', 'fixtures');
-
-const widthOf = (height: number): number => Math.round((height * 16) / 9 / 2) * 2;
-const kbpsOf = (height: number): number => VIDEO_KBPS[height] ?? Math.round(height * 3);
+export const widthOf = (height: number): number => Math.round((height * 16) / 9 / 2) * 2;
+export const kbpsOf = (height: number): number => VIDEO_KBPS[height] ?? Math.round(height * 3);
 
 /** The fixture for these parameters, from the cache when it was made before. */
 export async function dashFixture(options: FixtureOptions): Promise<DashFixture> {
   const heights = [...options.heights].sort((a, b) => a - b);
-  const key = `v${FORMAT_VERSION}-d${options.duration}-h${heights.join('_')}`;
-  const dir = join(CACHE, key);
-  const described = join(dir, 'fixture.json');
-  if (existsSync(described)) return { ...(JSON.parse(await readFile(described, 'utf8')) as DashFixture), dir };
-
-  await mkdir(CACHE, { recursive: true });
-  // Made aside and renamed into place, so that two runs at once never see half a fixture.
-  const work = await mkdtemp(join(CACHE, `.${key}-`));
-  try {
-    await encode(work, options.duration, heights, options.ffmpeg ?? 'ffmpeg');
+  const fps = options.fps ?? FPS;
+  const audio = options.audio !== false;
+  const key = `v${FORMAT_VERSION}-d${options.duration}-h${heights.join('_')}${fps === FPS ? '' : `-f${fps}`}${audio ? '' : '-silent'}`;
+  return cachedFixture(key, async (work, dir) => {
+    await encode(work, { duration: options.duration, heights, fps, audio }, options.ffmpeg ?? 'ffmpeg');
     const representations = await Promise.all([
       ...heights.map((h) => describe(work, `DASH_${h}.mp4`, 'video', options.duration, h)),
-      describe(work, AUDIO_FILE, 'audio', options.duration, 0),
+      ...(audio ? [describe(work, AUDIO_FILE, 'audio', options.duration, 0)] : []),
     ]);
-    const fixture: DashFixture = { dir, duration: options.duration, representations };
-    await writeFile(join(work, 'fixture.json'), JSON.stringify(fixture, null, 2));
-    await rename(work, dir).catch(async (error: NodeJS.ErrnoException) => {
-      if (!existsSync(described)) throw error;
-    });
-    return fixture;
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+    return { dir, duration: options.duration, fps, representations };
+  });
 }
 
-async function encode(dir: string, duration: number, heights: readonly number[], ffmpeg: string): Promise<void> {
+interface Encoding {
+  readonly duration: number;
+  readonly heights: readonly number[];
+  readonly fps: number;
+  readonly audio: boolean;
+}
+
+/** The test card with noise at the top height, split and scaled to every height: inputs and filter graph. */
+export function videoSource({ duration, heights, fps }: Omit<Encoding, 'audio'>): string[] {
   const split = heights.map((_, i) => `[s${i}]`).join('');
   const scales = heights.map((h, i) => `[s${i}]scale=${widthOf(h)}:${h}[v${h}]`).join(';');
-  // Noise keeps the encoder at its target rate; a plain test card compresses to almost nothing.
-  const graph = `[0:v]noise=alls=10:allf=t,split=${heights.length}${split};${scales}`;
-  const fragmented = ['-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof+global_sidx'];
-  const videos = heights.flatMap((h) => {
-    const kbps = kbpsOf(h);
-    return [
-      '-map', `[v${h}]`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
-      '-b:v', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps * 2}k`,
-      // Two-second fragments starting on aligned key frames, as in the service's files.
-      '-g', String(FPS * 2), '-keyint_min', String(FPS * 2), '-sc_threshold', '0',
-      ...fragmented, join(dir, `DASH_${h}.mp4`),
-    ];
-  });
   const top = Math.max(...heights);
-  await run(ffmpeg, [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=${widthOf(top)}x${top}:rate=${FPS}:duration=${duration}`,
+  // Noise keeps the encoder at its target rate; a plain test card compresses to almost nothing.
+  return [
+    '-f', 'lavfi', '-i', `testsrc2=size=${widthOf(top)}x${top}:rate=${fps}:duration=${duration}`,
     '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${duration}`,
-    '-filter_complex', graph,
-    ...videos,
-    '-map', '1:a', '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
-    '-f', 'mp4', '-frag_duration', '2000000', '-movflags', '+empty_moov+default_base_moof+global_sidx',
-    join(dir, AUDIO_FILE),
-  ], { maxBuffer: 16 * 1024 * 1024 });
+    '-filter_complex', `[0:v]noise=alls=10:allf=t,split=${heights.length}${split};${scales}`,
+  ];
 }
 
-interface Box {
+/** x264 at the service's rate for a height, with two-second GOPs starting on aligned key frames. */
+export function videoCodec(height: number, fps: number): string[] {
+  const kbps = kbpsOf(height);
+  return [
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-b:v', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps * 2}k`,
+    '-g', String(fps * 2), '-keyint_min', String(fps * 2), '-sc_threshold', '0',
+  ];
+}
+
+async function encode(dir: string, encoding: Encoding, ffmpeg: string): Promise<void> {
+  const fragmented = ['-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof+global_sidx'];
+  const videos = encoding.heights.flatMap((h) => ['-map', `[v${h}]`, ...videoCodec(h, encoding.fps), ...fragmented, join(dir, `DASH_${h}.mp4`)]);
+  const audio = encoding.audio
+    ? [
+        '-map', '1:a', '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
+        '-f', 'mp4', '-frag_duration', '2000000', '-movflags', '+empty_moov+default_base_moof+global_sidx',
+        join(dir, AUDIO_FILE),
+      ]
+    : [];
+  await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...videoSource(encoding), ...videos, ...audio], { maxBuffer: 16 * 1024 * 1024 });
+}
+
+export interface Box {
   readonly type: string;
   readonly start: number;
   readonly end: number;
@@ -162,7 +168,7 @@ async function describe(dir: string, file: string, kind: 'video' | 'audio', dura
 }
 
 /** "avc1.PPCCLL" from the avcC box: profile, compatibility flags, level. */
-async function avcCodecs(path: string, moov: Box): Promise<string> {
+export async function avcCodecs(path: string, moov: Box): Promise<string> {
   const bytes = (await readFile(path)).subarray(moov.start, moov.end);
   const at = bytes.indexOf('avcC', 0, 'latin1');
   if (at < 0) throw new Error(`${path}: no avcC`);
@@ -198,8 +204,8 @@ export function manifestXml(fixture: DashFixture, { audio = true }: { audio?: bo
       `mediaPresentationDuration="${seconds(fixture.duration)}" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011">`,
     `  <Period duration="${seconds(fixture.duration)}">`,
     `    <AdaptationSet segmentAlignment="true" subsegmentAlignment="true" subsegmentStartsWithSAP="1" ` +
-      `maxWidth="${top.width}" maxHeight="${top.height}" maxFrameRate="${FPS}" par="16:9" contentType="video">`,
-    ...videos.flatMap((r) => representation(r, ` width="${r.width}" height="${r.height}" frameRate="${FPS}" sar="1:1" startWithSAP="1"`)),
+      `maxWidth="${top.width}" maxHeight="${top.height}" maxFrameRate="${fixture.fps}" par="16:9" contentType="video">`,
+    ...videos.flatMap((r) => representation(r, ` width="${r.width}" height="${r.height}" frameRate="${fixture.fps}" sar="1:1" startWithSAP="1"`)),
     '    </AdaptationSet>',
   ];
   if (audios.length > 0) {
