@@ -1,5 +1,5 @@
-// A certificate authority and a server certificate for 127.0.0.1 and localhost, made fresh with openssl for
-// each run. Clients trust the CA file (NODE_EXTRA_CA_CERTS, a CA bundle); checks are never turned off.
+// A certificate authority and a server certificate for localhost and a few loopback addresses (127.0.0.1 and
+// the aliases the fake forum plays other host names on), made fresh with openssl for each run. Clients trust the CA file (NODE_EXTRA_CA_CERTS, a CA bundle); checks are never turned off.
 
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -26,7 +26,10 @@ export interface TestCertificate {
 const SYSTEM_BUNDLE = '/etc/ssl/certs/ca-certificates.crt';
 const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
-export async function makeCertificate(): Promise<TestCertificate> {
+/** Loopback addresses the server certificate names: Linux routes all of 127.0.0.0/8 to this machine. */
+export const LOOPBACK_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'] as const;
+
+export async function makeCertificate(addresses: readonly string[] = LOOPBACK_ADDRESSES): Promise<TestCertificate> {
   const dir = await mkdtemp(join(tmpdir(), 'clipmarrow-cert-'));
   const at = (name: string) => join(dir, name);
   const openssl = (...args: string[]) => run('openssl', args, { cwd: dir });
@@ -40,7 +43,7 @@ export async function makeCertificate(): Promise<TestCertificate> {
     'basicConstraints=CA:FALSE',
     'keyUsage=critical,digitalSignature,keyEncipherment',
     'extendedKeyUsage=serverAuth',
-    'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    `subjectAltName=${['DNS:localhost', ...addresses.map((a) => `IP:${a}`)].join(',')}`,
     '',
   ].join('\n'));
   await openssl('x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial',

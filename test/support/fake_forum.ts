@@ -1,8 +1,14 @@
-// A stand-in for the forum service, over HTTPS on 127.0.0.1. One server plays both hosts by the Host header:
-// the forum on "localhost:PORT" (front page, post JSON, video pages) and the video host on "127.0.0.1:PORT"
-// (short links, manifests, representation files with Range). It counts the body bytes it writes per path,
-// logs every request, and can send at a fixed total rate shared by all connections, so that byte counts and
-// times measured against it are honest.
+// A stand-in for the forum service, over HTTPS on loopback. One port plays every host by the Host header:
+// the forum on "localhost:PORT" (front page, post JSON, feeds, pages, video pages), the video host on
+// "127.0.0.1:PORT" (short links, manifests, representation files with Range), and, on listeners of their own
+// at other loopback addresses with the same port, the forum's other names (old. on 127.0.0.2, m. on
+// 127.0.0.3), the short post host (redd.it, 127.0.0.4) and the host of packaged MP4s (127.0.0.5). A further
+// server on another port plays "somewhere else": hostile media points there, and it must never be reached.
+//
+// Two modes: "legacy" answers post data (.json) as the service did; "today" blocks every .json request and
+// serves the post's Atom feed and web page instead, as the service does now. The server counts the body bytes
+// it writes per path, logs every request, and can send at a fixed total rate shared by all connections, so
+// that byte counts and times measured against it are honest.
 
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -11,7 +17,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { TestCertificate } from './certificate';
-import { manifestXml, type DashFixture } from './dash_fixture';
+import { best, manifestXml, type DashFixture } from './dash_fixture';
+import { appShellPage, blockedPage, loginPage, newDesignPage, oldDesignPage, postFeed, STATIC_ASSET, type PostView } from './fake_pages';
+import { masterPlaylist, mediaPlaylist, type HlsFixture } from './hls_fixture';
+import type { PackagedFixture } from './packaged_fixture';
 
 /** How a video's video representation files are sent. */
 export type Delivery =
@@ -21,15 +30,39 @@ export type Delivery =
   /** Sends each file up to its middle, then closes the connection. */
   | 'cut';
 
-export interface FakeVideo {
+/**
+ * What the best video representation's file does instead of being itself. Each aims at another host (the
+ * fake's "elsewhere" server) or at the client's limits.
+ */
+export type Hostile =
+  /** Its body is an HLS playlist whose segments are on another host. */
+  | 'hls-body'
+  /** Its body is a DASH manifest whose media is on another host. */
+  | 'mpd-body'
+  /** 302 to the same file on another host. */
+  | 'redirect-elsewhere'
+  /** 302 to the same file over plain http (on another host, so that any request shows). */
+  | 'redirect-http'
+  /** 200 without Content-Length whose body never ends. */
+  | 'endless'
+  /** The declared length, sent at one byte a second. */
+  | 'trickle';
+
+interface VideoBase {
   readonly id: string;
-  readonly fixture: DashFixture;
   /** false: the manifest lists no audio. */
   readonly audio?: boolean;
   readonly delivery?: Delivery;
   /** false: the short link's redirects never reach a post (the manifest is still there). */
   readonly resolvable?: boolean;
+  readonly hostile?: Hostile;
 }
+
+/**
+ * A video in one of the service's forms: a DASH fixture (with its manifest), an HLS/CMAF fixture (the DASH
+ * address answers 403), or packaged MP4s only (both manifest addresses answer 403).
+ */
+export type FakeVideo = VideoBase & ({ readonly fixture: DashFixture } | { readonly hls: HlsFixture } | { readonly packaged: PackagedFixture });
 
 export type PostKind =
   | 'video'
@@ -42,7 +75,18 @@ export type PostKind =
   /** 200 with a page of HTML instead of JSON. */
   | 'html'
   /** Marked over18: answers data only with the over18=1 cookie. */
-  | 'over18';
+  | 'over18'
+  /** A GIF turned into a video: secure_media is null, the video is in preview.reddit_video_preview. */
+  | 'gif'
+  /** Its .json, feed and page accept the connection and never answer. */
+  | 'silent';
+
+/** How the post's page shows its video in "today" mode. */
+export type PageDesign =
+  | 'new'
+  | 'old'
+  /** An app shell: only a browser engine running its script sees the player. */
+  | 'shell';
 
 export interface FakePost {
   readonly id: string;
@@ -52,6 +96,10 @@ export interface FakePost {
   readonly sub?: string;
   readonly slug?: string;
   readonly title?: string;
+  /** "today" mode: the page's design; 'new' unless told. */
+  readonly page?: PageDesign;
+  /** "today" mode: false, the feed links the post itself, so the video shows only in the page's player. */
+  readonly feedShowsVideo?: boolean;
 }
 
 export interface RequestRecord {
@@ -70,7 +118,14 @@ export interface FakeForumOptions {
   readonly posts: readonly FakePost[];
   /** Bytes per second shared by all connections; unlimited when absent. */
   readonly rate?: number;
+  /** 'legacy' unless told. */
+  readonly mode?: 'legacy' | 'today';
 }
+
+/** The loopback addresses that play the service's other hosts, on the main port. */
+const ALIASES = { old: '127.0.0.2', mobile: '127.0.0.3', shortPost: '127.0.0.4', media: '127.0.0.5' } as const;
+// The service's signed query, escaped as it writes it into JSON and HTML.
+const SIGNED = 'a=1766000000%2CZmFrZQ%3D%3D&v=1&f=sd';
 
 const SESSION_COOKIE = 'loid';
 // Requests that do not say who they are get refused, as the service does with scripts.
@@ -105,18 +160,26 @@ export class FakeForum {
   totalBytes = 0;
   /** performance.now() of the last body bytes written. */
   lastWriteAt = 0;
+  /** What reached the "elsewhere" server: TCP connections (an http:// request counts too) and requests. */
+  readonly elsewhere = { connections: 0, requests: [] as RequestRecord[] };
 
   private readonly videos: Map<string, FakeVideo>;
   private readonly posts: Map<string, FakePost>;
   private readonly sockets = new Set<Socket>();
   private readonly pacer: Pacer;
-  private server!: Server;
+  private servers: Server[] = [];
+  private elsewhereServer!: Server;
   port = 0;
+  private elsewherePort = 0;
 
   constructor(private readonly options: FakeForumOptions) {
     this.videos = new Map(options.videos.map((v) => [v.id, v]));
     this.posts = new Map(options.posts.map((p) => [p.id, p]));
     this.pacer = new Pacer(options.rate);
+  }
+
+  get mode(): 'legacy' | 'today' {
+    return this.options.mode ?? 'legacy';
   }
 
   get forumHost(): string {
@@ -127,11 +190,39 @@ export class FakeForum {
     return `127.0.0.1:${this.port}`;
   }
 
+  /** Plays old.reddit.com: in "today" mode it sends every logged-out request to its login page. */
+  get oldForumHost(): string {
+    return `${ALIASES.old}:${this.port}`;
+  }
+
+  /** Plays m.reddit.com: the forum under another name. */
+  get mobileForumHost(): string {
+    return `${ALIASES.mobile}:${this.port}`;
+  }
+
+  /** Plays redd.it: "/<post id>" redirects to the post. */
+  get shortPostHost(): string {
+    return `${ALIASES.shortPost}:${this.port}`;
+  }
+
+  /** Plays packaged-media.redd.it, where the packaged MP4s are. */
+  get mediaHost(): string {
+    return `${ALIASES.media}:${this.port}`;
+  }
+
+  /** A host of no service's: hostile media points here, and nothing may ever reach it. */
+  get elsewhereHost(): string {
+    return `127.0.0.1:${this.elsewherePort}`;
+  }
+
   /** Settings for a client of this server. */
   get env(): Record<string, string> {
     return {
       CLIPMARROW_FORUM_HOST: this.forumHost,
+      CLIPMARROW_FORUM_HOSTS: [this.forumHost, this.oldForumHost, this.mobileForumHost].join(','),
+      CLIPMARROW_SHORT_POST_HOST: this.shortPostHost,
       CLIPMARROW_VIDEO_HOST: this.videoHost,
+      CLIPMARROW_MEDIA_HOST: this.mediaHost,
       NODE_EXTRA_CA_CERTS: this.options.certificate.caPath,
     };
   }
@@ -140,15 +231,25 @@ export class FakeForum {
     this.pacer.rate = bytesPerSecond;
   }
 
-  postLink(postId: string): string {
+  postLink(postId: string, host = this.forumHost): string {
     const post = this.post(postId);
-    return `https://${this.forumHost}/r/${post.sub ?? 'videos'}/comments/${post.id}/${post.slug ?? 'a_video'}/`;
+    return `https://${host}/r/${post.sub ?? 'videos'}/comments/${post.id}/${post.slug ?? 'a_video'}/`;
+  }
+
+  /** The short form of a post link, on the forum's own host ("/comments/<id>/"). */
+  bareCommentsLink(postId: string, host = this.forumHost): string {
+    return `https://${host}/comments/${this.post(postId).id}/`;
   }
 
   /** What the forum's share button hands out for a post. */
   shareLink(postId: string): string {
     const post = this.post(postId);
     return `https://${this.forumHost}/r/${post.sub ?? 'videos'}/s/${[...post.id].reverse().join('')}?utm_medium=android_app`;
+  }
+
+  /** A redd.it link to the post. */
+  shortPostLink(postId: string): string {
+    return `https://${this.shortPostHost}/${this.post(postId).id}`;
   }
 
   shortLink(videoId: string): string {
@@ -184,32 +285,62 @@ export class FakeForum {
     this.bytes.clear();
     this.totalBytes = 0;
     this.lastWriteAt = 0;
+    this.elsewhere.connections = 0;
+    this.elsewhere.requests.length = 0;
   }
 
   async start(): Promise<this> {
-    const { cert, key } = this.options.certificate;
-    this.server = createServer({ cert, key }, (req, res) => {
-      this.handle(req, res).catch((error: unknown) => {
-        if (!res.headersSent) this.send(res, 500, 'text/plain', String(error));
-        else res.destroy();
-      });
-    });
-    this.server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    // A client that drops its TLS connection is no fault of the server's.
-    this.server.on('tlsClientError', () => undefined);
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    const address = this.server.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
-    this.port = address.port;
-    return this;
+    this.elsewhereServer = this.httpsServer((req, res) => this.elsewhereAnswer(req, res));
+    this.elsewhereServer.on('connection', () => this.elsewhere.connections++);
+    // Plain http to a TLS port arrives as a broken handshake, which counts as a connection all the same.
+    this.elsewhereServer.on('tlsClientError', () => undefined);
+    this.elsewherePort = await listen(this.elsewhereServer, 0, '127.0.0.1');
+    // One port on every address, so that each host differs from the others only in its address. Another
+    // program may hold that port on one of the aliases: then all is tried again on a new port.
+    for (let attempt = 0; ; attempt++) {
+      const main = this.httpsServer((req, res) => this.answer(req, res));
+      this.port = await listen(main, 0, '127.0.0.1');
+      this.servers = [main];
+      try {
+        for (const address of Object.values(ALIASES)) {
+          const alias = this.httpsServer((req, res) => this.answer(req, res));
+          this.servers.push(alias);
+          await listen(alias, this.port, address);
+        }
+        return this;
+      } catch (error) {
+        await this.closeServers();
+        if (attempt === 4) throw error;
+      }
+    }
   }
 
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.closeServers();
+    await new Promise<void>((resolve) => this.elsewhereServer.close(() => resolve()));
+  }
+
+  private async closeServers(): Promise<void> {
+    await Promise.all(this.servers.map((server) => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()))));
+    this.servers = [];
+  }
+
+  private httpsServer(handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>): Server {
+    const { cert, key } = this.options.certificate;
+    const server = createServer({ cert, key }, (req, res) => {
+      handler(req, res).catch((error: unknown) => {
+        if (!res.headersSent) void this.send(res, 500, 'text/plain', String(error));
+        else res.destroy();
+      });
+    });
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    // A client that drops its TLS connection is no fault of the server's.
+    server.on('tlsClientError', () => undefined);
+    return server;
   }
 
   private post(id: string): FakePost {
@@ -218,17 +349,45 @@ export class FakeForum {
     return post;
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private record(req: IncomingMessage, res: ServerResponse, into: RequestRecord[]): { host: string; url: URL } {
     const host = (req.headers.host ?? '').toLowerCase();
     const url = new URL(req.url ?? '/', 'https://x');
     const record: RequestRecord = { host, method: req.method ?? 'GET', path: url.pathname + url.search, headers: { ...req.headers }, at: performance.now() };
-    this.requests.push(record);
+    into.push(record);
     res.on('finish', () => (record.status = res.statusCode));
     res.on('close', () => (record.status ??= res.statusCode));
+    return { host, url };
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { host, url } = this.record(req, res, this.requests);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.send(res, 405, 'text/plain', 'Method not allowed');
-    if (host === this.forumHost) return this.forum(req, res, url);
+    if (host === this.forumHost || host === this.mobileForumHost) return this.forum(req, res, url);
+    if (host === this.oldForumHost) return this.oldForum(req, res, url);
     if (host === this.videoHost) return this.videoSite(req, res, url);
+    if (host === this.shortPostHost) return this.shortPostSite(res, url);
+    if (host === this.mediaHost) return this.mediaSite(req, res, url);
     return this.send(res, 421, 'text/plain', `Not a host of this server: ${host}`);
+  }
+
+  private async elsewhereAnswer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.record(req, res, this.elsewhere.requests);
+    res.statusCode = 200;
+    res.setHeader('content-type', 'video/mp4');
+    res.end(Buffer.alloc(1024));
+  }
+
+  private async oldForum(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (this.mode === 'legacy') return this.forum(req, res, url);
+    if (url.pathname.startsWith('/login')) return this.send(res, 200, 'text/html; charset=utf-8', loginPage());
+    if (parseCookies(req.headers.cookie)['reddit_session'] === undefined) return this.redirect(res, '/login/?reason=lor2', 302);
+    return this.forum(req, res, url);
+  }
+
+  private async shortPostSite(res: ServerResponse, url: URL): Promise<void> {
+    const id = /^\/([A-Za-z0-9]+)\/?$/.exec(url.pathname)?.[1];
+    if (id === undefined || !this.posts.has(id)) return this.redirect(res, `https://${this.forumHost}/`, 302);
+    return this.redirect(res, `https://${this.forumHost}/comments/${id}/`);
   }
 
   private async forum(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -239,6 +398,8 @@ export class FakeForum {
       res.setHeader('set-cookie', `${SESSION_COOKIE}=${randomBytes(8).toString('hex')}; Path=/; Secure; HttpOnly; SameSite=None`);
       return this.send(res, 200, 'text/html; charset=utf-8', page('reddit', 'The front page.'));
     }
+    if (path.startsWith('/static/')) return this.send(res, 200, path.endsWith('.js') ? 'text/javascript' : 'text/css', STATIC_ASSET);
+    if (path.startsWith('/login')) return this.send(res, 200, 'text/html; charset=utf-8', loginPage());
     const video = /^\/video\/([^/]+)\/?$/.exec(path);
     if (video) {
       const id = video[1] ?? '';
@@ -254,21 +415,38 @@ export class FakeForum {
       return this.redirect(res, `${this.postLink(holder.id)}?share_id=abc&utm_source=share`);
     }
     if (path === '/over18') return this.send(res, 200, 'text/html; charset=utf-8', page('over 18?', 'You must be 18+ to view this community.'));
-    const json = /^\/r\/[^/]+\/comments\/([^/]+)(?:\/[^/]+)?\/\.json$/.exec(path);
-    const post = json ? this.posts.get(json[1] ?? '') : undefined;
+    // /r/<sub>/comments/<id>/<slug>/, /comments/<id>/, each with .json (post data) or .rss (feed) or nothing (page).
+    const route = /^(\/r\/[^/]+)?\/comments\/([A-Za-z0-9_]+)(?:\/[^/.]+)?\/?(\.json|\.rss)?$/.exec(path);
+    const post = route ? this.posts.get(route[2] ?? '') : undefined;
+    const what = route?.[3] === '.json' ? 'data' : route?.[3] === '.rss' ? 'feed' : 'page';
     if (post === undefined) {
-      if (json) return this.send(res, 404, 'application/json; charset=UTF-8', JSON.stringify({ message: 'Not Found', error: 404 }));
+      if (what === 'data') return this.send(res, 404, 'application/json; charset=UTF-8', JSON.stringify({ message: 'Not Found', error: 404 }));
       return this.send(res, 404, 'text/html; charset=utf-8', page('page not found', 'There is nothing here.'));
     }
+    // Accepts the request and never answers: the connection stays open until the client gives up.
+    if (post.kind === 'silent') return;
+    if (what === 'data') return this.mode === 'today' ? this.blocked(res) : this.postData(res, post, cookies, path);
+    if (this.mode === 'legacy') {
+      // The service used to send the short form on to the full address; its feeds and pages were never asked for.
+      if (route?.[1] === undefined && what === 'page') return this.redirect(res, this.postLink(post.id));
+      return this.send(res, 404, 'text/html; charset=utf-8', page('page not found', 'There is nothing here.'));
+    }
+    if (post.kind === 'blocked') return this.blocked(res);
+    if (post.kind === 'rate-limited') return this.rateLimited(res);
+    const view = this.view(post);
+    if (what === 'feed') return this.send(res, 200, 'application/atom+xml; charset=UTF-8', postFeed(view));
+    const design = post.page ?? 'new';
+    const markup = design === 'old' ? oldDesignPage(view) : design === 'shell' ? appShellPage(view) : newDesignPage(view);
+    return this.send(res, 200, 'text/html; charset=utf-8', markup);
+  }
+
+  private async postData(res: ServerResponse, post: FakePost, cookies: Record<string, string>, path: string): Promise<void> {
     if (cookies[SESSION_COOKIE] === undefined) return this.blocked(res);
     switch (post.kind) {
       case 'blocked':
         return this.blocked(res);
       case 'rate-limited':
-        res.setHeader('x-ratelimit-used', '100');
-        res.setHeader('x-ratelimit-remaining', '0');
-        res.setHeader('x-ratelimit-reset', '42');
-        return this.send(res, 429, 'text/html; charset=utf-8', page('Too Many Requests', 'Too many requests.'));
+        return this.rateLimited(res);
       case 'html':
         return this.send(res, 200, 'text/html; charset=utf-8', page('reddit', 'Please log in to continue.'));
       case 'over18':
@@ -279,21 +457,123 @@ export class FakeForum {
     }
   }
 
+  /** What the feed and the page show of a post. */
+  private view(post: FakePost): PostView {
+    const video = post.videoId === undefined || post.kind === 'no-video' || post.kind === 'html' ? undefined : this.videos.get(post.videoId);
+    const base = video === undefined ? undefined : `https://${this.videoHost}/${video.id}`;
+    const packaged =
+      video !== undefined && 'packaged' in video
+        ? video.packaged.files.map((f) => ({
+            url: `https://${this.mediaHost}/${video.id}/pb/${f.file}?m=DASHPlaylist.mpd&v=1&e=1766003600&s=5f2a9c41d0`,
+            width: f.width,
+            height: f.height,
+          }))
+        : undefined;
+    return {
+      id: post.id,
+      sub: post.sub ?? 'videos',
+      slug: post.slug ?? 'a_video',
+      title: post.title ?? 'A video',
+      author: 'clip_poster',
+      forumHost: this.forumHost,
+      videoHost: this.videoHost,
+      ...(video !== undefined && base !== undefined
+        ? { videoId: video.id, hlsUrl: `${base}/HLSPlaylist.m3u8?${SIGNED}`, mpdUrl: `${base}/DASHPlaylist.mpd?${SIGNED}` }
+        : {}),
+      ...(packaged !== undefined ? { packaged } : {}),
+      duration: video === undefined ? 0 : Math.round(durationOf(video)),
+      feedShowsVideo: post.feedShowsVideo !== false,
+    };
+  }
+
   private async videoSite(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const [id = '', file, ...rest] = url.pathname.split('/').filter(Boolean);
     const video = this.videos.get(id);
     if (video === undefined || rest.length > 0) return this.send(res, 403, 'application/xml', accessDenied());
     if (file === undefined) return this.redirect(res, this.videoPage(id));
-    if (file === 'DASHPlaylist.mpd') {
-      return this.send(res, 200, 'application/dash+xml', manifestXml(video.fixture, { audio: video.audio !== false }), req.method === 'HEAD');
+    const headOnly = req.method === 'HEAD';
+    if ('hls' in video) {
+      if (file === 'HLSPlaylist.m3u8') return this.send(res, 200, 'application/vnd.apple.mpegurl', masterPlaylist(video.hls), headOnly);
+      const byPlaylist = video.hls.renditions.find((r) => r.playlist === file);
+      if (byPlaylist !== undefined) return this.send(res, 200, 'application/vnd.apple.mpegurl', mediaPlaylist(byPlaylist), headOnly);
+      const rendition = video.hls.renditions.find((r) => r.file === file);
+      if (rendition === undefined) return this.send(res, 403, 'application/xml', accessDenied());
+      return this.sendFile(req, res, url.pathname, join(video.hls.dir, file), rendition.size, 'normal');
     }
+    if (!('fixture' in video)) return this.send(res, 403, 'application/xml', accessDenied());
+    if (file === 'DASHPlaylist.mpd') return this.send(res, 200, 'application/dash+xml', manifestXml(video.fixture, { audio: video.audio !== false }), headOnly);
     const representation = video.fixture.representations.find((r) => r.file === file);
     if (representation === undefined || (representation.kind === 'audio' && video.audio === false)) {
       return this.send(res, 403, 'application/xml', accessDenied());
     }
+    const path = join(video.fixture.dir, file);
+    if (video.hostile !== undefined && representation === best(video.fixture, 'video')) {
+      return this.hostileAnswer(req, res, url.pathname, path, representation.size, video.hostile);
+    }
     // Only the video streams break: audio files are small enough that their header read crosses the middle.
     const delivery = representation.kind === 'video' ? (video.delivery ?? 'normal') : 'normal';
-    return this.sendFile(req, res, url.pathname, join(video.fixture.dir, file), representation.size, delivery);
+    return this.sendFile(req, res, url.pathname, path, representation.size, delivery);
+  }
+
+  private async mediaSite(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const [id = '', pb, file, ...rest] = url.pathname.split('/').filter(Boolean);
+    const video = this.videos.get(id);
+    const packaged = video !== undefined && 'packaged' in video ? video.packaged : undefined;
+    const found = pb === 'pb' && rest.length === 0 ? packaged?.files.find((f) => f.file === file) : undefined;
+    if (packaged === undefined || found === undefined) return this.send(res, 403, 'application/xml', accessDenied());
+    return this.sendFile(req, res, url.pathname, join(packaged.dir, found.file), found.size, 'normal');
+  }
+
+  private async hostileAnswer(req: IncomingMessage, res: ServerResponse, path: string, file: string, size: number, hostile: Hostile): Promise<void> {
+    const away = `${this.elsewhereHost}${path}`;
+    switch (hostile) {
+      case 'redirect-elsewhere':
+        return this.redirect(res, `https://${away}`, 302);
+      case 'redirect-http':
+        return this.redirect(res, `http://${away}`, 302);
+      case 'hls-body': {
+        const segments = [0, 1, 2].map((i) => `#EXTINF:2.000,\nhttps://${this.elsewhereHost}/media/segment${i}.ts`).join('\n');
+        return this.send(res, 200, 'video/mp4', `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:0\n${segments}\n#EXT-X-ENDLIST\n`);
+      }
+      case 'mpd-body':
+        return this.send(
+          res,
+          200,
+          'video/mp4',
+          '<?xml version="1.0" encoding="UTF-8"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT6S" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011">' +
+            `<Period><AdaptationSet contentType="video"><Representation id="1" bandwidth="1000000" mimeType="video/mp4" codecs="avc1.42c01e"><BaseURL>https://${this.elsewhereHost}/media/video.mp4</BaseURL></Representation></AdaptationSet></Period></MPD>\n`,
+        );
+      case 'endless': {
+        // The file, then more of it, for ever: no Content-Length, so only the client's own cap can stop it.
+        res.statusCode = 200;
+        res.setHeader('content-type', 'video/mp4');
+        const forever = async function* (): AsyncGenerator<Buffer> {
+          for (;;) for await (const chunk of createReadStream(file, { highWaterMark: CHUNK })) yield chunk as Buffer;
+        };
+        await this.pump(res, path, forever());
+        return void res.end();
+      }
+      case 'trickle': {
+        const range = parseRange(req.headers.range, size);
+        const [first, last] = range === undefined || range === 'invalid' ? [0, size - 1] : range;
+        res.statusCode = range === undefined || range === 'invalid' ? 200 : 206;
+        res.setHeader('content-type', 'video/mp4');
+        res.setHeader('content-length', String(last - first + 1));
+        if (res.statusCode === 206) res.setHeader('content-range', `bytes ${first}-${last}/${size}`);
+        res.flushHeaders();
+        const slowly = async function* (): AsyncGenerator<Buffer> {
+          for await (const chunk of createReadStream(file, { start: first, end: last, highWaterMark: CHUNK })) {
+            for (const byte of chunk as Buffer) {
+              yield Buffer.of(byte);
+              await new Promise((r) => setTimeout(r, 1000));
+              if (res.destroyed) return;
+            }
+          }
+        };
+        await this.pump(res, path, slowly());
+        return void res.end();
+      }
+    }
   }
 
   private async sendFile(req: IncomingMessage, res: ServerResponse, path: string, file: string, size: number, delivery: Delivery): Promise<void> {
@@ -367,12 +647,20 @@ export class FakeForum {
   }
 
   private blocked(res: ServerResponse): Promise<void> {
-    return this.send(res, 403, 'text/html; charset=utf-8', page('Blocked', "You've been blocked by network security."));
+    return this.send(res, 403, 'text/html; charset=utf-8', blockedPage());
+  }
+
+  private rateLimited(res: ServerResponse): Promise<void> {
+    res.setHeader('x-ratelimit-used', '100');
+    res.setHeader('x-ratelimit-remaining', '0');
+    res.setHeader('x-ratelimit-reset', '42');
+    return this.send(res, 429, 'text/html; charset=utf-8', page('Too Many Requests', 'Too many requests.'));
   }
 
   private postJson(post: FakePost): string {
     const video = post.videoId === undefined ? undefined : this.videos.get(post.videoId);
-    const media = post.kind === 'no-video' || video === undefined ? null : this.redditVideo(video);
+    const gif = post.kind === 'gif' && video !== undefined;
+    const media = post.kind === 'no-video' || gif || video === undefined ? null : this.redditVideo(video);
     const data = {
       id: post.id,
       name: `t3_${post.id}`,
@@ -381,9 +669,20 @@ export class FakeForum {
       permalink: new URL(this.postLink(post.id)).pathname,
       over_18: post.kind === 'over18',
       is_video: media !== null,
-      url: video === undefined ? this.postLink(post.id) : this.shortLink(video.id),
+      // A GIF post links its image; the service plays the video it made of it.
+      url: gif ? `https://i.redd.it/${video.id}.gif` : video === undefined ? this.postLink(post.id) : this.shortLink(video.id),
       secure_media: media,
       media,
+      ...(gif
+        ? {
+            post_hint: 'image',
+            preview: {
+              images: [{ source: { url: `https://preview.redd.it/${video.id}.gif?format=png8&amp;s=1f2e`, width: 480, height: 270 }, resolutions: [], variants: {}, id: 'Zm9v' }],
+              reddit_video_preview: { ...this.redditVideo(video).reddit_video, is_gif: true },
+              enabled: true,
+            },
+          }
+        : {}),
     };
     return JSON.stringify([
       { kind: 'Listing', data: { after: null, dist: 1, children: [{ kind: 't3', data }], before: null } },
@@ -392,19 +691,19 @@ export class FakeForum {
   }
 
   private redditVideo(video: FakeVideo) {
-    const top = [...video.fixture.representations].filter((r) => r.kind === 'video').sort((a, b) => b.height - a.height)[0];
+    const top = tallest(video);
     // The service escapes "&" in the addresses it writes into JSON unless asked for raw_json.
-    const query = '?a=1766000000%2CZmFrZQ%3D%3D&amp;v=1&amp;f=sd';
+    const query = `?${SIGNED.replace(/&/g, '&amp;')}`;
     return {
       reddit_video: {
         bitrate_kbps: 5000,
-        fallback_url: `https://${this.videoHost}/${video.id}/${top?.file ?? 'DASH_720.mp4'}?source=fallback`,
+        fallback_url: `https://${this.videoHost}/${video.id}/${top.file}?source=fallback`,
         has_audio: video.audio !== false,
-        height: top?.height ?? 720,
-        width: top?.width ?? 1280,
+        height: top.height,
+        width: top.width,
         scrubber_media_url: `https://${this.videoHost}/${video.id}/DASH_96.mp4`,
         dash_url: `https://${this.videoHost}/${video.id}/DASHPlaylist.mpd${query}`,
-        duration: Math.round(video.fixture.duration),
+        duration: Math.round(durationOf(video)),
         hls_url: `https://${this.videoHost}/${video.id}/HLSPlaylist.m3u8${query}`,
         is_gif: false,
         transcoding_status: 'completed',
@@ -415,6 +714,30 @@ export class FakeForum {
 
 export function startFakeForum(options: FakeForumOptions): Promise<FakeForum> {
   return new FakeForum(options).start();
+}
+
+const durationOf = (video: FakeVideo): number =>
+  'fixture' in video ? video.fixture.duration : 'hls' in video ? video.hls.duration : video.packaged.duration;
+
+/** The video's tallest picture, by the file name its form gives it. */
+function tallest(video: FakeVideo): { file: string; width: number; height: number } {
+  const all = 'fixture' in video ? video.fixture.representations.filter((r) => r.kind === 'video') : 'hls' in video ? video.hls.renditions.filter((r) => r.kind === 'video') : video.packaged.files;
+  const top = [...all].sort((a, b) => b.height - a.height)[0];
+  if (top === undefined) throw new Error(`video ${video.id} has no picture`);
+  return { file: top.file, width: top.width, height: top.height };
+}
+
+/** Listens and answers the port it got. */
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (address === null || typeof address === 'string') reject(new Error('no port'));
+      else resolve(address.port);
+    });
+  });
 }
 
 function parseCookies(header: string | undefined): Record<string, string> {
