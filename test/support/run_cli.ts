@@ -72,3 +72,23 @@ export function startCli(args: readonly string[], env: Readonly<Record<string, s
 export function runCli(args: readonly string[], env: Readonly<Record<string, string>>): Promise<CliResult> {
   return startCli(args, env).done;
 }
+
+/**
+ * Checks the command's exit code; when it is not the one expected, fails with everything the command printed,
+ * so a failure in CI says what went wrong without a rerun.
+ */
+export function expectExit(result: CliResult, code: number): void {
+  if (result.code === code) return;
+  const how = result.signal !== null ? `signal ${result.signal}` : `code ${String(result.code)}`;
+  throw new Error(`clipmarrow exited with ${how}, not ${code}.\n--- stdout ---\n${result.stdout}\n--- stderr ---\n${result.stderr}`);
+}
+
+/** Runs `check` and, when it throws, adds the command's output to the failure. */
+export async function withOutput<T>(result: CliResult, check: () => T | Promise<T>): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    if (error instanceof Error) error.message += `\n--- clipmarrow stdout ---\n${result.stdout}\n--- clipmarrow stderr ---\n${result.stderr}`;
+    throw error;
+  }
+}
