@@ -1,36 +1,42 @@
 // The whole `clipmarrow` command against our own stand-in for the forum service, over HTTPS, with real FFmpeg.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeCertificate, type TestCertificate } from '../support/certificate';
+import { dialog, expectFailed, expectSaved, galleryFiles, leftovers, mediaPathsRead, startCliStage, type CliStage } from '../support/cli_stage';
 import { best, dashFixture, type DashFixture } from '../support/dash_fixture';
-import { startFakeForum, type FakeForum } from '../support/fake_forum';
+import type { FakeForum } from '../support/fake_forum';
 import { probe } from '../support/probe';
-import { runCli, startCli } from '../support/run_cli';
+import { expectExit, runCli, startCli, withOutput } from '../support/run_cli';
 
 jest.setTimeout(60_000);
 
 const HEIGHTS = [240, 360, 480, 720, 1080];
 const DURATION = 6;
+// Silent clips of a length and a frame rate each, as short screen captures and GIFs are.
+const SILENT_CLIPS = [
+  { seconds: 1, fps: 10 },
+  { seconds: 1, fps: 30 },
+  { seconds: 3, fps: 10 },
+  { seconds: 3, fps: 30 },
+] as const;
+const clipId = (c: { seconds: number; fps: number }) => `quiet${c.seconds}s${c.fps}`;
 
-let certificate: TestCertificate;
 let fixture: DashFixture;
+let stage: CliStage;
 let forum: FakeForum;
-let sandbox: string;
-let cases = 0;
 
 beforeAll(async () => {
-  [certificate, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: DURATION, heights: HEIGHTS })]);
-  forum = await startFakeForum({
-    certificate,
+  const clips = await Promise.all(SILENT_CLIPS.map((c) => dashFixture({ duration: c.seconds, heights: [240, 360], fps: c.fps, audio: false })));
+  fixture = await dashFixture({ duration: DURATION, heights: HEIGHTS });
+  stage = await startCliStage({
     videos: [
       { id: 'vid1', fixture },
       { id: 'mute1', fixture, audio: false },
       { id: 'lost1', fixture, resolvable: false },
       { id: 'cut1', fixture, delivery: 'cut' },
       { id: 'stall1', fixture, delivery: 'stall' },
+      ...SILENT_CLIPS.map((c, i) => ({ id: clipId(c), fixture: clips[i] as DashFixture })),
     ],
     posts: [
       { id: 'ok1', kind: 'video', videoId: 'vid1', slug: 'a_fine_video' },
@@ -40,49 +46,22 @@ beforeAll(async () => {
       { id: 'blocked1', kind: 'blocked' },
       { id: 'limited1', kind: 'rate-limited' },
       { id: 'page1', kind: 'html' },
+      { id: 'gif1', kind: 'gif', videoId: clipId(SILENT_CLIPS[3]) },
+      ...SILENT_CLIPS.map((c) => ({ id: clipId(c), kind: 'video' as const, videoId: clipId(c) })),
     ],
   });
-  // One temporary folder for every run: the command's documents folder must be gone from it after each.
-  sandbox = mkdtempSync(join(tmpdir(), 'clipmarrow-cli-test-'));
+  forum = stage.forum;
 });
 
 afterAll(async () => {
-  await forum?.close();
-  if (sandbox) rmSync(sandbox, { recursive: true, force: true });
-  if (certificate) rmSync(certificate.dir, { recursive: true, force: true });
+  await stage?.close();
 });
 
-/** A fresh gallery folder and the environment of one run. */
-function newRun(extra: Record<string, string> = {}) {
-  const gallery = join(sandbox, `gallery-${++cases}`);
-  const ffmpeg = process.env['CLIPMARROW_FFMPEG'];
-  const env = {
-    ...forum.env,
-    CLIPMARROW_GALLERY: gallery,
-    TMPDIR: sandbox,
-    HOME: sandbox,
-    ...(ffmpeg ? { CLIPMARROW_FFMPEG: ffmpeg } : {}),
-    ...extra,
-  };
-  forum.resetCounters();
-  return { gallery, env };
-}
-
-const galleryFiles = (gallery: string): string[] => (existsSync(gallery) ? readdirSync(gallery).sort() : []);
-
-/** Documents folders the command left behind in the temporary folder. */
-const leftovers = (): string[] => readdirSync(sandbox).filter((n) => n.startsWith('clipmarrow-'));
-
-/** Video host paths read during the run, other than the manifest. */
-const mediaPathsRead = (): string[] =>
-  [...new Set(forum.requests.filter((r) => r.host === forum.videoHost && /\.mp4(\?|$)/.test(r.path)).map((r) => r.path.split('?')[0] ?? ''))].sort();
-
-/** A dialog as the command prints it: the title, then the body. */
-const dialog = (title: string, body: string): RegExp => new RegExp(`${title}\\W{0,4}${body}`);
+const newRun = (extra: Record<string, string> = {}) => stage.newRun(extra);
 
 const sha = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
 
-describe('a link that leads to a video saves a playable MP4 of the best streams', () => {
+describe('a link that leads to a video saves a playable MP4 of the best streams (post data as the service used to send it)', () => {
   const top = () => best(fixture, 'video');
   test.each([
     ['post link', () => forum.postLink('ok1'), 'vid1', true],
@@ -99,19 +78,29 @@ describe('a link that leads to a video saves a playable MP4 of the best streams'
     const { gallery, env } = newRun();
     const result = await runCli([link()], env);
 
-    expect(result.code).toBe(0);
-    expect(result.output).toContain('Your video was downloaded.\nSaved to gallery.');
-    expect(galleryFiles(gallery)).toEqual([`reddit-${videoId}.mp4`]);
-    const saved = await probe(join(gallery, `reddit-${videoId}.mp4`));
-    const video = saved.streams.filter((s) => s.codec_type === 'video');
-    expect(video).toHaveLength(1);
-    expect(video[0]?.height).toBe(top().height);
-    expect(saved.streams.filter((s) => s.codec_type === 'audio')).toHaveLength(withAudio ? 1 : 0);
-    expect(Math.abs(saved.duration - DURATION)).toBeLessThan(0.25);
+    await expectSaved(stage, result, gallery, { name: `reddit-${videoId}.mp4`, height: top().height, audio: withAudio, duration: DURATION });
     // Only the kept representations were read, not the other heights.
     const kept = [top().file, ...(withAudio ? ['DASH_AUDIO_128.mp4'] : [])].map((f) => `/${videoId}/${f}`).sort();
-    expect(mediaPathsRead()).toEqual(kept);
-    expect(leftovers()).toEqual([]);
+    await withOutput(result, () => expect(mediaPathsRead(forum)).toEqual(kept));
+  });
+});
+
+describe('silent clips are saved whole, without sound', () => {
+  test.each(SILENT_CLIPS.map((c) => [`${c.seconds} s at ${c.fps} fps`, c] as const))('%s', async (_name, clip) => {
+    const { gallery, env } = newRun();
+    const result = await runCli([forum.postLink(clipId(clip))], env);
+
+    await expectSaved(stage, result, gallery, { name: `reddit-${clipId(clip)}.mp4`, height: 360, audio: false, duration: clip.seconds, slack: 1 / clip.fps + 0.05 });
+    await withOutput(result, () => expect(mediaPathsRead(forum)).toEqual([`/${clipId(clip)}/DASH_360.mp4`]));
+  });
+
+  test('a GIF post, whose video is in the post data preview, is saved without sound', async () => {
+    const { gallery, env } = newRun();
+    const clip = SILENT_CLIPS[3];
+    const result = await runCli([forum.postLink('gif1')], env);
+
+    await expectSaved(stage, result, gallery, { name: `reddit-${clipId(clip)}.mp4`, height: 360, audio: false, duration: clip.seconds });
+    await withOutput(result, () => expect(mediaPathsRead(forum)).toEqual([`/${clipId(clip)}/DASH_360.mp4`]));
   });
 });
 
@@ -126,34 +115,27 @@ describe('a link that leads to no video ends in a dialog that says why, and exit
     ['post answered with a web page', () => forum.postLink('page1'), dialog('Failure', 'Reddit refused the request')],
     ['manifest of a video that does not exist', () => forum.manifestUrl('nothing1'), dialog('Failure', '\\S')],
     ['connection cut mid-file', () => forum.manifestUrl('cut1'), dialog('Failure', '(Something happened when downloading the video\\.|.*stopped before the end)')],
-  ])('%s', async (_name, link, dialog) => {
+  ])('%s', async (_name, link, shown) => {
     const { gallery, env } = newRun();
     const result = await runCli([link()], env);
 
-    expect(result.code).toBe(1);
-    expect(result.output).toMatch(dialog);
-    expect(result.output).not.toMatch(/^\s+at /m); // a dialog, not a stack trace
-    expect(galleryFiles(gallery)).toEqual([]);
-    expect(leftovers()).toEqual([]);
+    await expectFailed(stage, result, gallery, shown);
   });
 
   test('a server that stops sending mid-file times out instead of hanging', async () => {
     const { gallery, env } = newRun({ CLIPMARROW_NETWORK_TIMEOUT_MS: '2000' });
     const result = await runCli([forum.manifestUrl('stall1')], env);
 
-    expect(result.code).toBe(1);
-    expect(result.output).toMatch(dialog('Failure', '\\S'));
+    await expectFailed(stage, result, gallery, dialog('Failure', '\\S'));
     expect(forum.bytesOf('stall1', best(fixture, 'video').file)).toBeGreaterThan(0);
-    expect(galleryFiles(gallery)).toEqual([]);
-    expect(leftovers()).toEqual([]);
   });
 
   test('one failed link among good ones still fails the run, and the good ones are saved', async () => {
     const { gallery, env } = newRun();
     const result = await runCli([forum.postLink('blocked1'), forum.shortLink('vid1')], env);
 
-    expect(result.code).toBe(1);
-    expect(galleryFiles(gallery)).toEqual(['reddit-vid1.mp4']);
+    expectExit(result, 1);
+    await withOutput(result, () => expect(galleryFiles(gallery)).toEqual(['reddit-vid1.mp4']));
   });
 });
 
@@ -164,17 +146,19 @@ test.each([
   const { gallery, env } = newRun();
   const result = await runCli(args, env);
 
-  expect(result.code).toBe(2);
-  expect(result.stderr).toMatch(/Usage: clipmarrow/);
-  expect(galleryFiles(gallery)).toEqual([]);
+  expectExit(result, 2);
+  await withOutput(result, () => {
+    expect(result.stderr).toMatch(/Usage: clipmarrow/);
+    expect(galleryFiles(gallery)).toEqual([]);
+  });
 });
 
 test('a second download of the same video gets a name of its own and leaves the first file as it was', async () => {
   const { gallery, env } = newRun();
-  expect((await runCli([forum.postLink('ok1')], env)).code).toBe(0);
+  expectExit(await runCli([forum.postLink('ok1')], env), 0);
   const first = sha(join(gallery, 'reddit-vid1.mp4'));
 
-  expect((await runCli([forum.shortLink('vid1')], env)).code).toBe(0);
+  expectExit(await runCli([forum.shortLink('vid1')], env), 0);
 
   expect(galleryFiles(gallery)).toEqual(['reddit-vid1-2.mp4', 'reddit-vid1.mp4']);
   expect(sha(join(gallery, 'reddit-vid1.mp4'))).toBe(first);
@@ -193,11 +177,13 @@ test('Ctrl-C during a download cancels it: exit 130, no temporary file, nothing 
     cli.child.kill('SIGINT');
     const result = await cli.done;
 
-    expect(result.code).toBe(130);
-    expect(result.output).toMatch(/Cancelled/);
-    expect(forum.bytesOf('vid1', file)).toBeLessThan(best(fixture, 'video').size);
-    expect(galleryFiles(gallery)).toEqual([]);
-    expect(leftovers()).toEqual([]);
+    expectExit(result, 130);
+    await withOutput(result, () => {
+      expect(result.output).toMatch(/Cancelled/);
+      expect(forum.bytesOf('vid1', file)).toBeLessThan(best(fixture, 'video').size);
+      expect(galleryFiles(gallery)).toEqual([]);
+      expect(leftovers(stage)).toEqual([]);
+    });
   } finally {
     forum.rate = undefined;
   }
