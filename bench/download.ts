@@ -28,6 +28,8 @@ const BYTES_GOAL = 1.02;
 const TIME_GOAL = 1.05;
 
 interface Row {
+  /** Its name in the overview. */
+  readonly name: string;
   readonly title: string;
   readonly forum: FakeForum;
   readonly rate: number;
@@ -38,6 +40,8 @@ interface Row {
   readonly peersGet: string;
   readonly kept: number;
   readonly duration: number;
+  /** The best video's height and the best audio's rate in kbit/s, which every contender should save. */
+  readonly best: { readonly height: number; readonly audioKbps: number };
 }
 
 interface Outcome {
@@ -50,6 +54,11 @@ const postId = (videoId: string): string => `p${videoId.toLowerCase().replace(/[
 
 const keptBytes = (fixture: DashFixture): number => best(fixture, 'video').size + best(fixture, 'audio').size;
 const keptHls = (fixture: HlsFixture): number => bestHls(fixture, 'video').size + bestHls(fixture, 'audio').size;
+// The fixtures' audio is named by its rate, as the service names it ("DASH_AUDIO_128.mp4", "CMAF_AUDIO_128.mp4").
+const audioKbpsOf = (file: string): number => Number(/_(\d+)\.mp4$/.exec(file)?.[1] ?? 0);
+
+/** The saved file holds the best video and the best audio: ffprobe's audio rate within a sixth of the named one. */
+const isBest = (s: Sample, row: Row): boolean => s.height === row.best.height && Math.abs(s.audioKbps - row.best.audioKbps) <= row.best.audioKbps / 6;
 
 /** A run's limit: ten times the floor, and never under half a minute. */
 const limitFor = (row: Row): number => Math.max(30_000, ((row.kept / row.rate) * 1000) * 10);
@@ -57,9 +66,9 @@ const limitFor = (row: Row): number => Math.max(30_000, ((row.kept / row.rate) *
 function summaryTable(row: Row, outcomes: ReadonlyMap<Contender, Outcome>): string {
   const floorMs = (row.kept / row.rate) * 1000;
   const timeGoal = row.duration >= 60 ? TIME_GOAL : undefined;
-  const walls = new Map([...outcomes].map(([c, o]) => [c, o.samples.length > 0 ? median(o.samples.map((s) => s.wallMs)) : undefined]));
+  const walls = new Map([...outcomes].map(([c, o]) => [c, wallOf(o)]));
   const peerWalls = [...walls].filter(([c]) => !c.ours).map(([, w]) => w);
-  const header = ['contender', 'fetched', 'fetched/kept', 'wall', 'wall/floor', 'network', 'before', 'after', 'saved', `bytes ≤${BYTES_GOAL}×`,
+  const header = ['contender', 'fetched', 'fetched/kept', 'wall', 'wall/floor', 'network', 'before', 'after', 'saved', 'best streams', `bytes ≤${BYTES_GOAL}×`,
     timeGoal !== undefined ? `time ≤${timeGoal}×` : 'time goal', 'faster than peers', 'runs'];
   const rows: string[][] = [header];
   for (const [c, o] of outcomes) {
@@ -73,13 +82,32 @@ function summaryTable(row: Row, outcomes: ReadonlyMap<Contender, Outcome>): stri
     rows.push([
       c.name, mb(bytes), ratio(bytes / row.kept), seconds(wall), ratio(wall / floorMs),
       ...[(s: Sample) => s.networkMs, (s: Sample) => s.beforeMs, (s: Sample) => s.afterMs].map((f) => seconds(median(o.samples.map(f)))),
-      o.samples[0]?.output ?? '',
+      o.samples[0]?.output ?? '', mark(o.samples.every((s) => isBest(s, row))),
       mark(bytes <= BYTES_GOAL * row.kept), timeGoal !== undefined ? mark(wall <= timeGoal * floorMs) : '—',
       c.ours ? mark(peerWalls.every((p) => p === undefined || wall < p)) : '', runs,
     ]);
   }
   rows.push(['floor', mb(row.kept), ratio(1), seconds(floorMs), ratio(1), seconds(floorMs)]);
   return table(rows);
+}
+
+const wallOf = (o: Outcome | undefined): number | undefined => (o !== undefined && o.samples.length > 0 ? median(o.samples.map((s) => s.wallMs)) : undefined);
+
+/** One line of the overview: our command's figures against the goals and against each peer's wall time. */
+function overviewLine(row: Row, outcomes: ReadonlyMap<Contender, Outcome>): string[] {
+  const floorMs = (row.kept / row.rate) * 1000;
+  const entries = [...outcomes];
+  const ours = entries.find(([c]) => c.ours)?.[1];
+  const wall = wallOf(ours);
+  if (ours === undefined || wall === undefined) return [row.name, 'FAILED'];
+  const bytes = median(ours.samples.map((s) => s.bytes)) / row.kept;
+  const time = wall / floorMs;
+  const timeGoal = row.duration >= 60 ? TIME_GOAL : undefined;
+  const versus = entries.filter(([c]) => !c.ours).map(([, o]) => {
+    const peer = wallOf(o);
+    return peer === undefined ? 'peer failed' : ratio(wall / peer);
+  });
+  return [row.name, ratio(bytes), mark(bytes <= BYTES_GOAL), ratio(time), timeGoal !== undefined ? mark(time <= timeGoal) : '—', ...versus];
 }
 
 async function runDownloadBench(): Promise<void> {
@@ -113,22 +141,24 @@ async function runDownloadBench(): Promise<void> {
     });
     forums.push(today);
 
-    const dash = (title: string, forum: FakeForum, id: string, fixture: DashFixture, rate: number, peersGet: string): Row => ({
-      title, forum, rate, link: forum.postLink(postId(id)), manifest: forum.manifestUrl(id), peersGet, kept: keptBytes(fixture), duration: fixture.duration,
+    const dash = (name: string, title: string, forum: FakeForum, id: string, fixture: DashFixture, rate: number, peersGet: string): Row => ({
+      name, title, forum, rate, link: forum.postLink(postId(id)), manifest: forum.manifestUrl(id), peersGet, kept: keptBytes(fixture), duration: fixture.duration,
+      best: { height: best(fixture, 'video').height, audioKbps: audioKbpsOf(best(fixture, 'audio').file) },
     });
-    const hls = (title: string, forum: FakeForum, peersGet: string): Row => ({
-      title, forum, rate: RATE, link: forum.postLink(postId('cmaf60')), manifest: forum.fileUrl('cmaf60', 'HLSPlaylist.m3u8'), peersGet,
+    const hls = (name: string, title: string, forum: FakeForum, peersGet: string): Row => ({
+      name, title, forum, rate: RATE, link: forum.postLink(postId('cmaf60')), manifest: forum.fileUrl('cmaf60', 'HLSPlaylist.m3u8'), peersGet,
       kept: keptHls(cmaf60), duration: cmaf60.duration,
+      best: { height: bestHls(cmaf60, 'video').height, audioKbps: bestHls(cmaf60, 'audio').kbps },
     });
     const fromPostData = 'the DASH manifest the post data names';
     const rows: Row[] = [
-      dash('6-second clip, 8 MB/s', legacy, 'clip6', clip6, RATE, fromPostData),
-      dash('60-second clip, 8 MB/s', legacy, 'clip60', clip60, RATE, fromPostData),
-      dash('60-second clip, 50 MB/s (fast link: the join shows)', legacy, 'clip60', clip60, FAST_RATE, fromPostData),
-      hls('60-second HLS-only (CMAF) clip, 8 MB/s', legacy, 'the HLS master playlist (the post data\'s DASH address answers 403)'),
-      dash('Page path, old design: 60-second clip, 8 MB/s, post data refused, feed without the video', today, 'clip60', clip60, RATE,
+      dash('DASH 6 s, 8 MB/s', '6-second clip, 8 MB/s', legacy, 'clip6', clip6, RATE, fromPostData),
+      dash('DASH 60 s, 8 MB/s', '60-second clip, 8 MB/s', legacy, 'clip60', clip60, RATE, fromPostData),
+      dash('DASH 60 s, 50 MB/s', '60-second clip, 50 MB/s (fast link: the join shows)', legacy, 'clip60', clip60, FAST_RATE, fromPostData),
+      hls('HLS 60 s, 8 MB/s', '60-second HLS-only (CMAF) clip, 8 MB/s', legacy, 'the HLS master playlist (the post data\'s DASH address answers 403)'),
+      dash('page (old design), DASH 60 s', 'Page path, old design: 60-second clip, 8 MB/s, post data refused, feed without the video', today, 'clip60', clip60, RATE,
         "the DASH manifest the page's player names (data-mpd-url)"),
-      hls('Page path, new design: 60-second HLS-only clip, 8 MB/s, post data refused, feed without the video', today,
+      hls('page (new design), HLS 60 s', 'Page path, new design: 60-second HLS-only clip, 8 MB/s, post data refused, feed without the video', today,
         "the HLS master playlist the page's player names (its src)"),
     ];
 
@@ -144,6 +174,8 @@ async function runDownloadBench(): Promise<void> {
     }
 
     const deadline = performance.now() + BUDGET_MS;
+    const names = contenders.filter((c) => !c.ours).map((c) => `wall / ${c.name}`);
+    const overview: string[][] = [['row (clipmarrow)', 'fetched/kept', `≤${BYTES_GOAL}×`, 'wall/floor', `≤${TIME_GOAL}× (60 s)`, ...names]];
     for (const row of rows) {
       row.forum.rate = row.rate;
       const outcomes = new Map<Contender, Outcome>(contenders.map((c) => [c, { samples: [], errors: [], skipped: 0 }]));
@@ -165,6 +197,7 @@ async function runDownloadBench(): Promise<void> {
       }
       console.log(`\n${row.title}: clipmarrow gets the post's link; the peers get ${row.peersGet}.`);
       console.log(summaryTable(row, outcomes));
+      overview.push(overviewLine(row, outcomes));
       const ours = [...outcomes].find(([c]) => c.ours)?.[1].samples[0];
       if (ours !== undefined) console.log(`clipmarrow's requests: ${ours.route}`);
       for (const [c, o] of outcomes) {
@@ -173,6 +206,7 @@ async function runDownloadBench(): Promise<void> {
         if (o.skipped > 0) console.log(`${c.name}: ${o.skipped} runs skipped, over the benchmark's time budget.`);
       }
     }
+    console.log(`\nOverview, medians of ${RUNS} runs (wall / peer below 1: clipmarrow was faster):\n${table(overview)}`);
     console.log('\nkept: the best video and the best audio files; floor: those bytes at the row\'s rate.');
     console.log('wall: the command\'s start to its exit, for every contender alike.');
     console.log('network: the first request reaching the server to the last byte it sent; before: the start to that first');

@@ -20,6 +20,9 @@ export interface Sample {
   readonly afterMs: number;
   /** The saved streams and length, e.g. "1080p+aac@128k 60.0 s". */
   readonly output: string;
+  /** The saved video's height and audio's rate in kbit/s; 0 for a stream that is not there. */
+  readonly height: number;
+  readonly audioKbps: number;
   /** The requests the server answered, in order: "403 .json → 200 .rss → ...". */
   readonly route: string;
 }
@@ -27,16 +30,20 @@ export interface Sample {
 const run = promisify(execFile);
 
 /** What the saved file holds, with the audio's rate: two peers may pick different audio renditions. */
-async function describeSaved(path: string): Promise<string> {
+async function describeSaved(path: string): Promise<{ output: string; height: number; audioKbps: number }> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path]);
   const { format, streams } = JSON.parse(stdout) as {
     format: { duration: string };
     streams: { codec_type: string; codec_name: string; height?: number; bit_rate?: string }[];
   };
-  const kinds = streams.map((s) =>
-    s.codec_type === 'video' ? `${s.height ?? '?'}p` : `${s.codec_name}@${Math.round(Number(s.bit_rate ?? 0) / 1000)}k`,
-  );
-  return `${kinds.join('+')} ${Number(format.duration).toFixed(1)} s`;
+  const kbps = (s: { bit_rate?: string }) => Math.round(Number(s.bit_rate ?? 0) / 1000);
+  const kinds = streams.map((s) => (s.codec_type === 'video' ? `${s.height ?? '?'}p` : `${s.codec_name}@${kbps(s)}k`));
+  const audio = streams.find((s) => s.codec_type === 'audio');
+  return {
+    output: `${kinds.join('+')} ${Number(format.duration).toFixed(1)} s`,
+    height: streams.find((s) => s.codec_type === 'video')?.height ?? 0,
+    audioKbps: audio === undefined ? 0 : kbps(audio),
+  };
 }
 
 /** A request's path without its query, shortened to what tells the lookup's steps apart. */
@@ -68,7 +75,7 @@ export async function measure({ contender, input, forum, ctx, limitMs }: Attempt
       throw new Error(`${contender.name} failed (exit ${result.code}, ${saved.length} files saved):\n${result.log.slice(-1500)}`);
     }
     const first = forum.requests[0]?.at ?? result.startedAt;
-    const output = await describeSaved(join(out, saved[0] ?? ''));
+    const { output, height, audioKbps } = await describeSaved(join(out, saved[0] ?? ''));
     const route = forum.requests.map((r) => `${r.status ?? '-'} ${step(r.path)}`).join(' → ');
     return {
       bytes: forum.totalBytes,
@@ -77,6 +84,8 @@ export async function measure({ contender, input, forum, ctx, limitMs }: Attempt
       beforeMs: first - result.startedAt,
       afterMs: result.exitedAt - forum.lastWriteAt,
       output,
+      height,
+      audioKbps,
       route,
     };
   } finally {
