@@ -3,10 +3,10 @@
 // own scripts and documents, and the whole browser is gone within the caller's time-out on every path.
 
 import { createHash, randomUUID, X509Certificate } from 'node:crypto';
-import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import type { BrowserPagePort } from '../../src/platform/types';
+import { onPath } from './executables';
 
 export interface BrowserPageOptions {
   /** The Chromium to run; null: no engine here, and every render answers null. */
@@ -36,20 +36,7 @@ const MARKER = '--clipmarrow-render';
 
 /** CLIPMARROW_BROWSER (the settings' browserPath), else chromium or chromium-browser on PATH; null when none. */
 export function resolveBrowserPath(browserPath: string, env: Readonly<Record<string, string | undefined>> = process.env): string | null {
-  if (browserPath !== '') return browserPath;
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
-      if (dir === '') continue;
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
+  return browserPath !== '' ? browserPath : onPath(['chromium', 'chromium-browser'], env);
 }
 
 /** Base64 SHA-256 of each certificate's SubjectPublicKeyInfo, the form Chromium's SPKI list takes. */

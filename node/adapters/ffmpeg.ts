@@ -2,12 +2,12 @@
 // local files, so it opens no network connection and needs no trust settings of its own.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, promises as fs } from 'node:fs';
-import path from 'node:path';
+import { promises as fs } from 'node:fs';
 import { joinArgs } from '../../src/effects/ffmpeg_command';
 import type { FFmpegPort, FFmpegStatistics, JoinRequest, JoinResult } from '../../src/platform/types';
 import { UserFacingError } from '../../src/utils/errors';
 import { readMp4Durations, type Mp4Durations } from '../../src/utils/mp4_durations';
+import { onPath } from './executables';
 
 const INSTALL_HINT = 'Install FFmpeg (on Debian or Ubuntu: sudo apt install ffmpeg), or set CLIPMARROW_FFMPEG to its path, and try again.';
 
@@ -66,20 +66,6 @@ function track(child: ChildProcess): () => void {
     running.delete(child);
     if (running.size === 0) unwatch();
   };
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 /** CLIPMARROW_FFMPEG, else ffmpeg on PATH; null when neither. */
