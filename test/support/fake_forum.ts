@@ -327,8 +327,10 @@ export class FakeForum {
   }
 
   private httpsServer(handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>): Server {
-    const { cert, key } = this.options.certificate;
-    const server = createServer({ cert, key }, (req, res) => {
+    const { cert, ca, key } = this.options.certificate;
+    // The whole chain, as servers with a real certificate send it: a client that trusts the CA by its key (a
+    // browser engine told the CA's public key hash) finds the CA among the certificates it is shown.
+    const server = createServer({ cert: `${cert.trim()}\n${ca.trim()}\n`, key }, (req, res) => {
       handler(req, res).catch((error: unknown) => {
         if (!res.headersSent) void this.send(res, 500, 'text/plain', String(error));
         else res.destroy();
