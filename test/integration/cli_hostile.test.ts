@@ -44,6 +44,8 @@ test.each(HOSTILE)('%s (%s): the run ends, and nothing reaches the other host', 
   const result = await runCli([forum.postLink(`p${hostile.replace(/-/g, '')}`)], env);
 
   await withOutput(result, async () => {
+    // The hostile file itself was asked for: the run did not end before the case was met.
+    expect(forum.requests.some((r) => r.path.startsWith(`/h${hostile.replace(/-/g, '')}/DASH_240.mp4`))).toBe(true);
     expect(forum.elsewhere).toEqual({ connections: 0, requests: [] });
     expect(leftovers(stage)).toEqual([]);
     expect([0, 1]).toContain(result.code);
