@@ -21,10 +21,22 @@ let forum: FakeForum;
 /** Bridges this file started, stopped for good after each test whatever it found. */
 const started = new Set<ChildProcess>();
 
+/** The bridge serves its token only in the web app's page, so a fresh clone builds the app first. */
+function buildWebApp(): Promise<void> {
+  if (existsSync(join(ROOT, 'dist', 'web', 'index.html'))) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'bin', 'start.js'), '--build-only'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the web app did not build (${code}):\n${text}`))));
+  });
+}
+
 beforeAll(async () => {
-  [certificate, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: 6, heights: [240, 360, 480, 720, 1080] })]);
+  [certificate, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: 6, heights: [240, 360, 480, 720, 1080] }), buildWebApp()]);
   forum = await startFakeForum({ certificate, videos: [{ id: 'vid1', fixture }], posts: [] });
-});
+}, 600_000);
 
 afterAll(async () => {
   await forum?.close();
