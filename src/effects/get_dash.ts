@@ -10,6 +10,7 @@ import {
   everyPathRefused,
   loginRequired,
   notPostData,
+  postNotShown,
   unsafeAddress,
   CancelledError,
   NetworkError,
@@ -108,7 +109,7 @@ function fromMarkup(html: string, post: Post, settings: Settings): Resolution {
   const page = readPage(html, post.postId, settings.videoHost, settings.mediaHost);
   const source = sourceFromPage(page, settings.videoHost);
   if (source !== null) return streams(source);
-  return page.postShown ? noVideo() : refusal(notPostData(200));
+  return page.postShown ? noVideo() : refusal(postNotShown(200));
 }
 
 const webPage: Resolver = {

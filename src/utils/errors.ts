@@ -52,6 +52,15 @@ export function refused(status: number, headers: Readonly<Record<string, string>
   );
 }
 
+/** A page that came, but without the post on it: an app shell whose script would put the post in place. */
+export function postNotShown(status: number): RefusedError {
+  return new RefusedError(
+    'Reddit refused the request: its page did not show the post. Try again later, or from another network.',
+    `page without the post or its player, HTTP ${status}`,
+    status,
+  );
+}
+
 export function notPostData(status: number): RefusedError {
   return new RefusedError(
     `Reddit refused the request: it answered with a web page instead of the post's data (HTTP ${status}). Try again later, or from another network.`,
