@@ -12,7 +12,7 @@ const run = promisify(execFile);
 
 export interface TestCertificate {
   readonly dir: string;
-  /** The CA certificate alone, for NODE_EXTRA_CA_CERTS and FFmpeg's ca_file. */
+  /** The CA certificate alone, for NODE_EXTRA_CA_CERTS and the browser engine's trust. */
   readonly caPath: string;
   /** The system's CAs and the test CA in one file, for clients that take a single bundle (SSL_CERT_FILE). */
   readonly bundlePath: string;
