@@ -1,12 +1,12 @@
 // The bridge's own /device/ endpoints: what a phone's native layer gives the app, narrowed to what the
 // download job needs. None takes FFmpeg arguments, a path or an address it does not check itself: a
 // download names an https address on a host of a video's files and a plain file name, a join three plain
-// file names.
+// file names, a render an https address on a forum host.
 
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { DownloadResponse, FFmpegPort, GallerySaverPort, HttpPort, JoinResult } from '../../src/platform/types';
+import type { BrowserPagePort, DownloadResponse, FFmpegPort, GallerySaverPort, HttpPort, JoinResult } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { UserFacingError } from '../../src/utils/errors';
 import { serviceHosts, serviceUrl, streamHosts } from '../../src/utils/reddit_client';
@@ -18,6 +18,15 @@ export interface DeviceServices {
   readonly http: HttpPort;
   readonly ffmpeg: FFmpegPort;
   readonly gallery: GallerySaverPort;
+  /** The browser engine that reads a forum page once its scripts have run; absent: none at hand. */
+  readonly browser?: BrowserPagePort;
+}
+
+/** The bridge's own routes, and the stop of the page renders under way as the bridge closes. */
+export interface DeviceRoutes {
+  readonly route: BridgeRoute;
+  /** Aborts every render and waits, for at most `limitMs`, until each browser engine has closed. */
+  stopRenders(limitMs?: number): Promise<void>;
 }
 
 /** Request headers passed on to the forum service; everything else the browser sent stays here. */
@@ -31,6 +40,11 @@ export const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 /** Progress lines at most this often: the page redraws no faster, and a fast line would flood it. */
 const PROGRESS_EVERY_MS = 100;
 const MAX_FORM_FIELDS = 16;
+/**
+ * How long a page render may take, the bridge's choice whatever the page would like: a browser engine is
+ * the heaviest thing the bridge runs for a tab.
+ */
+export const RENDER_TIMEOUT_MS = 20_000;
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
@@ -201,10 +215,14 @@ function throttled(report: (value: number) => void): (value: number) => void {
   };
 }
 
-export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders, 'beginJob'>): BridgeRoute {
+export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders, 'beginJob'>): DeviceRoutes {
   async function beginJob(client: BridgeClient, kind: JobKind, file: string): Promise<TabJob> {
     return jobs.beginJob(client.id, kind, file);
   }
+
+  // One browser engine per tab at most: each is a whole Chromium. A render's request holds its tab for as
+  // long as it runs (the server's visit), so the tab is not taken away under it.
+  const renders = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown> }>();
 
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse, ctx: BridgeContext) => Promise<void>> = {
     async '/device/ping'(req, res) {
@@ -237,6 +255,31 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       } catch (error) {
         if (gone.signal.aborted) return;
         sendJson(res, 502, failureOf(error));
+      }
+    },
+
+    async '/device/render'(req, res, ctx) {
+      method(req, 'POST');
+      const client = requireClient(ctx);
+      const fields = fieldsOf(await readJson(req), ['url']);
+      // Only the forum's own pages: the engine runs their scripts, so nothing else is ever loaded in it.
+      const url = checkedUrl(fields, 'url', ctx.settings.forumHosts);
+      const browser = services.browser;
+      if (browser === undefined) return sendJson(res, 200, { markup: null });
+      if (renders.has(client.id)) throw new BridgeError(429, 'A tab may have one page read by the browser engine at a time.');
+      const controller = callerGone(res);
+      if (res.destroyed) controller.abort();
+      const rendering = browser.render({ url: url.href, timeoutMs: RENDER_TIMEOUT_MS, signal: controller.signal });
+      renders.set(client.id, { controller, done: rendering.catch(() => undefined) });
+      try {
+        const markup = await rendering;
+        sendJson(res, 200, { markup });
+      } catch (error) {
+        if (controller.signal.aborted) return;
+        ctx.log(`render of ${url.href}: ${String(error)}`);
+        sendJson(res, 502, failureOf(error));
+      } finally {
+        renders.delete(client.id);
       }
     },
 
@@ -351,7 +394,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
     },
   };
 
-  return async (req, res, url, ctx) => {
+  const handle: BridgeRoute = async (req, res, url, ctx) => {
     const route = routes[url.pathname];
     if (route === undefined) return false;
     try {
@@ -364,5 +407,16 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       }
     }
     return true;
+  };
+
+  return {
+    route: handle,
+    async stopRenders(limitMs = 10_000) {
+      const running = [...renders.values()];
+      for (const render of running) render.controller.abort();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all(running.map((r) => r.done)), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+      clearTimeout(timer);
+    },
   };
 }

@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
+import { createBrowserPage, resolveBrowserPath } from '../adapters/browser_page';
 import { sweepStaleDocuments } from '../adapters/documents';
 import { createFfmpegAdapter, resolveFfmpegPath } from '../adapters/ffmpeg';
 import { createGallerySaver } from '../adapters/gallery_saver';
@@ -78,6 +79,13 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
       http,
       ffmpeg: createFfmpegAdapter({ ffmpegPath, log }),
       gallery: createGallerySaver(settings.galleryDir),
+      // For the page's lookup: forum pages whose player only their scripts put in place.
+      browser: createBrowserPage({
+        executablePath: resolveBrowserPath(settings.browserPath, env),
+        forumHosts: settings.forumHosts,
+        log,
+        trustedCaFile: env['CLIPMARROW_BROWSER_CA'] || null,
+      }),
       port: command.port,
       lan: command.lan,
       extraHosts: command.extraHosts,

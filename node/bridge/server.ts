@@ -4,7 +4,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FFmpegPort, GallerySaverPort, HttpPort } from '../../src/platform/types';
+import type { BrowserPagePort, FFmpegPort, GallerySaverPort, HttpPort } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { ClientFolders, type ClientVisit } from './clients';
 import { deviceRoutes } from './device_routes';
@@ -21,6 +21,8 @@ export interface BridgeOptions {
   readonly http: HttpPort;
   readonly ffmpeg: FFmpegPort;
   readonly gallery: GallerySaverPort;
+  /** Reads forum pages whose player only their scripts put in place; absent: renders answer no markup. */
+  readonly browser?: BrowserPagePort;
   /** 0 picks a free port. */
   readonly port: number;
   /** Listen on every interface instead of loopback only. */
@@ -54,10 +56,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const clients = new ClientFolders({ ...(options.documentsParent !== undefined ? { parent: options.documentsParent } : {}), now });
   const media = createMediaLinks(now);
   const web = createWebApp({ root: options.webRoot, settings: options.settings });
-  const routes: BridgeRoute[] = [
-    ...(options.routes ?? []),
-    deviceRoutes({ http: options.http, ffmpeg: options.ffmpeg, gallery: options.gallery }, clients),
-  ];
+  const device = deviceRoutes(
+    { http: options.http, ffmpeg: options.ffmpeg, gallery: options.gallery, ...(options.browser !== undefined ? { browser: options.browser } : {}) },
+    clients,
+  );
+  const routes: BridgeRoute[] = [...(options.routes ?? []), device.route];
   let allowed = new Set<string>();
   let port = 0;
 
@@ -129,8 +132,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     server,
     async close() {
       // Every download and join stops and removes its file before the folders go, so nothing writes
-      // into a folder being removed and no FFmpeg outlives the bridge.
-      await clients.stopAll();
+      // into a folder being removed and no FFmpeg outlives the bridge; nor does a browser engine.
+      await Promise.all([clients.stopAll(), device.stopRenders()]);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();

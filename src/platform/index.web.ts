@@ -4,6 +4,7 @@
 import { timerClock } from './timer_clock';
 import type { AppPlatform, DialogPort, SharePort } from './types';
 import { createBridgeClient } from './web/bridge_client';
+import { createWebBrowserPage } from './web/browser_page';
 import { createWebGallery, type WebGallery } from './web/gallery';
 import { shareVideoOnWeb } from './web/share_video';
 import { createWebDocuments, createWebFfmpeg, createWebHttp } from './web/pipeline';
@@ -37,6 +38,9 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
       dialogs,
       log: { debug: (line) => console.debug(line) },
       clock: timerClock,
+      // The bridge's Chromium, for pages whose player only their scripts put in place; a bridge without one
+      // answers no markup.
+      browser: createWebBrowserPage(bridge),
     },
     clipboard: webClipboard,
     connectivity: createWebConnectivity(bridge),

@@ -35,9 +35,9 @@ export const CONNECTION_BROKE =
 // ---- What comes over the wire, checked field by field: the bridge is another process, and a proxy or an
 // old bridge can put anything in between.
 
-type Wire = Readonly<Record<string, unknown>>;
+export type Wire = Readonly<Record<string, unknown>>;
 
-const isWire = (value: unknown): value is Wire => typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isWire = (value: unknown): value is Wire => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 function textRecord(value: unknown): Record<string, string> | null {
@@ -74,7 +74,7 @@ function downloadResponse(value: unknown): DownloadResponse | null {
 }
 
 /** An answer that is not what the bridge sends: an old or foreign server behind the page's address. */
-const garbled = (what: string) =>
+export const garbled = (what: string) =>
   new UserFacingError('The device bridge answered in a way this app does not understand. Restart "npm start", reload the page and try again.', what);
 
 const fail = (error: Error): never => {
@@ -113,7 +113,7 @@ function joinResult(value: unknown): JoinResult | null {
 }
 
 /** The bridge's own request failed: an Error with its name and code, which the client puts in plain words. */
-function requestFailure(value: Wire): Error {
+export function requestFailure(value: Wire): Error {
   const error: Error & { code?: string } = new Error(typeof value['error'] === 'string' ? value['error'] : 'the request failed');
   if (typeof value['name'] === 'string') error.name = value['name'];
   if (typeof value['code'] === 'string') error.code = value['code'];
