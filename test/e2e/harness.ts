@@ -22,6 +22,10 @@ export interface StageOptions {
   readonly env?: Record<string, string>;
   /** Bytes per second the forum sends at, so a download lasts long enough to watch. */
   readonly rate?: number;
+  /** 'today': the forum refuses post data and shows its posts through feeds and pages. */
+  readonly mode?: 'legacy' | 'today';
+  /** The bridge reads pages with this machine's Chromium, trusting the stand-in's CA. */
+  readonly browserEngine?: boolean;
 }
 
 export interface Stage {
@@ -54,6 +58,7 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
   const forum = await startFakeForum({
     certificate,
     ...(options.rate !== undefined ? { rate: options.rate } : {}),
+    ...(options.mode !== undefined ? { mode: options.mode } : {}),
     videos: [{ id: 'vid1', fixture }, ...(options.videos?.(fixture) ?? [])],
     posts: [{ id: 'ok1', kind: 'video', videoId: 'vid1', slug: 'a_fine_video' }, ...(options.posts ?? [])],
   });
@@ -64,6 +69,8 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
     ...forum.env,
     CLIPMARROW_GALLERY: gallery,
     TMPDIR: sandbox,
+    // Chromium trusts the CA by its key, which it finds in the chain the stand-in sends.
+    ...(options.browserEngine === true ? { CLIPMARROW_BROWSER: chromiumPath(), CLIPMARROW_BROWSER_CA: certificate.caPath } : {}),
     ...options.env,
   };
   delete env['PORT'];

@@ -1,0 +1,142 @@
+// The browser app against the forum as it is now: post data refused, so the page's lookup finds the video
+// through the post's feed, its page, or the bridge's Chromium, for every link form and media form; and a post
+// refused everywhere ends in a "Failure" that says so.
+
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { dashFixture } from '../support/dash_fixture';
+import type { FakeForum } from '../support/fake_forum';
+import { hlsFixture } from '../support/hls_fixture';
+import { packagedFixture } from '../support/packaged_fixture';
+import { probe } from '../support/probe';
+import { appReady, byTestId, launchBrowser, phonePage, screenshot, startStage, type Stage } from './harness';
+
+// The stage's own DASH video "vid1": 6 s, tallest 720. The others as the command's suite makes them.
+const DASH = { height: 720, duration: 6 };
+const OTHERS = { height: 480, duration: 4 };
+const GIF = { height: 360, duration: 3 };
+
+let stage: Stage;
+let browser: Browser;
+
+beforeAll(async () => {
+  const [hls, packaged, clip] = await Promise.all([
+    hlsFixture({ duration: OTHERS.duration, heights: [240, 360, OTHERS.height] }),
+    packagedFixture({ duration: OTHERS.duration, heights: [240, OTHERS.height] }),
+    dashFixture({ duration: GIF.duration, heights: [240, GIF.height], fps: 30, audio: false }),
+  ]);
+  [stage, browser] = await Promise.all([
+    startStage({
+      mode: 'today',
+      browserEngine: true,
+      // An interstitial would only stand in front of the dialog.
+      env: { CLIPMARROW_ADS: 'off' },
+      videos: () => [
+        { id: 'hls1', hls },
+        { id: 'pkg1', packaged },
+        { id: 'gifclip1', fixture: clip },
+      ],
+      posts: [
+        { id: 'feed1', kind: 'video', videoId: 'vid1', slug: 'seen_in_the_feed' },
+        { id: 'page1', kind: 'video', videoId: 'vid1', feedShowsVideo: false },
+        { id: 'oldpage1', kind: 'video', videoId: 'vid1', feedShowsVideo: false, page: 'old' },
+        { id: 'hlspage1', kind: 'video', videoId: 'hls1', feedShowsVideo: false },
+        { id: 'pkgpage1', kind: 'video', videoId: 'pkg1', feedShowsVideo: false },
+        { id: 'gif1', kind: 'gif', videoId: 'gifclip1' },
+        { id: 'shell1', kind: 'video', videoId: 'vid1', feedShowsVideo: false, page: 'shell' },
+        { id: 'blocked1', kind: 'blocked' },
+      ],
+    }),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stage?.stop();
+});
+
+const galleryFiles = () => (existsSync(stage.gallery) ? readdirSync(stage.gallery).filter((n) => !n.startsWith('.')) : []);
+
+/** Opens the app at a phone's size, asks for the link and waits for the dialog; answers its title and body. */
+async function download(link: string): Promise<{ page: Page; title: string; body: string; close: () => Promise<void> }> {
+  const { page, context, errors } = await phonePage(browser, stage.url);
+  await page.goto(stage.url);
+  await appReady(page);
+  await byTestId(page, 'link-field').fill(link);
+  await byTestId(page, 'download-button').click();
+  await byTestId(page, 'dialog').waitFor({ timeout: 60_000 });
+  const text = async (id: string) => (await byTestId(page, id).first().textContent()) ?? '';
+  const shown = { title: await text('dialog-title'), body: await text('dialog-body') };
+  return {
+    page,
+    ...shown,
+    close: async () => {
+      await context.close();
+      expect(errors).toEqual([]);
+    },
+  };
+}
+
+/** Bridge and forum output, shown with a check that fails. */
+async function explained(check: () => Promise<void> | void): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    const requests = stage.forum.requests.map((r) => `${r.status ?? '-'} ${r.host}${r.path}`).join('\n');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- forum requests:\n${requests}\n--- bridge:\n${stage.bridgeOutput().slice(-4000)}`);
+  }
+}
+
+/** Requests the bridge's Chromium made: only a browser sends its fetch metadata with a page load. */
+const engineRequests = (forum: FakeForum) => forum.requests.filter((r) => r.headers['sec-fetch-dest'] === 'document');
+
+describe('with post data refused, the browser app saves the best video with its sound', () => {
+  // [case, link, saved video's id, its tallest height and length, whether it has sound, whether only the
+  // bridge's Chromium could find it]
+  test.each<[string, (f: FakeForum) => string, string, { height: number; duration: number }, boolean, boolean]>([
+    ['a post link, the video in the feed', (f) => f.postLink('feed1'), 'vid1', DASH, true, false],
+    ['a post link, the video only in the page', (f) => f.postLink('page1'), 'vid1', DASH, true, false],
+    ['a post link, the video in the old design of the page', (f) => f.postLink('oldpage1'), 'vid1', DASH, true, false],
+    ['a share link', (f) => f.shareLink('feed1'), 'vid1', DASH, true, false],
+    ['a redd.it link', (f) => f.shortPostLink('page1'), 'vid1', DASH, true, false],
+    ['a short video link', (f) => f.shortLink('vid1'), 'vid1', DASH, true, false],
+    ['an HLS-only video', (f) => f.postLink('hlspage1'), 'hls1', OTHERS, true, false],
+    ['a video only in packaged MP4s', (f) => f.postLink('pkgpage1'), 'pkg1', OTHERS, true, false],
+    ['a GIF post (no sound)', (f) => f.postLink('gif1'), 'gifclip1', GIF, false, false],
+    ['a page whose player appears only once its script has run', (f) => f.postLink('shell1'), 'vid1', DASH, true, true],
+  ])('%s', async (_name, link, videoId, want, sound, byEngine) => {
+    stage.forum.resetCounters();
+    const shown = await download(link(stage.forum));
+    const saved = path.join(stage.gallery, `reddit-${videoId}.mp4`);
+    await explained(async () => {
+      expect(shown.title).toBe('Success');
+      expect(shown.body).toMatch(/Your video was downloaded\.\s*Saved to gallery\./);
+      if (byEngine) await screenshot(shown.page, 'today-browser-engine-success');
+      expect(galleryFiles()).toEqual([path.basename(saved)]);
+      const info = await probe(saved);
+      expect(info.streams.filter((s) => s.codec_type === 'video').map((s) => s.height)).toEqual([want.height]);
+      expect(info.streams.filter((s) => s.codec_type === 'audio')).toHaveLength(sound ? 1 : 0);
+      expect(Math.abs(info.duration - want.duration)).toBeLessThan(0.25);
+      // The engine is the last resort: it loads a page only when the feed and a plain read of it showed nothing.
+      expect(engineRequests(stage.forum).length > 0).toBe(byEngine);
+    });
+    await shown.close();
+    // Each case finds the gallery empty, so the file it checks is its own.
+    rmSync(saved, { force: true });
+  });
+});
+
+test('a post refused everywhere, the browser engine included, ends in a "Failure" that says Reddit refused the request', async () => {
+  stage.forum.resetCounters();
+  const shown = await download(stage.forum.postLink('blocked1'));
+  await explained(async () => {
+    expect(shown.title).toBe('Failure');
+    expect(shown.body).toMatch(/Reddit refused the request/);
+    expect(engineRequests(stage.forum).length).toBeGreaterThan(0);
+    await screenshot(shown.page, 'today-refused-dialog');
+    expect(galleryFiles()).toEqual([]);
+  });
+  await shown.close();
+});
