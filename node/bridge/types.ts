@@ -1,7 +1,7 @@
 // What the bridge hands to a route module. The gallery's routes live in gallery_routes.ts, which exports
 // `galleryRoutes: BridgeRoute`; the bridge mounts it when the module is there. Paths: the gallery's are
 // /device/gallery... and /device/media/...; the bridge's own are /device/ping, /device/http,
-// /device/download, /device/join and /device/documents....
+// /device/download, /device/join, /device/render and /device/documents....
 //
 // The server checks the Host, the token and the request's origin before any route sees a request under
 // /device/. A route answers only the paths it knows and returns false for the rest, so the next route (or

@@ -133,6 +133,12 @@ describe('when the post data is blocked', () => {
     expect(rendered).toEqual([POST]);
   });
 
+  test('an engine that is not at hand leaves the refusals standing: the user hears that Reddit refused', async () => {
+    const { rendered, result } = lookup(POST, { [JSON_URL]: blocked, [FEED]: blocked, [POST]: html(APP_SHELL) }, { browser: async () => null });
+    await expect(result).rejects.toMatchObject({ body: expect.stringMatching(/^Reddit refused the request/) });
+    expect(rendered).toEqual([POST]);
+  });
+
   test('a text post says "no video", not "refused"', async () => {
     const { result } = lookup(POST, { [JSON_URL]: blocked, [FEED]: { body: feed(POST) }, [POST]: html(TEXT_POST_PAGE) });
     await expect(result).resolves.toBeNull();

@@ -46,7 +46,8 @@ interface Post {
 
 interface Resolver {
   readonly name: string;
-  readonly run: (post: Post, context: LookupContext) => Promise<Resolution>;
+  /** Null: the path could not be tried here (no browser engine at hand), which says nothing of the post. */
+  readonly run: (post: Post, context: LookupContext) => Promise<Resolution | null>;
 }
 
 const BROWSER_TIMEOUT_MS = 20_000;
@@ -125,7 +126,7 @@ const webPage: Resolver = {
 const browserEngine: Resolver = {
   name: 'browser engine',
   async run(post, { browser, settings, signal }) {
-    if (browser === undefined) return noVideo();
+    if (browser === undefined) return null;
     let html: string | null;
     try {
       html = await browser.render({ url: postAddress(post, settings), timeoutMs: BROWSER_TIMEOUT_MS, ...(signal ? { signal } : {}) });
@@ -134,7 +135,7 @@ const browserEngine: Resolver = {
       // The engine failing to load the page says nothing about the post: one more path that did not show it.
       return refusal(new RefusedError('Reddit refused the request: its page did not load. Try again later.', `browser engine: ${String(error)}`));
     }
-    return html === null ? noVideo() : fromMarkup(html, post, settings);
+    return html === null ? null : fromMarkup(html, post, settings);
   },
 };
 
@@ -170,7 +171,7 @@ async function resolvePost(post: Post, context: LookupContext): Promise<VideoSou
   const refusals: RefusedError[] = [];
   let sawNone = false;
   for (const resolver of chain) {
-    let answer: Resolution;
+    let answer: Resolution | null;
     try {
       answer = await resolver.run(post, context);
     } catch (error) {
@@ -179,6 +180,10 @@ async function resolvePost(post: Post, context: LookupContext): Promise<VideoSou
         throw error;
       }
       answer = refusal(error);
+    }
+    if (answer === null) {
+      log.debug(`${resolver.name}: not at hand`);
+      continue;
     }
     log.debug(`${resolver.name}: ${describe(answer)}`);
     if (answer.kind === 'streams') return checked(answer.source, settings);
