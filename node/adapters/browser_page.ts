@@ -29,6 +29,8 @@ export const PLAYER_SELECTOR =
 
 // Nothing the markup needs comes as one of these, so they are refused whatever their host.
 const REFUSED_TYPES = new Set(['image', 'media', 'font', 'stylesheet']);
+// How long a loaded page may go on running its scripts before it counts as showing no player.
+const AFTER_LOAD_MS = 4000;
 // Part of the time-out kept for reading the markup and closing the browser.
 const CLOSE_RESERVE_MS = 2000;
 // Each launch carries a switch Chromium ignores, so its process can be found, and killed, by it.
@@ -159,11 +161,21 @@ export function createBrowserPage({ executablePath, forumHosts, log = () => unde
       if (hostNames.includes(new URL(request.url()).hostname)) leftTheForum = true;
     });
 
-    await within(page.goto(url, { waitUntil: 'commit', timeout: 0 }));
+    const response = await within(page.goto(url, { waitUntil: 'commit', timeout: 0 }));
+    if (response !== null && !response.ok()) {
+      // A refusal (blocked, not found) has no player for a script to add: no use waiting for one.
+      log(`browser: the page answered ${response.status()}`);
+      return null;
+    }
     // At least 1 ms: 0 would mean no time-out to playwright.
     const waitFor = Math.max(1, readBy - Date.now());
-    const player = await within(page.waitForSelector(PLAYER_SELECTOR, { state: 'attached', timeout: waitFor })).then(
-      () => true,
+    const appeared = page.waitForSelector(PLAYER_SELECTOR, { state: 'attached', timeout: waitFor }).then(() => true);
+    // A page that has loaded and run its scripts without a player for a while will not grow one.
+    const settled = page
+      .waitForLoadState('load', { timeout: waitFor })
+      .then(() => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), AFTER_LOAD_MS).unref()));
+    const player = await within(Promise.race([appeared, settled])).then(
+      (found) => found,
       (error: unknown) => {
         if (error instanceof Error && error.name === 'TimeoutError') return false;
         throw error;
