@@ -152,7 +152,10 @@ describe.each([['SIGTERM' as const], ['SIGHUP' as const]])('%s in the middle of 
     await downloadUnderWay(port, await tokenOf(port));
     const folder = bridgeFolders(tmp).find((name) => name.startsWith(`clipmarrow-${child.pid}-bridge-`));
     expect(folder).toBeDefined();
-    expect(readdirSync(join(tmp, folder!, CLIENT))).toEqual(['video.mp4']);
+    // The first bytes are on their way to the file; its write stream opens the file a moment later.
+    const tab = join(tmp, folder!, CLIENT);
+    for (let i = 0; i < 100 && !existsSync(join(tab, 'video.mp4')); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(readdirSync(tab)).toEqual(['video.mp4']);
 
     const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill(signal);
