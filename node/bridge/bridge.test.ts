@@ -177,7 +177,7 @@ describe('refusals', () => {
   test.each([['evil.example'], ['evil.example:80'], ['127.0.0.1.nip.io'], ['localhost'], [null]])(
     'a request under the Host %s gets neither the page nor the device',
     async (host) => {
-      const page = await call('/', { host });
+      const page = await call(`/?token=${bridge.token}`, { host });
       // Node itself answers 400 to a request without any Host.
       expect([400, 421]).toContain(page.status);
       expect(page.body).not.toContain(bridge.token);
@@ -365,8 +365,8 @@ describe('refusals', () => {
 });
 
 describe('the page', () => {
-  test('has the settings and the token before the bundle, with nothing in them able to end the script', async () => {
-    const page = await call('/');
+  test('opened at the printed address, has the settings and the token before the bundle, with nothing in them able to end the script', async () => {
+    const page = await call(`/?token=${bridge.token}`);
     expect(page.status).toBe(200);
     const settings = page.body.indexOf('__CLIPMARROW_SETTINGS__');
     expect(settings).toBeGreaterThan(0);
@@ -385,6 +385,16 @@ describe('the page', () => {
     const nonce = /'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))?.[1];
     expect(page.body).toContain(`<script nonce="${nonce}">`);
     expect(page.body).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+  });
+
+  test.each([
+    ['this machine', {}],
+    ['a proxy in front', { 'x-forwarded-for': '203.0.113.9', via: '1.1 proxy' }],
+  ])('loaded from %s without the printed address, carries no token', async (_name, headers) => {
+    const page = await call('/', { headers });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('__CLIPMARROW_SETTINGS__');
+    expect(page.body).not.toContain(bridge.token);
   });
 
   test.each([

@@ -50,7 +50,7 @@ async function deadPid(): Promise<number> {
   return child.pid ?? 0;
 }
 
-function startBridgeProcess(tmp: string): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+function startBridgeProcess(tmp: string): Promise<{ child: ChildProcess; port: number; tokenPath: string; output: () => string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, ...forum.env, CLIPMARROW_GALLERY: join(tmp, 'gallery'), TMPDIR: tmp };
   delete env['PORT'];
   const child = spawn(process.execPath, [join(ROOT, 'bin', 'start.js'), '--port', '0', '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -62,17 +62,18 @@ function startBridgeProcess(tmp: string): Promise<{ child: ChildProcess; port: n
   return new Promise((resolve, reject) => {
     const look = () => {
       const port = /Clipmarrow is running at http:\/\/localhost:(\d+)\//.exec(text)?.[1];
-      if (port !== undefined) resolve({ child, port: Number(port), output: () => text });
+      const tokenPath = /Open this address once[^:]*: http:\/\/localhost:\d+(\/\?token=\S+)/.exec(text)?.[1];
+      if (port !== undefined && tokenPath !== undefined) resolve({ child, port: Number(port), tokenPath, output: () => text });
     };
     child.stdout?.on('data', look);
     child.once('exit', (code) => reject(new Error(`the bridge ended (${code}) before it listened:\n${text}`)));
   });
 }
 
-/** The bridge writes its token into the page it serves on this machine. */
-function tokenOf(port: number): Promise<string> {
+/** The bridge writes its token into the page opened at the address it printed. */
+function tokenOf(port: number, tokenPath: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path: '/', headers: { host: `localhost:${port}` } }, (res) => {
+    request({ host: '127.0.0.1', port, path: tokenPath, headers: { host: `localhost:${port}` } }, (res) => {
       let page = '';
       res.setEncoding('utf8').on('data', (chunk: string) => (page += chunk));
       res.on('end', () => {
@@ -145,11 +146,11 @@ describe.each([['SIGTERM' as const], ['SIGHUP' as const]])('%s in the middle of 
     mkdirSync(join(stale, CLIENT), { recursive: true });
     writeFileSync(join(stale, CLIENT, 'video.mp4'), 'half a video');
 
-    const { child, port, output } = await startBridgeProcess(tmp);
+    const { child, port, tokenPath, output } = await startBridgeProcess(tmp);
     expect(existsSync(stale)).toBe(false);
 
     forum.rate = 100_000;
-    await downloadUnderWay(port, await tokenOf(port));
+    await downloadUnderWay(port, await tokenOf(port, tokenPath));
     const folder = bridgeFolders(tmp).find((name) => name.startsWith(`clipmarrow-${child.pid}-bridge-`));
     expect(folder).toBeDefined();
     // The first bytes are on their way to the file; its write stream opens the file a moment later.

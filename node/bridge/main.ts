@@ -106,7 +106,9 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
     throw error;
   }
 
-  stdout.write(`Clipmarrow is running at ${bridge.localUrl}\n`);
+  // The token reaches a page only through the second address; the page keeps it, so later visits need only
+  // the first. One write, so whatever reads the output finds both lines together.
+  stdout.write(`Clipmarrow is running at ${bridge.localUrl}\nOpen this address once (its token lets the browser in): ${bridge.tokenUrl}\n`);
   stdout.write(`Saved videos go to ${settings.galleryDir}\n`);
   if (command.lan) {
     const addresses = lanAddresses();

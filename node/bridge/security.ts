@@ -91,16 +91,27 @@ export function deviceRefusal(
 }
 
 const LOOPBACK_REMOTES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Headers a proxy adds: a request that carries one came from somewhere else, whatever socket it arrived on. */
+const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
 
 /**
- * May this page request get the token written into it? Opened on this machine under a loopback name, yes;
- * from anywhere else (another device, or through a reverse proxy, which connects from loopback but names
- * its own host) only as the address --lan prints, "/?token=": the one place the token may be in a query.
+ * Did this request come from another machine? Yes from a peer that is not loopback, and also from loopback
+ * when a proxy says it passed it on, or when it names an --allow-host name (a reverse proxy's): a proxy
+ * connects from this machine on behalf of whoever reached it.
  */
-export function pageMayHaveToken(req: IncomingMessage, url: URL, token: string, port: number): boolean {
-  const local = LOOPBACK_REMOTES.has(req.socket.remoteAddress ?? '');
+export function isRemote(req: IncomingMessage, extraHosts: readonly string[]): boolean {
+  if (!LOOPBACK_REMOTES.has(req.socket.remoteAddress ?? '')) return true;
+  if (PROXY_HEADERS.some((name) => req.headers[name] !== undefined)) return true;
   const host = (req.headers.host ?? '').toLowerCase();
-  const loopbackHost = LOOPBACK_NAMES.some((name) => host === hostWithPort(name, port));
-  if (local && loopbackHost) return true;
+  return extraHosts.some((name) => name.toLowerCase() === host);
+}
+
+/**
+ * May this page request get the token written into it? Only as the address the bridge prints, "/?token="
+ * with the right token, from this machine or any other: being on this machine proves nothing (another user
+ * of it, or a proxy that rewrites Host, connects from loopback too). A page loaded without it lives on the
+ * token an earlier visit of the printed address kept.
+ */
+export function pageMayHaveToken(url: URL, token: string): boolean {
   return url.pathname === '/' && sameToken(url.searchParams.get('token') ?? undefined, token);
 }

@@ -9,8 +9,9 @@ import type { Settings } from '../../src/settings';
 import { ClientFolders, type ClientVisit } from './clients';
 import { deviceRoutes } from './device_routes';
 import { createMediaLinks } from './media_links';
+import { printable } from './printable';
 import { BridgeError, sendError } from './respond';
-import { allowedHosts, deviceRefusal, hostAllowed, newToken, pageMayHaveToken } from './security';
+import { allowedHosts, deviceRefusal, hostAllowed, isRemote, newToken, pageMayHaveToken } from './security';
 import { CLIENT_HEADER, type BridgeContext, type BridgeRoute } from './types';
 import { createWebApp } from './web_app';
 
@@ -42,8 +43,10 @@ export interface BridgeOptions {
 export interface Bridge {
   readonly port: number;
   readonly token: string;
-  /** The address to open on this machine. */
+  /** The address to open on this machine, without the token. */
   readonly localUrl: string;
+  /** The address that lets a browser in: the page keeps its token and takes it out of the address bar. */
+  readonly tokenUrl: string;
   readonly server: Server;
   close(): Promise<void>;
 }
@@ -62,7 +65,6 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   );
   const routes: BridgeRoute[] = [...(options.routes ?? []), device.route];
   let allowed = new Set<string>();
-  let port = 0;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Without this check a site could point a name of its own at 127.0.0.1 and read the app and its token.
@@ -98,7 +100,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         visit?.release();
       }
     }
-    await web.handle(req, res, url, () => (pageMayHaveToken(req, url, token, port) ? token : null));
+    await web.handle(req, res, url, () => {
+      if (!pageMayHaveToken(url, token)) return null;
+      if (isRemote(req, options.extraHosts ?? [])) log(`the page with the token went to ${printable(req.socket.remoteAddress ?? 'an unknown peer')} (through ${printable(req.headers.host ?? '')})`);
+      return token;
+    });
   }
 
   const sockets = new Set<Socket>();
@@ -122,13 +128,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('the bridge has no port');
-  port = address.port;
+  const port = address.port;
   allowed = allowedHosts({ port, lan, extra: options.extraHosts ?? [] });
 
   return {
     port,
     token,
     localUrl: `http://localhost:${port}/`,
+    tokenUrl: `http://localhost:${port}/?token=${token}`,
     server,
     async close() {
       // Every download and join stops and removes its file before the folders go, so nothing writes
