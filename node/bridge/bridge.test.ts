@@ -585,6 +585,8 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
       documentsParent: tabsParent,
       routes: [galleryRoutes],
       now: () => clock,
+      // Every tab holds one stalled HTTP request below, each of which must reach the forum.
+      limits: { maxBufferedAnswers: MAX_CLIENTS },
     };
     second = await startBridge(options);
   });

@@ -20,6 +20,8 @@ const CLIENT_ID = /^[0-9a-f]{32}$/;
 const DOCUMENT_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,99}\.mp4$/;
 
 export const MAX_CLIENTS = 16;
+/** Requests of one tab under way at once: its downloads and join, a lookup, the gallery, with room to spare. */
+export const MAX_REQUESTS_PER_TAB = 8;
 export const CLIENT_IDLE_MS = 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 5 * 60 * 1000;
 
@@ -54,6 +56,8 @@ export interface ClientFolderOptions {
   readonly now?: () => number;
   readonly max?: number;
   readonly idleMs?: number;
+  /** Requests of one tab under way at once. */
+  readonly maxRequests?: number;
 }
 
 /** One request's hold on its tab: the tab stays while the request runs. */
@@ -79,6 +83,7 @@ export class ClientFolders {
   private readonly now: () => number;
   private readonly max: number;
   private readonly idleMs: number;
+  private readonly maxRequests: number;
   private readonly timer: NodeJS.Timeout;
 
   constructor(options: ClientFolderOptions = {}) {
@@ -86,13 +91,15 @@ export class ClientFolders {
     this.now = options.now ?? Date.now;
     this.max = options.max ?? MAX_CLIENTS;
     this.idleMs = options.idleMs ?? CLIENT_IDLE_MS;
+    this.maxRequests = options.maxRequests ?? MAX_REQUESTS_PER_TAB;
     this.timer = setInterval(() => this.sweep(), SWEEP_EVERY_MS);
     this.timer.unref();
   }
 
   /**
    * The tab with this id for one request, held until release(); null when the id is not one a tab makes.
-   * A BridgeError(503) when every tab the bridge keeps has a request under way.
+   * A BridgeError(503) when every tab the bridge keeps has a request under way, 429 when this tab has as
+   * many under way as it may.
    */
   visit(id: string | undefined): ClientVisit | null {
     if (id === undefined || !isClientId(id)) return null;
@@ -104,6 +111,9 @@ export class ClientFolders {
       this.tabs.set(id, tab);
     }
     const held = tab;
+    if (held.busy >= this.maxRequests) {
+      throw new BridgeError(429, `A tab may have ${this.maxRequests} requests under way at once. Wait for one to finish, then try again.`);
+    }
     held.busy++;
     held.lastUsed = this.now();
     let released = false;

@@ -11,6 +11,7 @@ import type { Settings } from '../../src/settings';
 import { UserFacingError } from '../../src/utils/errors';
 import { serviceHosts, serviceUrl, streamHosts } from '../../src/utils/reddit_client';
 import { isDocumentName, type ClientFolders, type JobKind, type TabJob } from './clients';
+import type { Turns } from './limits';
 import { BridgeError, readJson, sendError, sendJson, textField } from './respond';
 import type { BridgeClient, BridgeContext, BridgeRoute } from './types';
 
@@ -215,7 +216,7 @@ function throttled(report: (value: number) => void): (value: number) => void {
   };
 }
 
-export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders, 'beginJob'>): DeviceRoutes {
+export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders, 'beginJob'>, answers: Turns): DeviceRoutes {
   async function beginJob(client: BridgeClient, kind: JobKind, file: string): Promise<TabJob> {
     return jobs.beginJob(client.id, kind, file);
   }
@@ -249,12 +250,21 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       }
       const timeoutMs = clampTimeout(fields['timeoutMs'], settings.networkTimeoutMs);
       const gone = callerGone(res);
+      // The answer is held whole in memory until it is sent: only so many of them at once.
+      let done: () => void;
+      try {
+        done = await answers.take(gone.signal);
+      } catch {
+        return;
+      }
       try {
         const answer = await services.http.get({ url: url.href, headers, timeoutMs, signal: gone.signal, ...(form !== undefined ? { form } : {}) });
         sendJson(res, 200, answer);
       } catch (error) {
         if (gone.signal.aborted) return;
         sendJson(res, 502, failureOf(error));
+      } finally {
+        done();
       }
     },
 

@@ -8,11 +8,12 @@ import type { BrowserPagePort, FFmpegPort, GallerySaverPort, HttpPort } from '..
 import type { Settings } from '../../src/settings';
 import { ClientFolders, type ClientVisit } from './clients';
 import { deviceRoutes } from './device_routes';
+import { DEFAULT_LIMITS, Turns, capConnections, type BridgeLimits } from './limits';
 import { createMediaLinks } from './media_links';
 import { printable } from './printable';
 import { BridgeError, sendError } from './respond';
 import { allowedHosts, deviceRefusal, hostAllowed, isRemote, newToken, pageMayHaveToken } from './security';
-import { CLIENT_HEADER, type BridgeContext, type BridgeRoute } from './types';
+import { CLIENT_HEADER, MEDIA_PREFIX, TOKEN_HEADER, type BridgeContext, type BridgeRoute } from './types';
 import { createWebApp } from './web_app';
 
 export interface BridgeOptions {
@@ -38,6 +39,8 @@ export interface BridgeOptions {
   /** The clock for signed media addresses and idle tabs; tests move it. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
+  /** Time-outs and caps; the defaults a public-facing server would have, lowered by tests. */
+  readonly limits?: Partial<BridgeLimits>;
 }
 
 export interface Bridge {
@@ -56,12 +59,18 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const log = options.log ?? (() => undefined);
   const lan = options.lan === true;
   const now = options.now ?? Date.now;
-  const clients = new ClientFolders({ ...(options.documentsParent !== undefined ? { parent: options.documentsParent } : {}), now });
+  const limits: BridgeLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const clients = new ClientFolders({
+    ...(options.documentsParent !== undefined ? { parent: options.documentsParent } : {}),
+    now,
+    maxRequests: limits.maxRequestsPerTab,
+  });
   const media = createMediaLinks(now);
   const web = createWebApp({ root: options.webRoot, settings: options.settings });
   const device = deviceRoutes(
     { http: options.http, ffmpeg: options.ffmpeg, gallery: options.gallery, ...(options.browser !== undefined ? { browser: options.browser } : {}) },
     clients,
+    new Turns(limits.maxBufferedAnswers),
   );
   const routes: BridgeRoute[] = [...(options.routes ?? []), device.route];
   let allowed = new Set<string>();
@@ -85,6 +94,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         if (error instanceof BridgeError) return sendError(res, error.status, error.message);
         throw error;
       }
+      // Every request of the page names its tab, so each tab's share of the bridge can be capped. Only a
+      // player's signed media address cannot (an element sends no headers); it streams from disk.
+      const signedMedia = req.headers[TOKEN_HEADER] === undefined && url.pathname.startsWith(MEDIA_PREFIX);
+      if (visit === null && !signedMedia) return sendError(res, 400, 'The request does not say which tab it comes from.');
       const ctx: BridgeContext = {
         galleryDir: options.settings.galleryDir,
         settings: options.settings,
@@ -108,12 +121,21 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   }
 
   const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      log(`request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      sendError(res, 500, 'The device bridge could not answer this request.');
-    });
-  });
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        log(`request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        sendError(res, 500, 'The device bridge could not answer this request.');
+      });
+    },
+  );
+  capConnections(server, limits);
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

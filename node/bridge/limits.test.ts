@@ -1,0 +1,210 @@
+// The bridge's limits against a real running bridge: connections held open (headers never finished, a body
+// that never comes, requests to a forum that never answers) take only their share, and a fresh client is
+// still served.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings } from '../../src/settings';
+import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
+import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { createFfmpegAdapter } from '../adapters/ffmpeg';
+import { createGallerySaver } from '../adapters/gallery_saver';
+import { createHttpAdapter } from '../adapters/http';
+import { startBridge, type Bridge } from './server';
+
+jest.setTimeout(30_000);
+
+const TAB = 'a'.repeat(32);
+const OTHER_TAB = 'b'.repeat(32);
+const LIMITS = {
+  headersTimeoutMs: 1000,
+  requestTimeoutMs: 2000,
+  checkEveryMs: 200,
+  maxConnections: 10,
+  maxConnectionsPerPeer: 4,
+  maxRequestsPerTab: 3,
+  maxBufferedAnswers: 2,
+};
+
+let certificate: TestCertificate;
+let forum: FakeForum;
+let bridge: Bridge;
+let sandbox: string;
+let http: ReturnType<typeof createHttpAdapter>;
+const held: Socket[] = [];
+
+beforeAll(async () => {
+  certificate = await makeCertificate();
+  forum = await startFakeForum({ certificate, videos: [], posts: [{ id: 'quiet', kind: 'silent' }] });
+  sandbox = mkdtempSync(join(tmpdir(), 'clipmarrow-limits-test-'));
+  writeFileSync(join(sandbox, 'index.html'), '<!DOCTYPE html><html><head></head><body></body></html>');
+  http = createHttpAdapter({ ca: certificate.ca });
+  const settings = readSettings({ ...forum.env, CLIPMARROW_GALLERY: join(sandbox, 'gallery') });
+  bridge = await startBridge({
+    settings,
+    webRoot: sandbox,
+    http,
+    ffmpeg: createFfmpegAdapter({ ffmpegPath: null }),
+    gallery: createGallerySaver(settings.galleryDir),
+    port: 0,
+    documentsParent: sandbox,
+    limits: LIMITS,
+  });
+});
+
+afterEach(() => {
+  for (const socket of held.splice(0)) socket.destroy();
+});
+
+afterAll(async () => {
+  await bridge?.close();
+  http?.close();
+  await forum?.close();
+  if (sandbox) rmSync(sandbox, { recursive: true, force: true });
+  if (certificate) rmSync(certificate.dir, { recursive: true, force: true });
+});
+
+/** A connection from `from` (any 127/8 address is this machine) that sends `text` and then nothing. */
+function hold(from: string, text: string): { socket: Socket; closed: Promise<string> } {
+  const socket = connect({ host: '127.0.0.1', port: bridge.port, localAddress: from });
+  held.push(socket);
+  let answer = '';
+  socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+  socket.on('error', () => undefined);
+  socket.write(text);
+  return { socket, closed: new Promise((resolve) => socket.once('close', () => resolve(answer))) };
+}
+
+/** The post data of a post whose server takes the request and never answers. */
+// The forum turns away clients that do not name themselves.
+const AGENT = { 'user-agent': 'Clipmarrow/1.0.0' };
+const quiet = () => `${forum.postLink('quiet')}.json`;
+
+const halfHeaders = () => `GET / HTTP/1.1\r\nHost: localhost:${bridge.port}\r\nX-Slow: `;
+
+interface Asked {
+  readonly status: number;
+  readonly body: string;
+}
+
+/** A /device/ request of `tab` (none: no tab id) from `from`; an Error when the bridge drops the connection. */
+function ask(path: string, options: { from?: string; tab?: string | null; json?: unknown; signal?: AbortSignal } = {}): Promise<Asked> {
+  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  const tab = options.tab === undefined ? TAB : options.tab;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: bridge.port,
+        path,
+        method: body === undefined ? 'GET' : 'POST',
+        localAddress: options.from ?? '127.0.0.1',
+        agent: false,
+        ...(options.signal !== undefined ? { signal: options.signal } : {}),
+        headers: {
+          host: `localhost:${bridge.port}`,
+          'x-clipmarrow-token': bridge.token,
+          ...(tab !== null ? { 'x-clipmarrow-client': tab } : {}),
+          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`gave up waiting: ${what}`);
+}
+
+describe('connections held open', () => {
+  test('one peer gets only its share; the rest close at once, another peer is served, and the held ones go at the header time-out', async () => {
+    const connections = Array.from({ length: 8 }, () => hold('127.0.0.2', halfHeaders()));
+    let closed = 0;
+    for (const c of connections) void c.closed.then(() => closed++);
+    await until(() => closed === 8 - LIMITS.maxConnectionsPerPeer, 'the connections past the cap closed');
+
+    expect((await ask('/device/ping')).status).toBe(204);
+    // That peer is at its cap until its half-open requests run out of time.
+    await expect(ask('/device/ping', { from: '127.0.0.2' })).rejects.toThrow();
+
+    const answers = await Promise.all(connections.map((c) => c.closed));
+    expect(answers.filter((a) => a.startsWith('HTTP/1.1 408'))).toHaveLength(LIMITS.maxConnectionsPerPeer);
+    expect((await ask('/device/ping', { from: '127.0.0.2' })).status).toBe(204);
+  });
+
+  test('many peers together reach the cap in all: past it connections close at once, and once the held ones time out a new peer is served', async () => {
+    const peers = ['127.0.0.3', '127.0.0.4', '127.0.0.5'];
+    const connections = peers.flatMap((peer) => Array.from({ length: LIMITS.maxConnectionsPerPeer }, () => hold(peer, halfHeaders())));
+    let closed = 0;
+    for (const c of connections) void c.closed.then(() => closed++);
+    await until(() => closed === connections.length - LIMITS.maxConnections, 'the connections past the cap in all closed');
+    await Promise.all(connections.map((c) => c.closed));
+    expect((await ask('/device/ping', { from: '127.0.0.6' })).status).toBe(204);
+  });
+
+  test('a body that never comes whole ends at the request time-out, a fresh client served meanwhile', async () => {
+    const slow = hold(
+      '127.0.0.7',
+      `POST /device/http HTTP/1.1\r\nHost: localhost:${bridge.port}\r\nx-clipmarrow-token: ${bridge.token}\r\n` +
+        `x-clipmarrow-client: ${TAB}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"url":`,
+    );
+    expect((await ask('/device/ping', { from: '127.0.0.7' })).status).toBe(204);
+    expect(await slow.closed).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  test('a body past the cap is refused and nothing is sent', async () => {
+    const answer = await ask('/device/http', { json: { url: quiet(), headers: { accept: 'x'.repeat(100 * 1024) } } });
+    expect(answer.status).toBe(413);
+    expect(forum.requests).toHaveLength(0);
+  });
+});
+
+describe('device requests', () => {
+  test.each([['/device/ping'], ['/device/http'], ['/device/gallery']])('%s without a tab id is refused', async (path) => {
+    const answer = await ask(path, { tab: null, ...(path === '/device/http' ? { json: { url: quiet() } } : {}) });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).error).toMatch(/which tab/);
+  });
+
+  test('a tab gets only its share of requests, and only so many answers are held at once; another tab is served', async () => {
+    forum.resetCounters();
+    const stop = new AbortController();
+    const stalled = Array.from({ length: LIMITS.maxRequestsPerTab }, () =>
+      ask('/device/http', { json: { url: quiet(), headers: AGENT, timeoutMs: 60_000 }, signal: stop.signal }).catch(() => null),
+    );
+    try {
+      // Two reach the forum; the third waits for a turn, as a request of the other tab does.
+      await until(() => forum.requests.length === LIMITS.maxBufferedAnswers, 'the first requests reached the forum');
+      const over = await ask('/device/ping');
+      expect(over.status).toBe(429);
+      expect(JSON.parse(over.body).error).toMatch(/3 requests under way/);
+      expect((await ask('/device/ping', { tab: OTHER_TAB })).status).toBe(204);
+      const waiting = ask('/device/http', { tab: OTHER_TAB, json: { url: quiet(), headers: AGENT, timeoutMs: 1000 } });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(forum.requests).toHaveLength(LIMITS.maxBufferedAnswers);
+
+      // The held requests go; the waiting ones get their turns.
+      stop.abort();
+      expect((await waiting).status).toBe(502);
+      expect(forum.requests.length).toBeGreaterThan(LIMITS.maxBufferedAnswers);
+      expect((await ask('/device/ping')).status).toBe(204);
+    } finally {
+      stop.abort();
+      await Promise.all(stalled);
+    }
+  });
+});
