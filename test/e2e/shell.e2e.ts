@@ -2,7 +2,7 @@
 // pager, the About page's sharing, "Exit", and starting with a link (the share target and ?link=).
 
 import type { Browser, Page } from 'playwright-core';
-import { appReady, byTestId, launchBrowser, mouseDrag, PHONE, phonePage, screenshot, startStage, swipe, type Stage } from './harness';
+import { appReady, byTestId, launchBrowser, mouseDrag, pageSettles, PHONE, phonePage, screenshot, startStage, swipe, type Stage } from './harness';
 
 const SHARE_TEXT =
   'Download Stories,Videos,Status and much more in One Click using Clipmarrow App.\n\n Checkout the Link below also share it with your Friends.\n ';
@@ -93,8 +93,31 @@ describe('the drawer', () => {
     await drawerSettles(page, true);
     await swipe(page, { x: 370, y: 760 }, { x: 80, y: 760 });
     await drawerSettles(page, false);
-    // A short drag falls back to where it started.
-    await swipe(page, { x: 20, y: 760 }, { x: 90, y: 760 }, 40);
+    // A short drag moves the drawer with the finger, and falls back to where it started once let go. It
+    // starts once the drawer has come to rest, as a hand would.
+    await pageSettles(page);
+    await swipe(page, { x: 20, y: 760 }, { x: 90, y: 760 }, 40, {
+      beforeRelease: async () => expect(await contentShift(page)).toBeGreaterThan(40),
+    });
+    await drawerSettles(page, false);
+    await context.close();
+  });
+
+  test.each([
+    ['the content', (page: Page) => byTestId(page, 'drawer-close-layer').tap({ position: { x: 40, y: 400 } })],
+    ['the menu button', (page: Page) => byTestId(page, 'menu-button').tap()],
+  ])('still follows touch drags after it was opened by a drag and closed by a tap on %s', async (_where, tap) => {
+    const { page, context } = await openApp();
+    await swipe(page, { x: 20, y: 760 }, { x: 300, y: 760 });
+    await drawerSettles(page, true);
+    await tap(page);
+    await drawerSettles(page, false);
+    // The next drag is measured from where its own finger came down.
+    await swipe(page, { x: 20, y: 760 }, { x: 150, y: 760 }, 12, {
+      beforeRelease: async () => expect(await contentShift(page)).toBeGreaterThan(100),
+    });
+    await drawerSettles(page, true);
+    await swipe(page, { x: 370, y: 760 }, { x: 80, y: 760 });
     await drawerSettles(page, false);
     await context.close();
   });

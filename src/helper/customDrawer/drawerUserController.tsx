@@ -2,7 +2,7 @@
 // offset (0 = open, drawerWidth = closed), says how far the drawer is open; the menu button's icon, the
 // menu's animations and whether the content takes touches all follow from it.
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import { Animated, Easing, Keyboard, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Keyboard, PanResponder, Pressable, StyleSheet, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../theme/colors';
 import { ArrowMenuIcon } from '../../ui/ArrowMenuIcon';
@@ -128,19 +128,28 @@ export function DrawerUserController({
   );
 
   const panResponder = useMemo(() => {
+    // The drag is measured here, from where its own pointer came down. The pan responder's gesture state
+    // is not reset between gestures on the web after a tap, so its dx ran on from the previous drag.
+    const track = { x0: 0, y0: 0, lastX: 0, lastAt: 0, vx: 0 };
     let startOffset = 0;
-    let lastMoveAt = 0;
     const settle = (vx: number) => animateTo(settleTarget(offsetNow.current, vx, width.current, screenWidth), SETTLE_MS);
+    const dxOf = (e: GestureResponderEvent) => e.nativeEvent.pageX - track.x0;
     return PanResponder.create({
-      onStartShouldSetPanResponderCapture: () => {
+      onStartShouldSetPanResponderCapture: (e) => {
         dragged.current = false;
+        track.x0 = track.lastX = e.nativeEvent.pageX;
+        track.y0 = e.nativeEvent.pageY;
+        track.lastAt = e.nativeEvent.timestamp;
+        track.vx = 0;
         return false;
       },
-      onMoveShouldSetPanResponder: (_e, g) => {
-        if (Math.abs(g.dx) < 8 || Math.abs(g.dx) < Math.abs(g.dy) * 1.5) return false;
+      onMoveShouldSetPanResponder: (e) => {
+        const dx = dxOf(e);
+        const dy = e.nativeEvent.pageY - track.y0;
+        if (Math.abs(dx) < 8 || Math.abs(dx) < Math.abs(dy) * 1.5) return false;
         if (offsetNow.current < width.current) return true;
         // Closed: a rightward drag opens, unless the content itself scrolls that way.
-        return g.dx > 0 && contentAtStart.current;
+        return dx > 0 && contentAtStart.current;
       },
       onPanResponderGrant: () => {
         dragged.current = true;
@@ -148,12 +157,15 @@ export function DrawerUserController({
         running.current = null;
         startOffset = offsetNow.current;
       },
-      onPanResponderMove: (e, g) => {
-        lastMoveAt = e.nativeEvent.timestamp;
-        offset.setValue(Math.min(width.current, Math.max(0, startOffset - g.dx)));
+      onPanResponderMove: (e) => {
+        const { pageX, timestamp } = e.nativeEvent;
+        if (timestamp > track.lastAt) track.vx = (pageX - track.lastX) / (timestamp - track.lastAt);
+        track.lastX = pageX;
+        track.lastAt = timestamp;
+        offset.setValue(Math.min(width.current, Math.max(0, startOffset - dxOf(e))));
       },
       // The velocity is that of the last move: after a pause it is stale, and the pointer counts as still.
-      onPanResponderRelease: (e, g) => settle(e.nativeEvent.timestamp - lastMoveAt > STILL_AFTER_MS ? 0 : g.vx),
+      onPanResponderRelease: (e) => settle(e.nativeEvent.timestamp - track.lastAt > STILL_AFTER_MS ? 0 : track.vx),
       // Once the drawer has a drag it keeps it: a scroll nearby (text selection scrolls too) must not end it.
       onPanResponderTerminationRequest: () => false,
       onPanResponderTerminate: () => settle(0),
