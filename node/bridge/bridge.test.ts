@@ -377,8 +377,11 @@ describe('the page', () => {
       CLIPMARROW_FORUM_HOST: forum.forumHost,
       CLIPMARROW_VIDEO_HOST: forum.videoHost,
       CLIPMARROW_BRIDGE_TOKEN: bridge.token,
-      CLIPMARROW_GALLERY: gallery,
     });
+    // Where the gallery is on this computer is not the page's to know.
+    expect(values['CLIPMARROW_GALLERY']).toBeUndefined();
+    expect(page.body).not.toContain(gallery);
+    expect(values['CLIPMARROW_BROWSER']).toBeUndefined();
     expect(values['CLIPMARROW_STORE_APP_PAGE']).toContain('</script>');
     // The only closing tag of the settings script is its own.
     expect(page.body.match(/<\/script>/g)).toHaveLength(2);

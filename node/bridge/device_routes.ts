@@ -12,6 +12,7 @@ import { UserFacingError } from '../../src/utils/errors';
 import { serviceHosts, serviceUrl, streamHosts } from '../../src/utils/reddit_client';
 import { isDocumentName, type ClientFolders, type JobKind, type TabJob } from './clients';
 import type { Turns } from './limits';
+import { printable } from './printable';
 import { BridgeError, readJson, sendError, sendJson, textField } from './respond';
 import type { BridgeClient, BridgeContext, BridgeRoute } from './types';
 
@@ -182,7 +183,7 @@ async function streamJob(
     line(await work(line, job.signal));
   } catch (error) {
     if (!job.signal.aborted) {
-      log(`${path.basename(written)}: ${String(error)}`);
+      log(`${printable(path.basename(written))}: ${printable(String(error), 2000)}`);
       line(error instanceof UserFacingError ? { error: error.body } : failureOf(error));
     }
   } finally {
@@ -286,7 +287,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
         sendJson(res, 200, { markup });
       } catch (error) {
         if (controller.signal.aborted) return;
-        ctx.log(`render of ${url.href}: ${String(error)}`);
+        ctx.log(`render of ${printable(url.href)}: ${printable(String(error), 2000)}`);
         sendJson(res, 502, failureOf(error));
       } finally {
         renders.delete(client.id);
@@ -412,7 +413,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
     } catch (error) {
       if (error instanceof BridgeError) sendError(res, error.status, error.message);
       else {
-        ctx.log(`${url.pathname}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        ctx.log(`${printable(url.pathname)}: ${printable(error instanceof Error ? (error.stack ?? error.message) : String(error), 4000)}`);
         sendError(res, 500, 'The device bridge could not do that.');
       }
     }

@@ -167,6 +167,14 @@ describe('deleting', () => {
     expect(await fs.readFile(path.join(root, 'secret.mp4'), 'utf8')).toBe('outside the gallery');
   });
 
+  it('logs a name that holds a newline as one line, so it cannot forge a line of the bridge', async () => {
+    const forged = 'x.mp4\nbridge: gallery: deleted everything.mp4';
+    await fs.writeFile(path.join(gallery, forged), 'a video');
+    logs.length = 0;
+    expect((await request('POST', '/device/gallery/delete', { json: { name: forged } })).status).toBe(200);
+    expect(logs).toEqual(['gallery: deleted x.mp4\\u000abridge: gallery: deleted everything.mp4']);
+  });
+
   it('takes no other method', async () => {
     expect((await request('GET', '/device/gallery/delete')).status).toBe(405);
     expect((await request('DELETE', `/device/media/${encodeURIComponent('clip one.mp4')}`)).status).toBe(405);

@@ -12,6 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PARTIAL_PREFIX } from '../adapters/gallery_saver';
+import { printable } from './printable';
 import { BridgeError, readJson, sendError, sendJson, textField } from './respond';
 import { MEDIA_PREFIX, type BridgeContext, type BridgeRoute } from './types';
 
@@ -36,7 +37,7 @@ export const galleryRoutes: BridgeRoute = async (req, res, url, ctx) => {
       allowMethods(req, ['POST']);
       const name = checkName(textField(await readJson(req), 'name') ?? '');
       await deleteEntry(ctx.galleryDir, name);
-      ctx.log(`gallery: deleted ${name}`);
+      ctx.log(`gallery: deleted ${printable(name)}`);
       sendJson(res, 200, { deleted: name });
     } else {
       allowMethods(req, ['GET', 'HEAD']);
@@ -100,8 +101,6 @@ export function checkName(name: string): string {
   return name;
 }
 
-/** The name as an error message may quote it: control characters shown as "?". */
-const printable = (name: string) => Array.from(name, (c) => (c.charCodeAt(0) < 0x20 ? '?' : c)).join('').slice(0, 100);
 
 const notThere = (name: string) => new BridgeError(404, `There is no video named "${printable(name)}" in the gallery. It may have been deleted already.`);
 const notAFile = (name: string) => new BridgeError(409, `"${printable(name)}" in the gallery is not a file, so it cannot be played or deleted here.`);

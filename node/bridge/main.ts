@@ -9,6 +9,7 @@ import { createGallerySaver } from '../adapters/gallery_saver';
 import { createHttpAdapter } from '../adapters/http';
 import { nodeSettings } from '../adapters/node_settings';
 import { START_USAGE, parseStartArgs } from './args';
+import { printable } from './printable';
 import { lanAddresses, hostWithPort } from './security';
 import { startBridge, type Bridge } from './server';
 import type { BridgeRoute } from './types';
@@ -67,7 +68,8 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
   if (ffmpegPath === null) {
     stderr.write('start: FFmpeg was not found, so downloads will fail. Install FFmpeg, or set CLIPMARROW_FFMPEG to its path.\n');
   }
-  const log = (line: string) => stderr.write(`bridge: ${line}\n`);
+  // One line per entry whatever it quotes, so no name can write a line that reads like the bridge's own.
+  const log = (line: string) => stderr.write(`bridge: ${printable(line, Infinity)}\n`);
   // Tab folders of a bridge that was killed before it could remove them (each is named for its process).
   for (const name of await sweepStaleDocuments()) log(`removed ${name}, left by a run that has ended`);
   const http = createHttpAdapter();

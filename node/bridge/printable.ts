@@ -2,7 +2,7 @@
 // them: a name with a newline could otherwise write a line of its own that reads like the bridge's, and a
 // bidirectional override could make a line read backwards.
 
-const LONGEST = 200;
+const SHORT = 200;
 
 /** C0 and C1 controls, DEL, line and paragraph separators, and the marks that change the reading direction. */
 function unprintable(code: number): boolean {
@@ -18,13 +18,16 @@ function unprintable(code: number): boolean {
   );
 }
 
-/** Those characters (and the backslash that would make an escape ambiguous) as \u escapes; long names cut with "…". */
-export function printable(text: string): string {
+/**
+ * Those characters (and the backslash that would make an escape ambiguous) as \u escapes, so the text is
+ * one line; past `longest` characters it is cut with "…".
+ */
+export function printable(text: string, longest = SHORT): string {
   let shown = '';
   for (const c of text) {
     const code = c.codePointAt(0) ?? 0;
     shown += c === '\\' ? '\\\\' : unprintable(code) ? `\\u${code.toString(16).padStart(4, '0')}` : c;
-    if (shown.length > LONGEST) return `${shown.slice(0, LONGEST)}…`;
+    if (shown.length > longest) return `${shown.slice(0, longest)}…`;
   }
   return shown;
 }

@@ -130,7 +130,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     (req, res) => {
       handle(req, res).catch((error: unknown) => {
-        log(`request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        // An error's message may quote a name from outside (a file system error names its path).
+        log(`request failed: ${printable(error instanceof Error ? (error.stack ?? error.message) : String(error), 4000)}`);
         sendError(res, 500, 'The device bridge could not answer this request.');
       });
     },

@@ -27,7 +27,7 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The settings the web app reads, under the names src/settings.ts looks for. */
+/** The settings the web app reads, under the names src/settings.ts looks for; nothing it does not read. */
 export function webSettings(settings: Settings, token: string | null): Record<string, string> {
   // A Record over every Settings field, so a new setting cannot be left out of the page unnoticed.
   const names: Record<keyof Settings, string | null> = {
@@ -45,7 +45,9 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     browserPath: null,
     storeAppPage: 'CLIPMARROW_STORE_APP_PAGE',
     storeDeveloperPage: 'CLIPMARROW_STORE_DEVELOPER_PAGE',
-    galleryDir: 'CLIPMARROW_GALLERY',
+    // The page lists and plays the gallery through the bridge by name; where the folder is on this computer
+    // is nobody's business who can load the page.
+    galleryDir: null,
     bannerAds: 'CLIPMARROW_BANNER_ADS',
     interstitialAds: 'CLIPMARROW_INTERSTITIAL_ADS',
     nativeAds: 'CLIPMARROW_NATIVE_ADS',
