@@ -1,10 +1,7 @@
 // Expo's app configuration for Android, iOS and the web build. Build settings come from the environment
 // with working defaults, so a clone builds as it is and a release sets its own ids.
 
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withPodfile, withProjectBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 
 // The ad network's public test application ids: real ads need the app's own ids from its AdMob account.
 const TEST_ADMOB_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
@@ -15,37 +12,10 @@ const env = (name: string, fallback: string): string => {
   return value !== undefined && value !== '' ? value : fallback;
 };
 
-/**
- * FFmpegKit's published binaries were withdrawn when the project was retired. A build that brings its own
- * (see docs/phone.md) names them here: a local Maven repository holding com.arthenica:ffmpeg-kit-https,
- * and a podspec for ffmpeg-kit-ios-https.
- */
-const withFFmpegKitBinaries: ConfigPlugin<{ maven: string; podspec: string }> = (config, { maven, podspec }) => {
-  if (maven !== '') {
-    config = withProjectBuildGradle(config, (c) => {
-      const line = `    maven { url '${pathToFileURL(path.resolve(maven)).href}' }`;
-      if (!c.modResults.contents.includes(line)) {
-        c.modResults.contents = c.modResults.contents.replace(/allprojects\s*\{\s*repositories\s*\{/, (m) => `${m}\n${line}`);
-      }
-      return c;
-    });
-  }
-  if (podspec !== '') {
-    config = withPodfile(config, (c) => {
-      const line = `  pod 'ffmpeg-kit-ios-https', :podspec => '${path.resolve(podspec)}'`;
-      if (!c.modResults.contents.includes(line)) {
-        c.modResults.contents = c.modResults.contents.replace(/target '[^']+' do\n/, (m) => `${m}${line}\n`);
-      }
-      return c;
-    });
-  }
-  return config;
-};
-
 const APP_ID = env('CLIPMARROW_APP_ID', 'app.clipmarrow');
 const LOGO = './assets/images/clipmarrow.png';
 
-const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
+export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Clipmarrow',
   slug: 'clipmarrow',
@@ -98,20 +68,5 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
         iosAppId: env('CLIPMARROW_ADMOB_IOS_APP_ID', TEST_ADMOB_IOS_APP_ID),
       },
     ],
-    [
-      'expo-build-properties',
-      {
-        android: {
-          // FFmpegKit's archive and React Native both ship the C++ runtime; take one copy.
-          packagingOptions: { pickFirst: ['lib/**/libc++_shared.so'] },
-        },
-      },
-    ],
   ],
 });
-
-export default (context: ConfigContext): ExpoConfig =>
-  withFFmpegKitBinaries(appConfig(context), {
-    maven: env('CLIPMARROW_FFMPEG_KIT_MAVEN', ''),
-    podspec: env('CLIPMARROW_FFMPEG_KIT_PODSPEC', ''),
-  });

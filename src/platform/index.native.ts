@@ -6,10 +6,10 @@ import { createNativeBrowserPage } from './native/browser_page';
 import { nativeClock, nativeLog } from './native/basics';
 import { nativeClipboard } from './native/clipboard';
 import { nativeConnectivity } from './native/connectivity';
-import { createFFmpegAdapter } from './native/ffmpeg';
 import { nativeDocuments, nativeFiles } from './native/files';
 import { createGalleryFolder, createGallerySaver } from './native/gallery';
 import { createHttpAdapter } from './native/http';
+import { createJoinAdapter } from './native/joiner';
 import { nativeLinks } from './native/links';
 import { nativePermissions } from './native/permissions';
 import { createShare } from './native/share';
@@ -20,7 +20,7 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
   return {
     ports: {
       http: createHttpAdapter(),
-      ffmpeg: createFFmpegAdapter(),
+      ffmpeg: createJoinAdapter({ log: (line) => void nativeLog.debug(line) }),
       permissions: nativePermissions,
       documents: nativeDocuments,
       gallery: createGallerySaver(),

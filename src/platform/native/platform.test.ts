@@ -1,13 +1,15 @@
 // The download job on the phone's whole platform, every native module replaced at its edge (the media
-// library and file system by fakes over real files): what reaches the user and the gallery.
+// library and file system by fakes over real files) and the DASH fixture's real streams served: what
+// reaches the user and the gallery.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
-import { FFmpegKit, FFmpegKitConfig, FFprobeKit } from 'ffmpeg-kit-react-native';
 import { StartDownloadAction, type AppAction } from '../../actions/actions';
 import { downloadJob } from '../../effects/download_job';
 import { readSettings } from '../../settings';
+import { dashFixture, type DashFixture } from '../../../test/support/dash_fixture';
+import { probe } from '../../../test/support/probe';
 import { createPlatform } from '../index.native';
 import { makeRoots, roots } from './testing/fake_file_system';
 import { server } from './testing/fake_blob_util';
@@ -21,11 +23,6 @@ jest.mock('expo-media-library', () => ({
   requestPermissionsAsync: jest.fn(),
 }));
 jest.mock('react-native-blob-util', () => require('./testing/fake_blob_util').blobUtil);
-jest.mock('ffmpeg-kit-react-native', () => ({
-  FFmpegKit: { executeWithArgumentsAsync: jest.fn(), cancel: jest.fn() },
-  FFmpegKitConfig: { enableStatistics: jest.fn(async () => undefined), disableLogs: jest.fn(async () => undefined) },
-  FFprobeKit: { getMediaInformation: jest.fn() },
-}));
 // The hidden web view has tests of its own; here it only has to be there.
 jest.mock('./browser_page', () => ({ createNativeBrowserPage: () => ({ render: async () => null, Host: () => null }) }));
 jest.mock('expo-clipboard', () => ({}));
@@ -34,18 +31,22 @@ jest.mock('expo-linking', () => ({}));
 jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: {} }));
 
 const MANIFEST = 'https://v.redd.it/abc123/DASHPlaylist.mpd';
-const MPD = `<?xml version="1.0"?><MPD mediaPresentationDuration="PT4S"><Period>
-<AdaptationSet mimeType="video/mp4"><Representation id="v" bandwidth="900000" width="640" height="360"><BaseURL>DASH_360.mp4</BaseURL></Representation></AdaptationSet>
-<AdaptationSet mimeType="audio/mp4"><Representation id="a" bandwidth="128000"><BaseURL>DASH_AUDIO_128.mp4</BaseURL></Representation></AdaptationSet>
-</Period></MPD>`;
-
 const VIDEO = 'https://v.redd.it/abc123/DASH_360.mp4';
 const AUDIO = 'https://v.redd.it/abc123/DASH_AUDIO_128.mp4';
-// The sizes bandwidth × duration promises, so the job's checks of each stream's size hold.
-const VIDEO_BYTES = (900000 / 8) * 4;
-const AUDIO_BYTES = (128000 / 8) * 4;
 
-const body = (bytes: number, fill: string) => [Buffer.alloc(bytes / 2, fill), Buffer.alloc(bytes / 2, fill)];
+let fixture: DashFixture;
+const representation = (kind: 'video' | 'audio') => fixture.representations.find((r) => r.kind === kind) as DashFixture['representations'][number];
+const bytesOf = (kind: 'video' | 'audio') => fs.readFileSync(path.join(fixture.dir, representation(kind).file));
+const mpd = () => `<?xml version="1.0"?><MPD mediaPresentationDuration="PT4S"><Period>
+<AdaptationSet mimeType="video/mp4"><Representation id="v" bandwidth="${representation('video').bandwidth}" width="640" height="360"><BaseURL>DASH_360.mp4</BaseURL></Representation></AdaptationSet>
+<AdaptationSet mimeType="audio/mp4"><Representation id="a" bandwidth="${representation('audio').bandwidth}"><BaseURL>DASH_AUDIO_128.mp4</BaseURL></Representation></AdaptationSet>
+</Period></MPD>`;
+
+/** A body in two pieces, so progress is reported while it comes. */
+const body = (bytes: Buffer, more: string[] = []) => [bytes.subarray(0, bytes.length >> 1), bytes.subarray(bytes.length >> 1), ...more];
+beforeAll(async () => {
+  fixture = await dashFixture({ duration: 4, heights: [360] });
+});
 let base = '';
 
 function granted(status: 'granted' | 'denied') {
@@ -58,26 +59,10 @@ beforeEach(() => {
   library.reset(path.join(base, 'storage'));
   server.reset();
   server.routes = {
-    [MANIFEST]: { status: 200, headers: { 'content-type': 'application/dash+xml' }, chunks: [MPD] },
-    [VIDEO]: { status: 200, headers: { 'content-length': String(VIDEO_BYTES) }, chunks: body(VIDEO_BYTES, 'v') },
-    [AUDIO]: { status: 200, headers: { 'content-length': String(AUDIO_BYTES) }, chunks: body(AUDIO_BYTES, 'a') },
+    [MANIFEST]: { status: 200, headers: { 'content-type': 'application/dash+xml' }, chunks: [mpd()] },
+    [VIDEO]: { status: 200, headers: { 'content-length': String(bytesOf('video').length) }, chunks: body(bytesOf('video')) },
+    [AUDIO]: { status: 200, headers: { 'content-length': String(bytesOf('audio').length) }, chunks: body(bytesOf('audio')) },
   };
-  // FFmpeg "joins" the two files it is given: the output holds both, and reads back as 4 s of each stream.
-  jest.mocked(FFmpegKit.executeWithArgumentsAsync).mockImplementation(async (args, complete, _log, statistics) => {
-    const session = { getSessionId: () => 7, getReturnCode: async () => ({ getValue: () => 0 }) };
-    const inputs = args.flatMap((arg, i) => (arg === '-i' ? [args[i + 1] as string] : []));
-    setTimeout(() => {
-      fs.writeFileSync(args[args.length - 1] as string, Buffer.concat(inputs.map((input) => fs.readFileSync(input))));
-      statistics?.({
-        getTime: () => 4000, getSize: () => 9, getBitrate: () => 18, getSpeed: () => 3,
-        getVideoFrameNumber: () => 120, getVideoQuality: () => -1, getVideoFps: () => 30,
-      } as never);
-      complete?.(session as never);
-    }, 0);
-    return session as never;
-  });
-  const streams = ['video', 'audio'].map((type) => ({ getType: () => type, getStringProperty: () => '4.000' }));
-  jest.mocked(FFprobeKit.getMediaInformation).mockResolvedValue({ getMediaInformation: () => ({ getStreams: () => streams }) } as never);
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
@@ -102,14 +87,11 @@ describe('a download on the phone', () => {
     jest.mocked(getPermissionsAsync).mockResolvedValue(granted('granted'));
     const { platform, statuses, dialogs, progress, last } = await run(MANIFEST);
 
-    expect(statuses).toEqual([
-      'Starting download',
-      'Getting DASH information',
-      'In progress...',
-      'In progress....',
-      'time: 4000, size: 9, bitrate: 18.0, speed: 3.0, videoFrameNumber: 120, videoQuality: -1.0, videoFps: 30.0',
-      'Success',
-    ]);
+    // The join's statistics come as it copies; its last report counts every frame of the 4 s at 30 fps.
+    const reports = statuses.filter((line) => line?.startsWith('time: ') === true);
+    expect(statuses).toEqual(['Starting download', 'Getting DASH information', 'In progress...', 'In progress....', ...reports, 'Success']);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.at(-1)).toMatch(/^time: \d{4}, size: \d+, bitrate: [\d.]+, speed: [\d.]+, videoFrameNumber: 120, videoQuality: -1\.0, videoFps: [\d.]+$/);
     expect(dialogs).toEqual([['Success', 'Your video was downloaded.\nSaved to gallery.']]);
     expect(last).toEqual({ type: 'StopDownloadAction' });
     // Progress is bytes over bytes expected, growing as the two files fill, and whole at the end.
@@ -117,19 +99,11 @@ describe('a download on the phone', () => {
     expect(progress).toEqual([...progress].sort((a, b) => (a ?? 0) - (b ?? 0)));
     expect(progress[progress.length - 1]).toBe(1);
 
-    const saved = fs.readFileSync(path.join(library.sharedStorage, 'Pictures', 'Clipmarrow', 'reddit-abc123.mp4'));
-    expect(saved.length).toBe(VIDEO_BYTES + AUDIO_BYTES);
-    expect(saved.subarray(0, 1).toString()).toBe('v');
-    expect(saved.subarray(-1).toString()).toBe('a');
+    const saved = await probe(path.join(library.sharedStorage, 'Pictures', 'Clipmarrow', 'reddit-abc123.mp4'));
+    expect(saved.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['video', 'h264'], ['audio', 'aac']]);
+    expect(saved.duration).toBeCloseTo(4, 0);
     expect(fs.readdirSync(roots.document)).toEqual([]);
     expect(await platform.galleryFolder.list()).toEqual([{ name: 'reddit-abc123.mp4', isFile: true }]);
-
-    // FFmpeg only ever gets the local files, never an address.
-    const args = jest.mocked(FFmpegKit.executeWithArgumentsAsync).mock.calls[0]?.[0] ?? [];
-    expect(args.filter((arg) => arg.includes('://'))).toEqual([]);
-    expect(args).toEqual(expect.arrayContaining([`${roots.document}/video.mp4`, `${roots.document}/audio.mp4`]));
-    expect(args[args.length - 1]).toBe(`${roots.document}/temp.mp4`);
-    expect(FFmpegKitConfig.enableStatistics).toHaveBeenCalled();
   });
 
   it('stops with "Insufficient permissions" when the user refuses, before any request', async () => {
@@ -140,17 +114,16 @@ describe('a download on the phone', () => {
     expect(dialogs).toEqual([['Insufficient permissions', 'We need the storage permission to be able to save your video.']]);
     expect(last).toEqual({ type: 'StopDownloadAction' });
     expect(server.calls).toEqual([]);
-    expect(FFmpegKit.executeWithArgumentsAsync).not.toHaveBeenCalled();
   });
 
   it('fails when a stream runs past its declared size, and saves nothing', async () => {
     jest.mocked(getPermissionsAsync).mockResolvedValue(granted('granted'));
-    server.routes[AUDIO] = { status: 200, headers: { 'content-length': String(AUDIO_BYTES) }, chunks: [...body(AUDIO_BYTES, 'a'), 'more'] };
+    server.routes[AUDIO] = { status: 200, headers: { 'content-length': String(bytesOf('audio').length) }, chunks: body(bytesOf('audio'), ['more']) };
     const { statuses, dialogs } = await run(MANIFEST);
     expect(statuses[statuses.length - 1]).toBe('Error');
     expect(dialogs).toEqual([['Failure', expect.stringContaining('sent more data than the video can hold')]]);
-    expect(FFmpegKit.executeWithArgumentsAsync).not.toHaveBeenCalled();
     expect(library.assets.size).toBe(0);
+    expect(fs.readdirSync(roots.document)).toEqual([]);
   });
 
   it('fails when the library takes no copy, and keeps the joined video where a retry finds it', async () => {
@@ -160,6 +133,6 @@ describe('a download on the phone', () => {
     expect(statuses[statuses.length - 1]).toBe('Error');
     expect(dialogs.map(([title]) => title)).toEqual(['Failure']);
     expect(fs.readdirSync(roots.document)).toEqual(['temp.mp4']);
-    expect(fs.statSync(path.join(roots.document, 'temp.mp4')).size).toBe(VIDEO_BYTES + AUDIO_BYTES);
+    expect((await probe(path.join(roots.document, 'temp.mp4'))).streams).toHaveLength(2);
   });
 });

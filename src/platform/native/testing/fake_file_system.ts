@@ -29,6 +29,16 @@ export class FakeFile {
   get exists(): boolean {
     return fs.existsSync(this.path) && fs.statSync(this.path).isFile();
   }
+  get size(): number {
+    return this.exists ? fs.statSync(this.path).size : 0;
+  }
+  create(options: { overwrite?: boolean } = {}): void {
+    // Like the real module: a file that is there already is an error unless it is to be overwritten.
+    fs.writeFileSync(this.path, '', { flag: options.overwrite === true ? 'w' : 'wx' });
+  }
+  open(mode: FileMode = FileMode.ReadWrite): FakeFileHandle {
+    return new FakeFileHandle(this.path, mode);
+  }
   delete(): void {
     // Like the real module: deleting what is not there is an error.
     fs.rmSync(this.path);
@@ -41,6 +51,47 @@ export class FakeFile {
   copySync(destination: FakeFile | FakeDirectory): void {
     const target = destination instanceof FakeDirectory ? path.join(pathOf(destination.uri), this.name) : pathOf(destination.uri);
     fs.copyFileSync(this.path, target);
+  }
+}
+
+export enum FileMode {
+  ReadWrite = 'rw',
+  ReadOnly = 'r',
+  WriteOnly = 'w',
+  Append = 'wa',
+  Truncate = 'wt',
+}
+
+/** The module's FileHandle: a cursor (`offset`) that each read and write moves on. */
+export class FakeFileHandle {
+  private fd: number | null;
+  offset: number | null = 0;
+  constructor(file: string, mode: FileMode) {
+    // Opening what is not there is an error, in every mode, as in the real module.
+    this.fd = fs.openSync(file, mode === FileMode.ReadOnly ? 'r' : 'r+');
+    if (mode === FileMode.Truncate) fs.ftruncateSync(this.fd);
+    if (mode === FileMode.Append) this.offset = fs.fstatSync(this.fd).size;
+  }
+  private get open(): number {
+    if (this.fd === null) throw new Error('the file handle is closed');
+    return this.fd;
+  }
+  get size(): number | null {
+    return this.fd === null ? null : fs.fstatSync(this.fd).size;
+  }
+  readBytes(length: number): Uint8Array<ArrayBuffer> {
+    const bytes = new Uint8Array(length);
+    const read = fs.readSync(this.open, bytes, 0, length, this.offset ?? 0);
+    this.offset = (this.offset ?? 0) + read;
+    return bytes.slice(0, read);
+  }
+  writeBytes(bytes: Uint8Array): void {
+    fs.writeSync(this.open, bytes, 0, bytes.length, this.offset ?? 0);
+    this.offset = (this.offset ?? 0) + bytes.length;
+  }
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
   }
 }
 
@@ -92,4 +143,4 @@ export const Paths = {
   },
 };
 
-export const expoFileSystem = { File: FakeFile, Directory: FakeDirectory, Paths };
+export const expoFileSystem = { File: FakeFile, Directory: FakeDirectory, Paths, FileMode };

@@ -1,0 +1,125 @@
+// The join on the phone: the two downloaded files into one MP4 by the JavaScript joiner (./mp4_join),
+// read and written through expo-file-system's file handles a range at a time, so neither file is ever
+// held whole in memory. It answers the port as FFmpeg would: 0, 1 for a file that cannot be joined, 255
+// for a cancelled join, with FFmpeg's statistics made from what the join copied.
+
+import { File, FileMode, type FileHandle } from 'expo-file-system';
+import { readMp4Durations } from '../../utils/mp4_durations';
+import type { FFmpegPort, FFmpegStatistics, JoinRequest, JoinResult } from '../types';
+import { joinMp4, JoinError, type ByteReader, type ByteWriter, type JoinProgress } from './mp4_join';
+import { toFileUri } from './paths';
+
+/** FFmpeg's code for an input it cannot use. */
+export const JOIN_FAILED = 1;
+/** FFmpeg's code when it is stopped. */
+export const JOIN_CANCELLED = 255;
+/** The runner itself failed: a file could not be opened, read or written. */
+export const RUNNER_FAILURE = -1;
+
+/** The seven values of FFmpeg's report, from what the join has copied after `elapsedMs`. */
+export function toStatistics(progress: JoinProgress, elapsedMs: number): FFmpegStatistics {
+  const seconds = Math.max(elapsedMs, 1) / 1000;
+  return {
+    time: progress.time,
+    size: progress.size,
+    bitrate: progress.time > 0 ? Math.round((progress.size * 8) / progress.time * 10) / 10 : 0,
+    speed: Math.round((progress.time / 1000 / seconds) * 100) / 100,
+    videoFrameNumber: progress.frames,
+    // What FFmpeg reports for a stream it copies: no quality of its own.
+    videoQuality: -1,
+    videoFps: Math.round((progress.frames / seconds) * 100) / 100,
+  };
+}
+
+interface Opened<T> {
+  readonly file: T;
+  close(): void;
+}
+
+function reader(path: string): Opened<ByteReader> {
+  const file = new File(toFileUri(path));
+  const handle = file.open(FileMode.ReadOnly);
+  return {
+    file: {
+      size: handle.size ?? file.size,
+      read(start, end) {
+        handle.offset = start;
+        return handle.readBytes(end - start);
+      },
+    },
+    close: once(handle),
+  };
+}
+
+function writer(path: string): Opened<ByteWriter> {
+  const file = new File(toFileUri(path));
+  file.create({ overwrite: true });
+  const handle = file.open(FileMode.ReadWrite);
+  const close = once(handle);
+  return {
+    file: {
+      write(position, data) {
+        handle.offset = position;
+        handle.writeBytes(data);
+      },
+      close,
+    },
+    close,
+  };
+}
+
+function once(handle: FileHandle): () => void {
+  let open = true;
+  return () => {
+    if (open) handle.close();
+    open = false;
+  };
+}
+
+/** Each stream's duration read back from the joined file's index; undefined when it cannot be read. */
+async function durationsOf(path: string): Promise<JoinResult['durations']> {
+  let opened: Opened<ByteReader> | undefined;
+  try {
+    opened = reader(path);
+    const { file } = opened;
+    return await readMp4Durations(async (offset, length) => file.read(offset, Math.min(file.size, offset + length)), file.size);
+  } catch {
+    return undefined;
+  } finally {
+    opened?.close();
+  }
+}
+
+export function createJoinAdapter(options: { readonly log?: (line: string) => void } = {}) {
+  return {
+    async join(request: JoinRequest): Promise<JoinResult> {
+      const { signal } = request;
+      if (signal.aborted) return { code: JOIN_CANCELLED };
+      const opened: Opened<unknown>[] = [];
+      const open = <T>(o: Opened<T>): T => {
+        opened.push(o);
+        return o.file;
+      };
+      const started = Date.now();
+      let code: number;
+      try {
+        await joinMp4({
+          video: open(reader(request.videoPath)),
+          ...(request.audioPath !== undefined ? { audio: open(reader(request.audioPath)) } : {}),
+          output: open(writer(request.outputPath)),
+          onProgress: (progress) => request.onStatistics(toStatistics(progress, Date.now() - started)),
+          signal,
+        });
+        code = 0;
+      } catch (error) {
+        code = signal.aborted ? JOIN_CANCELLED : error instanceof JoinError ? JOIN_FAILED : RUNNER_FAILURE;
+        options.log?.(`join: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        for (const o of opened) o.close();
+      }
+      if (code !== 0) return { code };
+      const durations = await durationsOf(request.outputPath);
+      return durations === undefined ? { code } : { code, durations };
+    },
+  } satisfies FFmpegPort;
+}

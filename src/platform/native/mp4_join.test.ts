@@ -1,0 +1,142 @@
+// The phone's joiner on real files in Node: the same DASH and HLS/CMAF fixtures the CLI's suite saves,
+// joined by mediabunny and held by ffprobe to what FFmpeg's join gives: one video stream and one audio
+// stream (or none), the whole duration, every frame, and the index before the samples.
+
+import { execFile } from 'node:child_process';
+import { closeSync, openSync, readSync, fstatSync, writeSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { dashFixture, topLevelBoxes } from '../../../test/support/dash_fixture';
+import { bestHls, hlsFixture } from '../../../test/support/hls_fixture';
+import { joinMp4, JoinError, type ByteReader, type ByteWriter, type JoinProgress } from './mp4_join';
+
+const run = promisify(execFile);
+
+function fileReader(file: string): ByteReader & { close(): void } {
+  const fd = openSync(file, 'r');
+  return {
+    size: fstatSync(fd).size,
+    read(start, end) {
+      const bytes = new Uint8Array(end - start);
+      readSync(fd, bytes, 0, bytes.length, start);
+      return bytes;
+    },
+    close: () => closeSync(fd),
+  };
+}
+
+function fileWriter(file: string): ByteWriter {
+  const fd = openSync(file, 'w');
+  let open = true;
+  return {
+    write: (position, data) => void writeSync(fd, data, 0, data.length, position),
+    close() {
+      if (open) closeSync(fd);
+      open = false;
+    },
+  };
+}
+
+async function join(videoPath: string, audioPath: string | undefined, outputPath: string, extra: { signal?: AbortSignal; onProgress?: (p: JoinProgress) => void } = {}) {
+  const video = fileReader(videoPath);
+  const audio = audioPath !== undefined ? fileReader(audioPath) : undefined;
+  const output = fileWriter(outputPath);
+  try {
+    return await joinMp4({ video, ...(audio !== undefined ? { audio } : {}), output, ...extra });
+  } finally {
+    video.close();
+    audio?.close();
+    await output.close();
+  }
+}
+
+interface Counted {
+  readonly codec_type: string;
+  readonly codec_name: string;
+  readonly nb_read_frames?: string;
+  readonly duration?: string;
+}
+
+/** Each stream with its frames counted by decoding the whole file. */
+async function countedStreams(file: string): Promise<Counted[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-count_frames', '-print_format', 'json', '-show_streams', file]);
+  return (JSON.parse(stdout) as { streams: Counted[] }).streams;
+}
+
+let dir = '';
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'clipmarrow-mp4-join-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+const dashFiles = async (options: { audio?: boolean } = {}) => {
+  const fixture = await dashFixture({ duration: 6, heights: [240, 480], ...options });
+  const file = (kind: string, height?: number) => {
+    const found = fixture.representations.find((r) => r.kind === kind && (height === undefined || r.height === height));
+    return found === undefined ? undefined : path.join(fixture.dir, found.file);
+  };
+  return { video: file('video', 480) as string, audio: file('audio'), duration: fixture.duration };
+};
+
+const hlsFiles = async () => {
+  const fixture = await hlsFixture({ duration: 6, heights: [240, 480] });
+  return { video: path.join(fixture.dir, bestHls(fixture, 'video').file), audio: path.join(fixture.dir, bestHls(fixture, 'audio').file), duration: fixture.duration };
+};
+
+describe('joining two downloaded streams into one MP4 on the phone', () => {
+  it.each([
+    ['a DASH video and its audio', () => dashFiles()],
+    ['an HLS/CMAF video and its audio', () => hlsFiles()],
+    ['a silent DASH video', () => dashFiles({ audio: false })],
+  ])('%s: the streams of its sources, every frame, the whole duration, the index first', async (name, files) => {
+    const { video, audio, duration } = await files();
+    const out = path.join(dir, `${name.replace(/\W+/g, '-')}.mp4`);
+    const reports: JoinProgress[] = [];
+    const result = await join(video, audio, out, { onProgress: (p) => reports.push(p) });
+
+    const joined = await countedStreams(out);
+    const sources = [...(await countedStreams(video)).filter((s) => s.codec_type === 'video'), ...(audio !== undefined ? await countedStreams(audio) : [])];
+    expect(joined.map((s) => [s.codec_type, s.codec_name])).toEqual(sources.map((s) => [s.codec_type, s.codec_name]));
+    for (const [i, stream] of joined.entries()) {
+      expect(stream.nb_read_frames).toBe(sources[i]?.nb_read_frames);
+      expect(Number(stream.duration)).toBeGreaterThan(duration - 1 / 30 - 0.05);
+      expect(Number(stream.duration)).toBeLessThan(duration + 0.1);
+    }
+
+    const boxes = (await topLevelBoxes(out)).map((b) => b.type);
+    expect(boxes.indexOf('moov')).toBeGreaterThanOrEqual(0);
+    expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+    expect(boxes).not.toContain('moof');
+
+    // The statistics count what was copied: every frame, and the file's bytes.
+    expect(String(result.frames)).toBe(joined.find((s) => s.codec_type === 'video')?.nb_read_frames);
+    expect(result.size).toBe(fstatSync(openSync(out, 'r')).size);
+    expect(result.time).toBeGreaterThanOrEqual(duration * 1000 - 50);
+    expect(reports.length).toBeGreaterThan(2);
+    expect(reports.at(-1)).toEqual(result);
+    expect(reports.map((r) => r.frames)).toEqual([...reports.map((r) => r.frames)].sort((a, b) => a - b));
+  });
+
+  it('fails with a JoinError for files it cannot join', async () => {
+    const { video } = await dashFiles();
+    const playlist = path.join(dir, 'not-an-mp4.mp4');
+    await writeFile(playlist, '#EXTM3U\n#EXT-X-TARGETDURATION:1\n');
+    await expect(join(playlist, undefined, path.join(dir, 'a.mp4'))).rejects.toBeInstanceOf(JoinError);
+    // A video handed in as the sound: FFmpeg's "1:a:0" would not find a stream to map either.
+    await expect(join(video, video, path.join(dir, 'b.mp4'))).rejects.toBeInstanceOf(JoinError);
+  });
+
+  it('stops when the run is cancelled', async () => {
+    const { video, audio } = await dashFiles();
+    const controller = new AbortController();
+    const joined = join(video, audio, path.join(dir, 'cancelled.mp4'), {
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.frames > 0) controller.abort();
+      },
+    });
+    await expect(joined).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
