@@ -181,6 +181,21 @@ describe('the bottom bar and the pager', () => {
     expect(await byTestId(page, 'link-field').inputValue()).toBe('https://example.org/typed');
     await context.close();
   });
+
+  test.each([
+    ['turned sideways', { width: 844, height: 390 }],
+    ['widened', { width: 600, height: 844 }],
+  ])('the About page stays in view, and its tab selected, when the window is %s', async (_how, size) => {
+    const { page, context } = await openApp();
+    await byTestId(page, 'tab-about').click();
+    await pagerSettles(page, 'about');
+    await page.setViewportSize(size);
+    await page.waitForFunction((width) => document.querySelector('[data-testid="home-page-about"]')?.getBoundingClientRect().width === width, size.width);
+    await pageSettles(page);
+    expect(await visiblePage(page)).toBe('about');
+    expect(await selectedTab(page)).toBe('tab-about');
+    await context.close();
+  });
 });
 
 describe('sharing the app from the About page', () => {

@@ -1,5 +1,5 @@
 // The home screen: a two-page pager (download, about) and a bottom bar that always agree on the page.
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -53,8 +53,18 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
 
   useImperativeHandle(ref, () => ({ showPage: jumpTo }));
 
+  // Stay on the same page when the window changes size, once the pages have their new width: scrolled
+  // before that, the offset is clamped to the old, narrower content and lands on the first page.
+  useLayoutEffect(() => {
+    pager.current?.scrollTo({ x: selected.current * pageWidth, y: 0, animated: false });
+  }, [pageWidth]);
+
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (pageWidth <= 0) return;
+    // A scroll from a window that has just changed size (the browser clamping the offset) says nothing
+    // about the page the user wants.
+    const viewport = event.nativeEvent.layoutMeasurement?.width;
+    if (viewport !== undefined && viewport > 0 && Math.abs(viewport - pageWidth) > 1) return;
     // Like a pager's page change: the page under the middle of the screen is the current one.
     const page = Math.min(tabs.length - 1, Math.max(0, Math.round(event.nativeEvent.contentOffset.x / pageWidth)));
     if (page !== selected.current) setSelectedIndex(page);
@@ -76,11 +86,7 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
         onLayout={(e) => {
           const { width, height } = e.nativeEvent.layout;
           if (height > 0 && height !== pageHeight) setPageHeight(height);
-          if (width > 0 && width !== pageWidth) {
-            setPageWidth(width);
-            // Stay on the same page when the window changes size.
-            pager.current?.scrollTo({ x: selected.current * width, y: 0, animated: false });
-          }
+          if (width > 0 && width !== pageWidth) setPageWidth(width);
         }}
       >
         <View style={{ width: pageWidth, height: pageHeight }} testID="home-page-download">
