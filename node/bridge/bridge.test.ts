@@ -651,6 +651,25 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
       expect(readdirSync(gallery)).toEqual(expect.arrayContaining([CLIP, OTHER]));
     });
 
+    test.each([
+      ['deleted and another file put under its name', (file: string) => (rmSync(file), writeFileSync(file, 'the bytes of clip two'))],
+      ['rewritten in place', (file: string) => writeFileSync(file, 'the bytes of clip one, and more')],
+    ])('an address opens only the file it was given for: once that file is %s, it is refused', async (_name, change) => {
+      const old = (await listed())[CLIP]!;
+      const file = join(gallery, CLIP);
+      try {
+        change(file);
+        const answer = await ask(old);
+        expect(answer.status).toBe(403);
+        expect(answer.body).not.toContain('the bytes');
+        const fresh = (await listed())[CLIP]!;
+        expect(fresh).not.toBe(old);
+        expect((await ask(fresh)).body).toMatch(/^the bytes of clip/);
+      } finally {
+        writeFileSync(file, 'the bytes of clip one');
+      }
+    });
+
     test('a signature opens only media: the listing and a delete still need the token', async () => {
       const query = (await listed())[CLIP]!.split('?')[1];
       expect((await ask(`/device/gallery?${query}`)).status).toBe(403);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,6 +31,7 @@ beforeAll(async () => {
       client: null,
       log: (line) => logs.push(line),
       mediaAddress: (name) => `/device/media/${encodeURIComponent(name)}?signed`,
+      signedFile: null,
     };
     Promise.resolve(galleryRoutes(req, res, url, ctx)).then(
       (handled) => (handled ? undefined : sendError(res, 404, 'not a gallery path')),
@@ -106,6 +108,17 @@ describe('listing', () => {
       ['notes.txt', true],
       ['sub', false],
     ]);
+  });
+
+  it("keeps the file system's order, not a sorted one", async () => {
+    for (const name of ['m.mp4', 'c.mp4', 'x.mp4', 'a.mp4', 'q.mp4', 'f.mp4', 'z.mp4', 'b.mp4']) await fs.writeFile(path.join(gallery, name), 'v');
+    // ls -U lists a folder as the file system holds it.
+    const raw = execFileSync('ls', ['-U', '-A', gallery], { encoding: 'utf8' })
+      .split('\n')
+      .filter((name) => name !== '' && !name.startsWith(PARTIAL_PREFIX));
+    expect(raw).not.toEqual([...raw].sort());
+    const { entries } = JSON.parse((await request('GET', '/device/gallery')).body.toString()) as { entries: { name: string }[] };
+    expect(entries.map((e) => e.name)).toEqual(raw);
   });
 
   it('answers null when the folder does not exist yet', async () => {

@@ -12,6 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PARTIAL_PREFIX } from '../adapters/gallery_saver';
+import { identityOf, sameFile } from './media_links';
 import { printable } from './printable';
 import { BridgeError, readJson, sendError, sendJson, textField } from './respond';
 import { MEDIA_PREFIX, type BridgeContext, type BridgeRoute } from './types';
@@ -54,15 +55,26 @@ function allowMethods(req: IncomingMessage, methods: readonly string[]): void {
   if (!methods.includes(req.method ?? 'GET')) throw new BridgeError(405, `This gallery endpoint takes ${methods.join(' or ')} only.`);
 }
 
-/** The folder's direct entries in the file system's order; hidden work files of a save in progress left out. */
-export async function listGallery(galleryDir: string, mediaAddress: (name: string) => string): Promise<GalleryListing> {
+/**
+ * The folder's direct entries in the file system's order (opendir hands them over as the folder holds them;
+ * readdir would sort them); hidden work files of a save in progress left out. Each file's address is
+ * signed for the file as it is now.
+ */
+export async function listGallery(galleryDir: string, mediaAddress: BridgeContext['mediaAddress']): Promise<GalleryListing> {
   try {
-    const dirents = await fs.readdir(galleryDir, { withFileTypes: true });
-    return {
-      entries: dirents
-        .filter((d) => !d.name.startsWith(PARTIAL_PREFIX))
-        .map((d) => ({ name: d.name, isFile: d.isFile(), uri: mediaAddress(d.name) })),
-    };
+    const entries: { name: string; isFile: boolean; uri: string }[] = [];
+    for await (const d of await fs.opendir(galleryDir)) {
+      if (d.name.startsWith(PARTIAL_PREFIX)) continue;
+      let stats: Stats;
+      try {
+        stats = await fs.lstat(path.join(galleryDir, d.name));
+      } catch {
+        // Gone between the listing and its look: not in the gallery any more.
+        continue;
+      }
+      entries.push({ name: d.name, isFile: stats.isFile(), uri: mediaAddress(d.name, identityOf(stats)) });
+    }
+    return { entries };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { entries: null };
@@ -181,6 +193,8 @@ async function streamEntry(req: IncomingMessage, res: ServerResponse, ctx: Bridg
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw notAFile(name);
+    // The signed address names the file it was checked against; one put in its place since is not it.
+    if (ctx.signedFile !== null && !sameFile(ctx.signedFile, stats)) throw notThere(name);
     const size = stats.size;
     const lastModified = stats.mtime.toUTCString();
     const type = contentTypeOf(name);

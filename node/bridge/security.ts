@@ -7,7 +7,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
-import type { MediaLinks } from './media_links';
+import type { FileIdentity, MediaLinks } from './media_links';
 import { MEDIA_PREFIX, TOKEN_HEADER } from './types';
 
 export const newToken = (): string => randomBytes(24).toString('base64url');
@@ -64,6 +64,8 @@ export function deviceRefusal(
   token: string,
   allowed: ReadonlySet<string>,
   media: Pick<MediaLinks, 'refusal'>,
+  /** For a signed media address: the gallery entry under its name now, null when there is none. */
+  mediaFile: FileIdentity | null = null,
 ): string | null {
   // Fetch metadata, where the browser sends it: only the app's own pages may call.
   const site = req.headers['sec-fetch-site'];
@@ -81,10 +83,10 @@ export function deviceRefusal(
   const header = req.headers[TOKEN_HEADER];
   const given = typeof header === 'string' ? header : undefined;
   // Media elements cannot send headers: they open the signed address the listing gave out, which names
-  // one file for a few hours. The token itself is never taken from a query here.
+  // one file, as it was when listed, for a few hours. The token itself is never taken from a query here.
   const method = req.method ?? 'GET';
   if (given === undefined && url.pathname.startsWith(MEDIA_PREFIX) && (method === 'GET' || method === 'HEAD')) {
-    return media.refusal(url);
+    return media.refusal(url, mediaFile);
   }
   if (!sameToken(given, token)) return 'The device bridge did not accept this page. Open the address that "npm start" printed, with its token.';
   return null;

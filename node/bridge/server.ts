@@ -2,14 +2,16 @@
 // security boundary: loopback unless asked for the LAN, every request under a Host it expects, and every
 // /device/ request with the token (a video's with its signed address); see security.ts.
 
+import { promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import path from 'node:path';
 import type { BrowserPagePort, FFmpegPort, GallerySaverPort, HttpPort } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { ClientFolders, type ClientVisit } from './clients';
 import { deviceRoutes } from './device_routes';
 import { DEFAULT_LIMITS, Turns, capConnections, type BridgeLimits } from './limits';
-import { createMediaLinks } from './media_links';
+import { createMediaLinks, identityOf, mediaName, type FileIdentity } from './media_links';
 import { printable } from './printable';
 import { BridgeError, sendError } from './respond';
 import { allowedHosts, deviceRefusal, hostAllowed, isRemote, newToken, pageMayHaveToken } from './security';
@@ -54,6 +56,18 @@ export interface Bridge {
   close(): Promise<void>;
 }
 
+/** The identity of the gallery entry a /device/media/ path names, not following a link; null when there is none. */
+async function galleryEntry(galleryDir: string, pathname: string): Promise<FileIdentity | null> {
+  const name = mediaName(pathname);
+  if (name === null || name === '.' || name === '..' || name.includes('\0') || name.includes('\\')) return null;
+  try {
+    const stats = await fs.lstat(path.join(galleryDir, name));
+    return stats.isFile() ? identityOf(stats) : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = options.token ?? newToken();
   const log = options.log ?? (() => undefined);
@@ -84,7 +98,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
     const url = new URL(req.url ?? '/', 'http://bridge');
     if (url.pathname === '/device' || url.pathname.startsWith('/device/')) {
-      const refusal = deviceRefusal(req, url, token, allowed, media);
+      const signedMedia = req.headers[TOKEN_HEADER] === undefined && url.pathname.startsWith(MEDIA_PREFIX);
+      const signedFile = signedMedia ? await galleryEntry(options.settings.galleryDir, url.pathname) : null;
+      const refusal = deviceRefusal(req, url, token, allowed, media, signedFile);
       if (refusal !== null) return sendError(res, 403, refusal);
       const header = req.headers[CLIENT_HEADER];
       let visit: ClientVisit | null;
@@ -96,7 +112,6 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       }
       // Every request of the page names its tab, so each tab's share of the bridge can be capped. Only a
       // player's signed media address cannot (an element sends no headers); it streams from disk.
-      const signedMedia = req.headers[TOKEN_HEADER] === undefined && url.pathname.startsWith(MEDIA_PREFIX);
       if (visit === null && !signedMedia) return sendError(res, 400, 'The request does not say which tab it comes from.');
       const ctx: BridgeContext = {
         galleryDir: options.settings.galleryDir,
@@ -104,6 +119,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         client: visit?.client ?? null,
         log,
         mediaAddress: media.address,
+        signedFile,
       };
       try {
         for (const route of routes) if (await route(req, res, url, ctx)) return;

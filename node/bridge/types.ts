@@ -9,6 +9,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../../src/settings';
+import type { FileIdentity } from './media_links';
 
 /** One browser client (a tab): it has a documents folder of its own for its temporary files. */
 export interface BridgeClient {
@@ -26,8 +27,13 @@ export interface BridgeContext {
   readonly client: BridgeClient | null;
   /** A line for the bridge's debug log. */
   readonly log: (line: string) => void;
-  /** The signed address a <video> element opens one gallery entry by. */
-  readonly mediaAddress: (name: string) => string;
+  /** The signed address a <video> element opens one gallery entry by, as the file is now. */
+  readonly mediaAddress: (name: string, file: FileIdentity) => string;
+  /**
+   * For a request by a signed media address: the file the signature was checked against, which the file
+   * opened must still be; null for a request with the token.
+   */
+  readonly signedFile: FileIdentity | null;
 }
 
 /**
