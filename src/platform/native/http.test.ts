@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { RedditClient } from '../../utils/reddit_client';
 import type { DownloadRequest } from '../types';
-import { createHttpAdapter, splitSetCookie } from './http';
+import { createHttpAdapter, MAX_TEXT_BYTES, splitSetCookie } from './http';
 import { server, type Step } from './testing/fake_blob_util';
 
 jest.mock('react-native-blob-util', () => require('./testing/fake_blob_util').blobUtil);
@@ -80,6 +80,27 @@ describe('the phone GET', () => {
   ])('fails with a TimeoutError when %s', async (_, step: Step) => {
     server.script = [step];
     await expect(createHttpAdapter().get(request('https://www.reddit.com/'))).rejects.toMatchObject({ name: 'TimeoutError' });
+  });
+
+  describe('holds a text answer to 16 MiB, as Node does', () => {
+    const half = (fill: string, extra = 0) => Buffer.alloc(MAX_TEXT_BYTES / 2 + extra, fill);
+    it.each([
+      ['declared past the cap, cancelled as it starts', { 'content-length': String(MAX_TEXT_BYTES + 1) }, [half('a'), half('a', 1)], true],
+      ['of unknown length past the cap, measured once it came', {}, [half('a'), half('a', 1)], false],
+      // Two bytes a character: a text shorter than the cap in characters can still be longer in bytes.
+      ['of unknown length past the cap in UTF-8 bytes', {}, [Buffer.from('é'.repeat(MAX_TEXT_BYTES / 2 + 1))], false],
+    ])('refuses an answer %s', async (_, headers: Record<string, string>, chunks, cancelled) => {
+      server.reportsUnknownLengthAtEnd = false;
+      server.script = [{ status: 200, headers, chunks }];
+      await expect(createHttpAdapter().get(request('https://www.reddit.com/'))).rejects.toThrow('the answer is too large');
+      expect(server.cancels).toEqual(cancelled ? [0] : []);
+    });
+
+    it('reads an answer of exactly the cap', async () => {
+      server.script = [{ status: 200, headers: { 'content-length': String(MAX_TEXT_BYTES) }, chunks: [half('a'), half('b')] }];
+      const { body } = await createHttpAdapter().get(request('https://www.reddit.com/'));
+      expect(body.length).toBe(MAX_TEXT_BYTES);
+    });
   });
 
   it('passes other failures on', async () => {

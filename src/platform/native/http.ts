@@ -79,6 +79,34 @@ function cancelOnAbort(task: Task, signal: AbortSignal | undefined, fail: (error
   return () => signal.removeEventListener('abort', onAbort);
 }
 
+/** How often the native layer reports progress while a body comes in. */
+const PROGRESS_INTERVAL_MS = 100;
+
+/** The most of a text answer (a post's data or page, a manifest, a playlist) that is read, as in Node's adapter. */
+export const MAX_TEXT_BYTES = 16 * 1024 * 1024;
+
+class TooLargeError extends Error {
+  constructor() {
+    super('the answer is too large');
+  }
+}
+
+/** Bytes of `text` in UTF-8, counted without making a copy of it. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      // A surrogate pair is one code point of four bytes.
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 async function get(request: HttpRequest): Promise<HttpResponse> {
   const { signal } = request;
   if (signal?.aborted) throw abortError();
@@ -91,27 +119,35 @@ async function get(request: HttpRequest): Promise<HttpResponse> {
   // A text type makes the library send the body as it is (it decodes an octet-stream body as base64).
   if (form !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
   const options = { followRedirect: false, timeout: request.timeoutMs };
-  const task = form !== undefined
+  const task: Task = form !== undefined
     ? ReactNativeBlobUtil.config(options).fetch('POST', request.url, headers, form)
     : ReactNativeBlobUtil.config(options).fetch('GET', request.url, headers);
   let fail: (error: Error) => void = () => {};
-  const aborted = new Promise<never>((_, reject) => (fail = reject));
+  const failed = new Promise<never>((_, reject) => (fail = reject));
   const stopListening = cancelOnAbort(task, signal, fail);
+  // The native layer holds the whole body before handing it over, so an answer that declares more than
+  // the cap, or is seen to pass it as it comes, is cancelled there; a body of unknown length is measured
+  // once it has come.
+  task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
+    if (received > MAX_TEXT_BYTES || total > MAX_TEXT_BYTES) {
+      fail(new TooLargeError());
+      task.cancel();
+    }
+  });
   try {
-    const response = await Promise.race([task, aborted]);
+    const response = await Promise.race([task, failed]);
     const info = response.info();
     if (timedOut(info)) throw timeoutError();
     const text: unknown = await response.text();
-    return { ...answerOf(info), body: typeof text === 'string' ? text : '' };
+    const body = typeof text === 'string' ? text : '';
+    if (body.length > MAX_TEXT_BYTES || utf8Length(body) > MAX_TEXT_BYTES) throw new TooLargeError();
+    return { ...answerOf(info), body };
   } catch (error) {
-    throw normalised(error, signal);
+    throw error instanceof TooLargeError ? error : normalised(error, signal);
   } finally {
     stopListening();
   }
 }
-
-/** How often the native layer reports progress while a body comes in. */
-const PROGRESS_INTERVAL_MS = 100;
 
 const fs = () => ReactNativeBlobUtil.fs;
 const removeFile = (path: string): Promise<void> => fs().unlink(path).catch(() => undefined);
