@@ -4,7 +4,7 @@ import { MyApp } from './main';
 import { settings } from './settings';
 import { createAppStore } from './store';
 import { createDialogChannel } from './ui/dialog_channel';
-import { fakePlatform } from './ui/testing/fake_platform';
+import { fakePlatform } from './testing/fake_platform';
 
 // The native safe-area view measures nothing under test; its own mock hands out a phone's metrics.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 import { settleTarget } from './helper/customDrawer/drawerUserController';
 import { NavigationHomeScreen } from './navigationHomeScreen';
 import { settings } from './settings';
-import { fakePlatform } from './ui/testing/fake_platform';
-import { recordingStore, renderWithApp } from './ui/testing/render';
+import { fakePlatform } from './testing/fake_platform';
+import { recordingStore, renderWithApp } from './testing/render';
 
 jest.mock('./ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn(), useNativeAdController: () => null }));
 

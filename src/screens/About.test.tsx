@@ -1,8 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { settings } from '../settings';
-import { NoticeHost } from '../ui/NoticeHost';
-import { fakePlatform } from '../ui/testing/fake_platform';
-import { recordingStore, renderWithApp } from '../ui/testing/render';
+import { fakePlatform } from '../testing/fake_platform';
+import { recordingStore, renderWithApp } from '../testing/render';
 import { About } from './About';
 
 const shareText =
@@ -11,12 +10,7 @@ const shareText =
 
 function setup(options: Parameters<typeof fakePlatform>[0] = {}) {
   const { platform, debug } = fakePlatform(options);
-  renderWithApp(
-    <NoticeHost>
-      <About />
-    </NoticeHost>,
-    { platform, store: recordingStore().store },
-  );
+  renderWithApp(<About />, { platform, store: recordingStore().store });
   return { platform, debug };
 }
 

@@ -1,17 +1,16 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Video_Player } from './VideoPlayer';
-import { fakeGalleryFolder, fakePlatform, fakeVideo, livePlayersOf, Providers, uriOf } from './gallery_test_kit';
+import { fakeGalleryFolder, livePlayersOf, uriOf } from '../testing/fake_gallery';
+import { fakePlatform } from '../testing/fake_platform';
+import { fakeVideo } from '../testing/fake_video';
+import { renderWithApp } from '../testing/render';
 
-jest.mock('expo-video', () => require('./gallery_test_kit').fakeExpoVideo);
+jest.mock('expo-video', () => require('../testing/fake_video').fakeExpoVideo);
 
 function renderPlayer(name: string) {
-  const { platform } = fakePlatform(fakeGalleryFolder([name]));
-  return render(
-    <Providers platform={platform}>
-      <Video_Player name={name} />
-    </Providers>,
-  );
+  const { platform } = fakePlatform({ gallery: fakeGalleryFolder([name]) });
+  return renderWithApp(<Video_Player name={name} />, { platform });
 }
 
 beforeEach(() => {

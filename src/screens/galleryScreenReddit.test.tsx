@@ -1,22 +1,21 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RedditGallery } from './galleryScreenReddit';
-import { fakeGalleryFolder, fakePlatform, fakeVideo, livePlayersOf, Providers, uriOf } from './gallery_test_kit';
+import { fakeGalleryFolder, livePlayersOf, uriOf } from '../testing/fake_gallery';
+import { fakePlatform } from '../testing/fake_platform';
+import { fakeVideo } from '../testing/fake_video';
+import { renderWithApp } from '../testing/render';
 
-jest.mock('expo-video', () => require('./gallery_test_kit').fakeExpoVideo);
+jest.mock('expo-video', () => require('../testing/fake_video').fakeExpoVideo);
 // The ad network's module needs the phone; the banner has tests of its own.
 jest.mock('../ads/placements', () => ({ ...jest.requireActual('../ads/placements'), GalleryBanner: () => null }));
 
 const NO_DOWNLOADS = 'Sorry, No Downloads Found!';
 const WARNING_BODY = 'Are you sure you want to delete this video. ';
 
-function renderGallery(initial: Parameters<typeof fakeGalleryFolder>[0]) {
+function renderGallery(initial: Parameters<typeof fakeGalleryFolder>[0], insets?: { bottom: number }) {
   const gallery = fakeGalleryFolder(initial);
-  const { platform, shared } = fakePlatform(gallery);
-  render(
-    <Providers platform={platform}>
-      <RedditGallery />
-    </Providers>,
-  );
+  const { platform, shared } = fakePlatform({ gallery });
+  renderWithApp(<RedditGallery />, { platform, ...(insets ? { insets } : {}) });
   return { gallery, shared };
 }
 
@@ -81,12 +80,7 @@ describe('the listing', () => {
     };
     // Opening the page anew after the folder became unreadable.
     screen.unmount();
-    const { platform } = fakePlatform(gallery);
-    render(
-      <Providers platform={platform}>
-        <RedditGallery />
-      </Providers>,
-    );
+    renderWithApp(<RedditGallery />, { platform: fakePlatform({ gallery }).platform });
     expect(await screen.findByText('Could not read the gallery folder.')).toBeTruthy();
     expect(screen.getByText('Permission denied')).toBeTruthy();
     gallery.port.list = list;

@@ -3,8 +3,8 @@ import { StartDownloadAction, StopDownloadAction, UpdateProgressAction, UpdateSt
 import { showInterstitial } from '../../ads/placements';
 import { AppState } from '../../models/app_state';
 import { Download as DownloadRecord } from '../../models/download';
-import { fakePlatform } from '../../ui/testing/fake_platform';
-import { recordingStore, renderWithApp } from '../../ui/testing/render';
+import { fakePlatform } from '../../testing/fake_platform';
+import { recordingStore, renderWithApp } from '../../testing/render';
 import { useTextController } from '../../ui/text_controller';
 import { Download } from './download';
 

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { fakePlatform } from '../../ui/testing/fake_platform';
-import { recordingStore, renderWithApp } from '../../ui/testing/render';
+import { fakePlatform } from '../../testing/fake_platform';
+import { recordingStore, renderWithApp } from '../../testing/render';
 import { Home } from './home';
 
 jest.mock('../../ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn(), useNativeAdController: () => null }));
