@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The phone build's checks that run without an Android or iOS toolchain: the typecheck, the app's
 # JavaScript bundled for Android and iOS, the native projects generated (in a copy of the project, so no
-# android/ or ios/ folder appears here), and the adapter tests. Each step prints how long it took; the
+# android/ or ios/ folder appears here) with their manifest, Info.plist and binary repositories checked,
+# and the adapter tests. Each step prints how long it took; the
 # script ends non-zero when any step failed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -67,8 +68,47 @@ prebuild_android() {
     has "$manifest" 'android.permission.INTERNET' &&
     has "$manifest" 'com.google.android.gms.ads.APPLICATION_ID' &&
     has "$copy/android/app/build.gradle" 'applicationId' &&
+    android_repositories "$copy" &&
     has "$copy/android/app/src/main/res/values/strings.xml" '>Clipmarrow<' &&
     ls "$copy"/android/app/src/main/res/mipmap-*/ic_launcher* >/dev/null
+}
+
+# The remote Maven repositories a build may use: Google's, Maven Central, the Gradle plugin portal, and
+# JitPack, which Expo's template lists. Local repositories (a folder in the project or in node_modules)
+# come with the clone. Anything else remote, JCenter (closed), or FFmpegKit's artefacts (withdrawn when
+# the project was retired) would make a fresh clone's build fetch a binary that is not there.
+ALLOWED_MAVEN='^https://(www\.)?jitpack\.io/?$|^https://maven\.google\.com/?$|^https://dl\.google\.com/dl/android/maven2/?$|^https://repo1?\.maven(\.apache)?\.org/maven2/?$|^https://plugins\.gradle\.org/m2/?$'
+
+# The generated project's build files and those of the project's own native dependencies.
+android_build_files() {
+  local project=$1 dep
+  for f in build.gradle settings.gradle app/build.gradle; do
+    [ -f "$project/android/$f" ] && echo "$project/android/$f"
+  done
+  for dep in $(cd "$project" && node -p "Object.keys(require('./package.json').dependencies).join('\n')"); do
+    for f in "$project/node_modules/$dep/android/build.gradle" "$project/node_modules/$dep/android/build.gradle.kts"; do
+      [ -f "$f" ] && echo "$f"
+    done
+  done
+  return 0
+}
+
+android_repositories() {
+  local project=$1 ok=0 files url
+  mapfile -t files < <(android_build_files "$project")
+  [ ${#files[@]} -gt 0 ] || { echo "no Android build files under $project"; return 1; }
+  if grep -nE 'jcenter\(\)|arthenica|ffmpeg-kit' "${files[@]}"; then
+    echo "a build file names JCenter or FFmpegKit's withdrawn binaries"
+    ok=1
+  fi
+  # Every remote address in a repository's url line (url '...', url "...", url = uri("..."), maven("...")).
+  while IFS= read -r url; do
+    if ! grep -qE "$ALLOWED_MAVEN" <<<"$url"; then
+      echo "a build file uses a Maven repository a clone cannot count on: $url"
+      ok=1
+    fi
+  done < <(grep -hE '^\s*(url\b|maven\s*\(|maven\s*\{\s*url)' "${files[@]}" | grep -oE "https?://[^'\")[:space:]]+" | sort -u)
+  return $ok
 }
 
 prebuild_ios() {
@@ -81,7 +121,8 @@ prebuild_ios() {
   has "$plist" 'GADApplicationIdentifier' &&
     has "$plist" 'NSPhotoLibraryUsageDescription' &&
     has "$plist" 'NSPhotoLibraryAddUsageDescription' &&
-    has "$copy/ios/Podfile" 'use_expo_modules!'
+    has "$copy/ios/Podfile" 'use_expo_modules!' &&
+    ! grep -n 'ffmpeg-kit' "$copy/ios/Podfile"
 }
 
 # scripts/test.sh runs the typecheck and every Jest suite itself, and passes --bundles-only.
