@@ -1,5 +1,5 @@
 // The still preview of one saved video: a player prepared from the file and never started.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useVideoPlayer, VideoView, type VideoPlayerStatus } from 'expo-video';
 import { usePlatform } from '../platform/context';
@@ -34,8 +34,11 @@ function Ring({ file }: { file: string }) {
 
 function LivePreview({ file }: { file: string }) {
   const { galleryFolder } = usePlatform();
+  // Asked once per file: a redraw after the file's address was withdrawn (it is being deleted) must not
+  // make a player for a bare, refused address.
+  const source = useMemo(() => galleryFolder.playbackUri(file), [galleryFolder, file]);
   // Never played, moved or made louder: the preview is a prepared picture that makes no sound.
-  const player = useVideoPlayer(galleryFolder.playbackUri(file), (p) => {
+  const player = useVideoPlayer(source, (p) => {
     p.loop = false;
     p.muted = true;
   });

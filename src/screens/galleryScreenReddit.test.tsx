@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { GALLERY_BANNER_STRIP } from '../ads/placements';
 import { RedditGallery } from './galleryScreenReddit';
 import { fakeGalleryFolder, livePlayersOf, uriOf } from '../testing/fake_gallery';
 import { fakePlatform } from '../testing/fake_platform';
@@ -114,14 +116,21 @@ describe('share and delete', () => {
     let finishDeletion = () => {};
     gallery.holdDeletions(new Promise<void>((resolve) => (finishDeletion = resolve)));
     fireEvent.press(await screen.findByTestId('delete-b.mp4'));
+    const listsBefore = gallery.calls.list;
+    const playersBefore = fakeVideo.players.length;
     fireEvent.press(screen.getByText('Confirm'));
-    // The dialog closes at once, before the deletion has finished.
+    // The dialog and the card go at once, before the deletion has finished; the folder is listed only after.
     await waitFor(() => expect(screen.queryByText('Warning')).toBeNull());
     expect(gallery.calls.deleted).toEqual(['b.mp4']);
-    expect(cardNames()).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+    expect(cardNames()).toEqual(['a.mp4', 'c.mp4']);
+    expect(gallery.calls.list).toBe(listsBefore);
     await act(async () => finishDeletion());
-    await waitFor(() => expect(cardNames()).toEqual(['a.mp4', 'c.mp4']));
+    await waitFor(() => expect(gallery.calls.list).toBe(listsBefore + 1));
+    expect(cardNames()).toEqual(['a.mp4', 'c.mp4']);
     expect(gallery.names()).toEqual(['a.mp4', 'c.mp4']);
+    // No player was made, and no address asked for, for a card on its way out.
+    expect(fakeVideo.players.slice(playersBefore).filter((p) => p.uri === uriOf('b.mp4'))).toEqual([]);
+    expect(gallery.calls.unlisted).toEqual([]);
   });
 
   it('tells the user when a deletion fails and keeps the card', async () => {
@@ -133,6 +142,34 @@ describe('share and delete', () => {
     fireEvent.press(screen.getByText('Confirm'));
     expect(await screen.findByText('Could not delete "a.mp4": The file is in use.')).toBeTruthy();
     expect(cardNames()).toEqual(['a.mp4']);
+  });
+});
+
+/** How far from the page's bottom edge a view stands: the nearest `bottom` among it and its parents. */
+function bottomOf(node: ReactTestInstance): number {
+  for (let n: ReactTestInstance | null = node; n !== null; n = n.parent) {
+    const bottom = StyleSheet.flatten(n.props.style)?.bottom;
+    if (typeof bottom === 'number') return bottom;
+  }
+  return 0;
+}
+
+describe('the bottom of the page', () => {
+  it.each([
+    ['without a navigation bar', 0],
+    ['above an edge-to-edge navigation bar', 48],
+  ])('%s: the grid, the banner and a notice stay clear of the banner strip and the bar', async (_, bottom) => {
+    const { gallery } = renderGallery(['a.mp4'], { bottom });
+    gallery.port.delete = async () => {
+      throw new Error('The file is in use.');
+    };
+    fireEvent.press(await screen.findByTestId('delete-a.mp4'));
+    fireEvent.press(screen.getByText('Confirm'));
+    await screen.findByText('Could not delete "a.mp4": The file is in use.');
+    expect(StyleSheet.flatten(screen.getByTestId('gallery-banner-strip').props.style).height).toBe(GALLERY_BANNER_STRIP + bottom);
+    expect(bottomOf(screen.getByTestId('gallery-banner-area'))).toBe(bottom);
+    // The notice's second line must not fall under the banner.
+    expect(bottomOf(screen.getByTestId('gallery-notice'))).toBeGreaterThanOrEqual(GALLERY_BANNER_STRIP + bottom);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text as PaperText } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GALLERY_BANNER_STRIP, GalleryBanner } from '../ads/placements';
 import { MyButton, screenAppBar } from '../constants/appConstant';
 import { GalleryIcon } from '../helper/galleryIcons';
@@ -46,6 +47,7 @@ export const shownName = (entry: string): string => entry.slice(entry.lastIndexO
 
 export function RedditGallery() {
   const { galleryFolder, share } = usePlatform();
+  const insets = useSafeAreaInsets();
   const [listing, setListing] = useState<Listing>({ kind: 'listing' });
   const [pending, setPending] = useState<GalleryEntry | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
@@ -76,16 +78,22 @@ export function RedditGallery() {
     (confirmed: boolean) => {
       const entry = pending;
       setPending(null);
-      if (confirmed && entry !== null) {
-        // The redraw after the deletion lists the folder only once the file is gone (or failed to go).
-        galleryFolder
-          .delete(entry.name)
-          .catch((error: unknown) => {
-            if (mounted.current) setNotice(`Could not delete "${entry.name}": ${messageOf(error)}`);
-          })
-          .finally(redraw);
+      if (!confirmed || entry === null) {
+        redraw();
+        return;
       }
-      redraw();
+      // The card goes at once, and the folder is listed again only once the file is gone (or failed to go):
+      // a listing or a redraw in between would ask for the file after its address was withdrawn.
+      ++latest.current;
+      setListing((current) =>
+        current.kind === 'listed' ? { kind: 'listed', entries: current.entries.filter((e) => e.name !== entry.name) } : current,
+      );
+      galleryFolder
+        .delete(entry.name)
+        .catch((error: unknown) => {
+          if (mounted.current) setNotice(`Could not delete "${entry.name}": ${messageOf(error)}`);
+        })
+        .finally(redraw);
     },
     [pending, galleryFolder, redraw],
   );
@@ -105,14 +113,24 @@ export function RedditGallery() {
       <View style={styles.body}>
         <GalleryBody listing={listing} onShare={shareVideo} onDelete={setPending} onRetry={redraw} />
       </View>
-      <View style={styles.bannerStrip} testID="gallery-banner-strip" />
+      {/* The banner's strip, and under it the system's navigation bar where the app draws edge to edge. */}
+      <View style={{ height: GALLERY_BANNER_STRIP + insets.bottom }} testID="gallery-banner-strip" />
       {/* Drawn only while asked for: it closes at once, without waiting for an exit animation. */}
       {pending !== null ? <DeleteDialog onClose={closeDialog} /> : null}
-      <Snackbar visible={notice !== null} onDismiss={() => setNotice(null)} duration={4000} testID="gallery-notice">
+      {/* Above the banner: under it, the notice's second line could not be read. */}
+      <Snackbar
+        visible={notice !== null}
+        onDismiss={() => setNotice(null)}
+        duration={4000}
+        wrapperStyle={{ bottom: GALLERY_BANNER_STRIP + insets.bottom }}
+        testID="gallery-notice"
+      >
         {notice ?? ''}
       </Snackbar>
-      {/* Last: it draws itself over the strip at the page's bottom edge. */}
-      <GalleryBanner />
+      {/* Last: it draws itself over the strip, just above the navigation bar. */}
+      <View style={[styles.bannerArea, { bottom: insets.bottom }]} pointerEvents="box-none" testID="gallery-banner-area">
+        <GalleryBanner />
+      </View>
     </View>
   );
 }
@@ -350,7 +368,7 @@ const styles = StyleSheet.create({
   grid: { paddingHorizontal: SIDE_MARGIN },
   row: { gap: CELL_SPACING },
   rowSpacing: { height: CELL_SPACING },
-  bannerStrip: { height: GALLERY_BANNER_STRIP },
+  bannerArea: { position: 'absolute', left: 0, right: 0, height: GALLERY_BANNER_STRIP },
   info: { flex: 1, justifyContent: 'space-evenly', paddingTop: 6 },
   name: { color: '#424242', fontSize: 13 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },

@@ -31,9 +31,10 @@ export function fakeGalleryFolder(initial: readonly (string | GalleryEntry)[] | 
       },
       async delete(name: string) {
         calls.deleted.push(name);
-        listed.delete(name);
         if (holdDeletion !== null) await holdDeletion;
         if (entries !== null) entries = entries.filter((e) => e.name !== name);
+        // As on the web: a deleted file's address is withdrawn once the deletion has answered.
+        listed.delete(name);
       },
       playbackUri(name: string) {
         if (!listed.has(name)) calls.unlisted.push(name);
