@@ -79,6 +79,29 @@ describe('post data', () => {
     await expect(result).resolves.toMatchObject(source);
   });
 
+  test("the post's details come with its video: the title unescaped, the names without r/ and u/, the time in UTC", async () => {
+    const data = {
+      id: POST_ID,
+      title: 'Tom &amp; Jerry &lt;3',
+      subreddit: 'videos',
+      author: 'skatecat',
+      created_utc: 1766135523,
+      permalink: `/r/videos/comments/${POST_ID}/my_cat_learns_to_skate/`,
+      secure_media: { reddit_video: { dash_url: DASH } },
+    };
+    const { result } = lookup(POST, { [JSON_URL]: { body: post(data) } });
+    await expect(result).resolves.toMatchObject({
+      post: { id: POST_ID, title: 'Tom & Jerry <3', community: 'videos', author: 'skatecat', url: POST, created: '2025-12-19T09:12:03.000Z' },
+    });
+  });
+
+  test('a post address the data gives off the main forum host is not taken; the details keep the linked post\'s id', async () => {
+    const data = { id: 'other9', permalink: 'https://evil.example/x', author: '[deleted]', secure_media: { reddit_video: { dash_url: DASH } } };
+    const { result } = lookup(POST, { [JSON_URL]: { body: post(data) } });
+    const source = await result;
+    expect(source?.post).toEqual({ id: POST_ID, url: POST });
+  });
+
   test.each([
     ['an empty list of children', 404, JSON.stringify([{ data: { children: [] } }])],
     ['a post without a hosted video', 200, postJson(null)],
@@ -104,7 +127,13 @@ describe('post data', () => {
 describe('when the post data is blocked', () => {
   test("the feed's video link gives the manifest by the video's id, the HLS playlist beside it; the page is not asked", async () => {
     const { fake, result } = lookup(POST, { [JSON_URL]: blocked, [FEED]: { headers: { 'content-type': 'application/atom+xml' }, body: feed() } });
-    await expect(result).resolves.toEqual({ kind: 'dash', url: ID_DASH, videoId: VIDEO_ID, hlsUrl: ID_HLS });
+    await expect(result).resolves.toEqual({
+      kind: 'dash',
+      url: ID_DASH,
+      videoId: VIDEO_ID,
+      hlsUrl: ID_HLS,
+      post: { id: POST_ID, title: 'My cat learns to skate', author: 'skatecat', community: 'videos', url: POST, created: '2026-12-19T09:12:03.000Z' },
+    });
     expect(urls(fake.requests)).toEqual([FRONT, JSON_URL, FEED]);
     expect(fake.logs).toEqual(expect.arrayContaining([expect.stringMatching(/^post data: refused/), expect.stringMatching(/^feed: streams: dash/)]));
   });

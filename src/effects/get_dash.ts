@@ -75,7 +75,7 @@ const postData: Resolver = {
   async run(post, { client, settings }) {
     const response = await client.get(`${postAddress(post, settings)}.json`);
     if (atLogin(response.url)) return refusal(loginRequired());
-    return readPostData(response, settings.videoHost);
+    return readPostData(response, settings.videoHost, settings.forumHost);
   },
 };
 
@@ -93,7 +93,7 @@ async function feedOf(post: Post, context: LookupContext, hops: number): Promise
   const reading = readFeed(response.body, post.postId, hostsOf(settings));
   switch (reading.kind) {
     case 'video':
-      return streams(sourceForVideoId(reading.videoId, settings));
+      return streams({ ...sourceForVideoId(reading.videoId, settings), post: { id: post.postId, ...reading.post } });
     case 'crosspost':
       // A crosspost's entry links the post it shares; that post's feed links the video.
       return hops > 0 ? feedOf(reading, context, hops - 1) : noVideo();
@@ -108,7 +108,7 @@ const feed: Resolver = { name: 'feed', run: (post, context) => feedOf(post, cont
 
 function fromMarkup(html: string, post: Post, settings: Settings): Resolution {
   const page = readPage(html, post.postId, settings.videoHost, settings.mediaHost);
-  const source = sourceFromPage(page, settings.videoHost);
+  const source = sourceFromPage(page, settings.videoHost, post.postId);
   if (source !== null) return streams(source);
   return page.postShown ? noVideo() : refusal(postNotShown(200));
 }
@@ -161,6 +161,16 @@ function checked(source: VideoSource, settings: Settings): VideoSource {
 }
 
 /**
+ * The post's details as the resolver found them, under the post's own id and an address on the main forum
+ * host: a resolver's answer names a post, but only ours is the one the link asked for.
+ */
+function withPost(source: VideoSource, post: Post, settings: Settings): VideoSource {
+  const found = source.post?.url;
+  const url = found !== undefined && serviceUrl(found, [settings.forumHost]) !== null ? found : postAddress(post, settings);
+  return { ...source, post: { ...source.post, id: post.postId, url } };
+}
+
+/**
  * Runs the resolvers in order for one post. Streams end the chain; so does "no video" from the post's own
  * data (post data, API: nothing else knows the post better). When every path was refused, the refusal says
  * what may help.
@@ -186,7 +196,7 @@ async function resolvePost(post: Post, context: LookupContext): Promise<VideoSou
       continue;
     }
     log.debug(`${resolver.name}: ${describe(answer)}`);
-    if (answer.kind === 'streams') return checked(answer.source, settings);
+    if (answer.kind === 'streams') return checked(withPost(answer.source, post, settings), settings);
     if (answer.kind === 'refused') refusals.push(answer.error);
     else if (answer.final) return null;
     else sawNone = true;

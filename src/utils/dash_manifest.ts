@@ -210,18 +210,19 @@ export function parseManifest(xml: string, address: string): Manifest {
 }
 
 /** The best video (tallest, then richest) and the best audio (richest); audio may be missing. */
-export function selectStreams(manifest: Manifest): Selection {
+export function selectStreams(manifest: Manifest, maxHeight = 0): Selection {
   const choice = chooseStreams(
     manifest.representations.filter((r) => r.kind === 'video'),
     manifest.representations.filter((r) => r.kind === 'audio'),
+    maxHeight,
   );
   if (choice === null) throw new ManifestError('the manifest lists no video stream');
   return { ...choice, duration: manifest.duration };
 }
 
 /** What the download stage fetches for the manifest at `address`: two whole files, or the video alone. */
-export function dashPlan(xml: string, address: string): StreamPlan {
-  const { video, audio, duration } = selectStreams(parseManifest(xml, address));
+export function dashPlan(xml: string, address: string, maxHeight = 0): StreamPlan {
+  const { video, audio, duration } = selectStreams(parseManifest(xml, address), maxHeight);
   return {
     video: { url: video.url, bandwidth: video.bandwidth, width: video.width, height: video.height },
     ...(audio !== undefined && { audio: { url: audio.url, bandwidth: audio.bandwidth } }),

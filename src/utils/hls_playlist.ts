@@ -208,9 +208,14 @@ export function parseHlsMedia(text: string, address: string): MediaFile {
 const part = (file: MediaFile, bandwidth: number): StreamPart => ({ url: file.url, ...(file.ranges !== undefined && { ranges: file.ranges }), bandwidth });
 
 /** The plan for the master playlist at `address`: fetches the chosen video's and audio's media playlists only. */
-export async function hlsPlan(masterText: string, address: string, fetchText: (url: string) => Promise<string>): Promise<StreamPlan> {
+export async function hlsPlan(
+  masterText: string,
+  address: string,
+  fetchText: (url: string) => Promise<string>,
+  maxHeight = 0,
+): Promise<StreamPlan> {
   const master = parseHlsMaster(masterText, address);
-  const choice = chooseStreams(master.variants, (video) => master.audio.filter((a) => a.groupId === video.audioGroup));
+  const choice = chooseStreams(master.variants, (video) => master.audio.filter((a) => a.groupId === video.audioGroup), maxHeight);
   if (choice === null) throw new ManifestError('the master playlist lists no video variant');
   const { video, audio } = choice;
   const [videoFile, audioFile] = await Promise.all([

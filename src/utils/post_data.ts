@@ -2,7 +2,7 @@
 
 import { notPostData, refused } from './errors';
 import { noVideo, refusal, streams, videoIdOf, type Resolution } from './resolution';
-import type { PackagedFile, VideoSource } from './stream_plan';
+import type { PackagedFile, PostDetails, VideoSource } from './stream_plan';
 
 type Json = unknown;
 
@@ -62,10 +62,61 @@ export function dashUrlFromPost(data: Json, videoHost = ''): string | null {
 }
 
 /**
+ * A time as ISO 8601 in UTC: seconds since the epoch (post data's created_utc), milliseconds (the old page's
+ * data-timestamp), or a text with an offset ("2026-12-18T09:41:07.123000+0000", as pages write it).
+ */
+export function isoTime(value: unknown): string | undefined {
+  let ms: number;
+  if (typeof value === 'number') ms = value > 1e11 ? value : value * 1000;
+  else if (typeof value === 'string' && /^\d+(\.\d+)?$/.test(value)) return isoTime(Number(value));
+  else if (typeof value === 'string') {
+    // Fractions beyond milliseconds and offsets without a colon are not in every engine's Date.parse.
+    const m = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(\.\d{1,3})?\d*(Z|[+-]\d\d:?\d\d)?$/i.exec(value.trim());
+    if (m === null) return undefined;
+    const zone = m[3] === undefined || m[3].toUpperCase() === 'Z' ? 'Z' : m[3].replace(/^([+-]\d\d)(\d\d)$/, '$1:$2');
+    ms = Date.parse(`${m[1]}${m[2] ?? ''}${zone}`);
+  } else return undefined;
+  return Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : undefined;
+}
+
+/** Only what is a plain, non-empty text; a user or community name only as the forum spells them. */
+const plain = (value: Json): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+export const handle = (value: Json): string | undefined => {
+  const name = plain(value)?.replace(/^\/?[ru]\//i, '');
+  return name !== undefined && /^[A-Za-z0-9_-]{1,64}$/.test(name) && name !== '[deleted]' ? name : undefined;
+};
+
+/** What the post's data says of the post itself, for the saved file's name and tags. */
+export function postDetailsOf(data: Json, forumHost: string): PostDetails | undefined {
+  const post = postOf(data);
+  const id = plain(member(post, 'id'));
+  if (id === undefined) return undefined;
+  const permalink = plain(member(post, 'permalink'));
+  const fields = {
+    // Post data escapes "&", "<" and ">" in titles unless asked for raw_json.
+    title: plain(member(post, 'title'))?.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'),
+    community: handle(member(post, 'subreddit')),
+    author: handle(member(post, 'author')),
+    url: permalink?.startsWith('/') && forumHost !== '' ? `https://${forumHost}${permalink}` : undefined,
+    created: isoTime(member(post, 'created_utc')),
+  };
+  return { id, ...definedOnly(fields) };
+}
+
+/** The fields that have a value: optional fields stay absent, never undefined. */
+export function definedOnly<T extends Record<string, unknown>>(fields: T): { [K in keyof T]?: Exclude<T[K], undefined> } {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as { [K in keyof T]?: Exclude<T[K], undefined> };
+}
+
+/**
  * One answer for post data read as a resolver's answer. A post (or a listing without it: the post is gone)
  * is final; a block, a rate limit, a server error or a page instead of data is a refusal.
  */
-export function readPostData(response: { status: number; body: string; headers: Readonly<Record<string, string>> }, videoHost: string): Resolution {
+export function readPostData(
+  response: { status: number; body: string; headers: Readonly<Record<string, string>> },
+  videoHost: string,
+  forumHost = '',
+): Resolution {
   const { status, body, headers } = response;
   if (status === 403 || status === 429) return refusal(refused(status, headers));
   let data: Json;
@@ -77,7 +128,9 @@ export function readPostData(response: { status: number; body: string; headers: 
   const children = path(data, [0, 'data', 'children']);
   if (Array.isArray(children)) {
     const source = sourceFromPost(data, videoHost);
-    return source !== null ? streams(source) : noVideo(true);
+    if (source === null) return noVideo(true);
+    const post = postDetailsOf(data, forumHost);
+    return streams(post !== undefined ? { ...source, post } : source);
   }
   if (status === 404 || member(data, 'error') === 404) return noVideo(true);
   return refusal(status >= 400 ? refused(status, headers) : notPostData(status));

@@ -5,7 +5,23 @@ const hosts = { forumHost: 'www.reddit.com', videoHost: 'v.redd.it' };
 
 describe('the post feed', () => {
   test('the first entry links the video; a comment linking another video does not count', () => {
-    expect(readFeed(feed(), POST_ID, hosts)).toEqual({ kind: 'video', videoId: VIDEO_ID });
+    expect(readFeed(feed(), POST_ID, hosts)).toEqual({
+      kind: 'video',
+      videoId: VIDEO_ID,
+      post: {
+        title: 'My cat learns to skate',
+        author: 'skatecat',
+        community: 'videos',
+        url: `https://www.reddit.com/r/videos/comments/${POST_ID}/my_cat_learns_to_skate/`,
+        created: '2026-12-19T09:12:03.000Z',
+      },
+    });
+  });
+
+  test('a title keeps the characters the feed escapes', () => {
+    const xml = feed().replace('<title>My cat learns to skate</title>', '<title>Tom &amp;amp; Jerry&#39;s &quot;chase&quot; &lt;3</title>');
+    const reading = readFeed(xml, POST_ID, hosts);
+    expect(reading.kind === 'video' && reading.post.title).toBe(`Tom &amp; Jerry's "chase" <3`);
   });
 
   test.each([

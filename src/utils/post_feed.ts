@@ -4,10 +4,12 @@
 import { XMLParser } from 'fast-xml-parser';
 import { Parser } from 'htmlparser2';
 import { Utils, type Hosts, type LinkRef } from './utils';
+import { definedOnly, handle, isoTime } from './post_data';
 import { videoIdOf } from './resolution';
+import type { PostDetails } from './stream_plan';
 
 export type FeedReading =
-  | { readonly kind: 'video'; readonly videoId: string }
+  | { readonly kind: 'video'; readonly videoId: string; readonly post: Omit<PostDetails, 'id'> }
   /** The entry links another post instead: a crosspost, whose video is that post's. */
   | { readonly kind: 'crosspost'; readonly postId: string; readonly path: string }
   | { readonly kind: 'none' }
@@ -31,6 +33,30 @@ function contentText(entry: Node): string {
   if (typeof content === 'string') return content;
   const inner = child(content, '#text');
   return typeof inner === 'string' ? inner : '';
+}
+
+const codePoint = (n: number): string | undefined => (n > 0 && n <= 0x10ffff ? String.fromCodePoint(n) : undefined);
+
+const textOf = (node: Node): string | undefined => {
+  const value = typeof node === 'string' ? node : child(node, '#text');
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  // The parser undoes XML's named escapes but leaves numeric character references (htmlEntities: false).
+  return value
+    .replace(/&#(\d{1,7});/g, (ref, n: string) => codePoint(Number(n)) ?? ref)
+    .replace(/&#x([0-9a-f]{1,6});/gi, (ref, n: string) => codePoint(parseInt(n, 16)) ?? ref);
+};
+
+/** What the entry says of the post: its title, poster, community, address and time. */
+function detailsOf(entry: Node): Omit<PostDetails, 'id'> {
+  const links = child(entry, 'link');
+  const href = Array.isArray(links) ? child(links[0] as Node, '@_href') : undefined;
+  return definedOnly({
+    title: textOf(child(entry, 'title')),
+    author: handle(textOf(child(child(entry, 'author'), 'name'))),
+    community: handle(child(child(entry, 'category'), '@_term')),
+    url: typeof href === 'string' && href.startsWith('https://') ? href : undefined,
+    created: isoTime(textOf(child(entry, 'published'))),
+  });
 }
 
 /** Every link target in a piece of HTML, in document order. */
@@ -61,7 +87,7 @@ export function readFeed(text: string, postId: string, hosts: Hosts): FeedReadin
   let crosspost: FeedReading | null = null;
   for (const href of linksIn(contentText(first))) {
     const videoId = videoIdOf(href, hosts.videoHost);
-    if (videoId !== null) return { kind: 'video', videoId };
+    if (videoId !== null) return { kind: 'video', videoId, post: detailsOf(first) };
     const ref: LinkRef | null = crosspost === null ? Utils.parseLink(href, hosts) : null;
     if (ref?.kind === 'post' && ref.postId !== postId) crosspost = { kind: 'crosspost', postId: ref.postId, path: ref.path };
   }

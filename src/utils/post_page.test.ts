@@ -47,3 +47,22 @@ describe('the post page', () => {
     expect(page(html)).toBeNull();
   });
 });
+
+describe("the post's details on its page", () => {
+  const cat = { id: POST_ID, title: 'My cat learns to skate', author: 'skatecat', community: 'videos' };
+  test.each([
+    ['new design: the post element\'s attributes', NEW_DESIGN_PAGE, { ...cat, created: '2026-12-19T09:12:03.000Z' }],
+    ['old design: the title link\'s text and the thing\'s data attributes', OLD_DESIGN_PAGE, cat],
+  ])('%s', (_, html, post) => {
+    expect(sourceFromPage(readPage(html, POST_ID, V), V, POST_ID)?.post).toEqual(post);
+  });
+
+  test('another post on the page lends none of its details', () => {
+    const other = NEW_DESIGN_PAGE.replace(/post-title="[^"]*"/, '')
+      .replace(/author="skatecat"/, '')
+      .replace('id="t3_zzz9"', 'id="t3_zzz9" post-title="Another clip" author="someone"');
+    expect(other).toContain('post-title="Another clip"');
+    expect(readPage(other, POST_ID, V).post).not.toHaveProperty('title');
+    expect(readPage(other, POST_ID, V).post).not.toHaveProperty('author');
+  });
+});

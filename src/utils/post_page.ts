@@ -4,8 +4,9 @@
 
 import { Parser } from 'htmlparser2';
 import { serviceUrl, streamHosts } from './reddit_client';
+import { definedOnly, handle, isoTime } from './post_data';
 import { videoIdOf, manifestCandidates } from './resolution';
-import type { PackagedFile, VideoSource } from './stream_plan';
+import type { PackagedFile, PostDetails, VideoSource } from './stream_plan';
 
 export interface PageReading {
   /** The page shows this post (not only an app shell or a block page). */
@@ -14,6 +15,8 @@ export interface PageReading {
   readonly mpdUrl?: string;
   readonly hlsUrl?: string;
   readonly packaged: readonly PackagedFile[];
+  /** What the post's own element says of it: title, poster, community, time. */
+  readonly post: Omit<PostDetails, 'id'>;
 }
 
 const PLAYERS = new Set(['shreddit-player-2', 'shreddit-player']);
@@ -52,6 +55,12 @@ export function readPage(html: string, postId: string, videoHost: string, mediaH
   const elsewhere = { ids: [] as string[], mpd: [] as string[], hls: [] as string[], packaged: [] as PackagedFile[] };
   const lastClues: string[] = [];
   let postShown = false;
+  const details: { title?: string; author?: string; community?: string; created?: string } = {};
+  const note = (key: keyof typeof details, value: string | undefined) => {
+    if (details[key] === undefined && value !== undefined && value.trim() !== '') details[key] = value;
+  };
+  // The old design writes the title only as the text of the post's title link.
+  let titleText: string | null = null;
   const open: { name: string; ours: boolean }[] = [];
   let inScript = false;
   const videoAddress = new RegExp(`https://${videoHost.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[A-Za-z0-9_-]+`, 'gi');
@@ -64,6 +73,18 @@ export function readPage(html: string, postId: string, videoHost: string, mediaH
       onopentag(name, a) {
         const ours = isThisPost(a);
         if (ours && (name === 'shreddit-post' || a['data-fullname'] !== undefined)) postShown = true;
+        if (ours && name === 'shreddit-post') {
+          note('title', a['post-title']);
+          note('author', handle(a['author']));
+          note('community', handle(a['subreddit-prefixed-name'] ?? a['subreddit-name']));
+          note('created', isoTime(a['created-timestamp']));
+        }
+        if (ours && a['data-fullname'] !== undefined) {
+          note('author', handle(a['data-author']));
+          note('community', handle(a['data-subreddit']));
+          note('created', isoTime(a['data-timestamp']));
+        }
+        if (name === 'a' && /(^|\s)title(\s|$)/.test(a['class'] ?? '') && open.some((o) => o.ours) && details.title === undefined) titleText = '';
         // Page-wide tags (og:video) describe the page's own post too.
         const inside = ours || open.some((o) => o.ours) || name === 'meta';
         const into = inside ? own : elsewhere;
@@ -97,11 +118,16 @@ export function readPage(html: string, postId: string, videoHost: string, mediaH
         open.push({ name, ours });
       },
       ontext(text) {
+        if (titleText !== null) titleText += text;
         // Script data (hydration JSON) writes "/" as "\/"; scan() undoes that before looking.
         if (inScript || text.includes('https://')) scan(text);
       },
       onclosetag(name) {
         inScript = false;
+        if (name === 'a' && titleText !== null) {
+          note('title', titleText.replace(/\s+/g, ' ').trim());
+          titleText = null;
+        }
         const at = open.map((o) => o.name).lastIndexOf(name);
         if (at !== -1) open.splice(at);
       },
@@ -126,6 +152,7 @@ export function readPage(html: string, postId: string, videoHost: string, mediaH
     ...(mpdUrl !== undefined ? { mpdUrl } : {}),
     ...(hlsUrl !== undefined ? { hlsUrl } : {}),
     packaged,
+    post: definedOnly(details),
   };
 }
 
@@ -133,9 +160,19 @@ export function readPage(html: string, postId: string, videoHost: string, mediaH
  * The page's video as one source: the DASH manifest when its address or the video's id is known (with the
  * HLS playlist and the packaged files beside it for the download stage), else HLS, else the packaged files.
  */
-export function sourceFromPage(page: PageReading, videoHost: string): VideoSource | null {
+export function sourceFromPage(page: PageReading, videoHost: string, postId?: string): VideoSource | null {
   const packaged = page.packaged.length > 0 ? { packaged: page.packaged } : {};
   const id = page.videoId !== undefined ? { videoId: page.videoId } : {};
+  const source = sourceOf(page, videoHost, packaged, id);
+  return source === null || postId === undefined ? source : { ...source, post: { id: postId, ...page.post } };
+}
+
+function sourceOf(
+  page: PageReading,
+  videoHost: string,
+  packaged: { packaged?: readonly PackagedFile[] },
+  id: { videoId?: string },
+): VideoSource | null {
   const [dash, hls] = page.videoId !== undefined ? manifestCandidates(page.videoId, { videoHost }) : [undefined, undefined];
   const hlsUrl = page.hlsUrl ?? hls;
   const url = page.mpdUrl ?? dash;

@@ -81,5 +81,5 @@ export async function postFromApi(postId: string, context: ApiContext): Promise<
     tokens.delete(context.clientId);
     return refusal(refused(401, response.headers));
   }
-  return readPostData(response, context.videoHost);
+  return readPostData(response, context.videoHost, context.forumHost);
 }

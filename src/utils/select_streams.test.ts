@@ -31,3 +31,26 @@ describe('chooseStreams', () => {
     expect(choice?.audio?.url).toBe('hi');
   });
 });
+
+describe('the quality cap', () => {
+  const ladder = [v('240', 240, 3e5), v('480', 480, 1e6), v('720', 720, 2e6), v('720rich', 720, 4e6), v('1080', 1080, 5e6)];
+  test.each<[string, Candidate[], number, string]>([
+    ['no cap: the tallest', ladder, 0, '1080'],
+    ['a cap between heights: the tallest under it', ladder, 600, '480'],
+    ['a cap equal to a height takes it, the richest of that height', ladder, 720, '720rich'],
+    ['a cap above every height: the tallest', ladder, 4320, '1080'],
+    ['every video taller than the cap: the shortest', ladder, 144, '240'],
+    ['the shortest, the richest of that height', [v('a', 480, 1), v('b', 480, 2), v('c', 720, 9)], 240, 'b'],
+    ['a video of unknown height is not taken under a cap', [v('unknown', undefined, 9e6), v('1080', 1080, 1)], 480, '1080'],
+    ['only unknown heights: the cap cannot apply', [v('a', undefined, 1), v('b', undefined, 2)], 480, 'b'],
+    ['a nonsense cap is no cap', ladder, NaN, '1080'],
+  ])('%s', (_, videos, cap, video) => {
+    expect(chooseStreams(videos, [], cap)?.video.url).toBe(video);
+    expect(chooseStreams([...videos].reverse(), [], cap)?.video.url).toBe(video);
+  });
+
+  test('HLS: the audio follows the capped variant', () => {
+    const groups: Record<string, Candidate[]> = { '1080': [a('hi', 128e3)], '480': [a('lo', 64e3)] };
+    expect(chooseStreams([v('480', 480, 1), v('1080', 1080, 1)], (video) => groups[video.url] ?? [], 720)?.audio?.url).toBe('lo');
+  });
+});

@@ -1,5 +1,5 @@
-// The choice of what to fetch, the same for every manifest form: the tallest video, then the richest, and
-// the richest audio that goes with it. Pure, so one table shows every rule.
+// The choice of what to fetch, the same for every manifest form: the tallest video (at or under the quality
+// cap, when one is set), then the richest, and the richest audio that goes with it. Pure, so one table shows every rule.
 
 export interface Candidate {
   readonly url: string;
@@ -30,6 +30,26 @@ export const audioOrder = (a: Candidate, b: Candidate): number => known(b.bandwi
 const first = <T>(items: readonly T[], order: (a: T, b: T) => number): T | undefined =>
   items.reduce<T | undefined>((best, item) => (best === undefined || order(item, best) < 0 ? item : best), undefined);
 
+/** Shortest first, then richest: the fallback when every video is taller than the cap. */
+const shortestOrder = (a: Candidate, b: Candidate): number =>
+  known(a.height) - known(b.height) || known(b.bandwidth) - known(a.bandwidth) || known(b.width) - known(a.width) || byAddress(a, b);
+
+/**
+ * The video to fetch under a quality cap of `maxHeight` pixels (0: no cap): the best one at or under the
+ * cap, else the shortest of those whose height is known. A video of unknown height is taken under a cap
+ * only when no height is known at all.
+ */
+export function pickVideo<V extends Candidate>(videos: readonly V[], maxHeight = 0): V | undefined {
+  const cap = known(maxHeight);
+  if (cap === 0) return first(videos, videoOrder);
+  const sized = videos.filter((v) => known(v.height) > 0);
+  if (sized.length === 0) return first(videos, videoOrder);
+  return first(
+    sized.filter((v) => known(v.height) <= cap),
+    videoOrder,
+  ) ?? first(sized, shortestOrder);
+}
+
 /**
  * The best video and, from the audio that can go with it, the best audio; null when there is no video.
  * `audio` is either every audio stream (DASH: any audio fits any video) or, for HLS, the audio group of the
@@ -38,8 +58,9 @@ const first = <T>(items: readonly T[], order: (a: T, b: T) => number): T | undef
 export function chooseStreams<V extends Candidate, A extends Candidate>(
   videos: readonly V[],
   audio: readonly A[] | ((video: V) => readonly A[]),
+  maxHeight = 0,
 ): Choice<V, A> | null {
-  const video = first(videos, videoOrder);
+  const video = pickVideo(videos, maxHeight);
   if (video === undefined) return null;
   const audios = typeof audio === 'function' ? audio(video) : audio;
   return { video, audio: first(audios, audioOrder) };

@@ -2,8 +2,27 @@
 // browser engine) answer with a VideoSource; a manifest reader turns it into a StreamPlan: the one video
 // and the one audio to fetch, and nothing else.
 
+import { pickVideo } from './select_streams';
+
+/**
+ * What the lookup learnt of the post around the video, for the saved file's name and tags. Each resolver
+ * fills in what its view of the post shows; a manifest address alone knows no post.
+ */
+export interface PostDetails {
+  readonly id: string;
+  readonly title?: string;
+  /** The community's name, without "r/". */
+  readonly community?: string;
+  /** The poster's user name, without "u/". */
+  readonly author?: string;
+  /** The post's address on the main forum host. */
+  readonly url?: string;
+  /** When it was posted, ISO 8601. */
+  readonly created?: string;
+}
+
 /** Where a post's video is described. Every address is checked against the video host before use. */
-export type VideoSource =
+export type VideoSource = (
   /**
    * A DASH manifest (DASHPlaylist.mpd). `hlsUrl` and `packaged` are what the post also offered, for the
    * download stage when the manifest is missing (403/404): the HLS master playlist, then the packaged MP4s.
@@ -18,7 +37,8 @@ export type VideoSource =
   /** An HLS master playlist (HLSPlaylist.m3u8), when the post has no DASH manifest. */
   | { readonly kind: 'hls'; readonly url: string; readonly videoId?: string; readonly packaged?: readonly PackagedFile[] }
   /** Packaged MP4s, each already one file with sound: the player's "playbackMp4s" permutations. */
-  | { readonly kind: 'mp4'; readonly files: readonly PackagedFile[]; readonly videoId?: string };
+  | { readonly kind: 'mp4'; readonly files: readonly PackagedFile[]; readonly videoId?: string }
+) & { readonly post?: PostDetails };
 
 export interface PackagedFile {
   readonly url: string;
@@ -48,9 +68,12 @@ export interface StreamPlan {
   readonly packaged?: boolean;
 }
 
-/** The tallest packaged MP4 as a plan of its own. */
-export function packagedPlan(files: readonly PackagedFile[]): StreamPlan | null {
-  const best = [...files].sort((a, b) => b.height - a.height || b.width - a.width)[0];
+/** The packaged MP4 the quality cap allows (the tallest when there is none) as a plan of its own. */
+export function packagedPlan(files: readonly PackagedFile[], maxHeight = 0): StreamPlan | null {
+  const best = pickVideo(
+    files.map((f) => ({ ...f, bandwidth: 0 })),
+    maxHeight,
+  );
   if (best === undefined) return null;
   return { video: { url: best.url, bandwidth: 0, width: best.width, height: best.height }, duration: undefined, packaged: true };
 }
