@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createGallerySaver } from './gallery_saver';
 
-function setup() {
+/** A link that fails as it does on a file system without hard links (FAT, some network shares). */
+const noHardLinks = async () => {
+  throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+};
+
+function setup(options: Parameters<typeof createGallerySaver>[1] = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'saver-'));
   const gallery = path.join(root, 'gallery');
   const temp = (content: string) => {
@@ -11,12 +16,15 @@ function setup() {
     writeFileSync(file, content);
     return file;
   };
-  return { gallery, temp, saver: createGallerySaver(gallery) };
+  return { gallery, temp, saver: createGallerySaver(gallery, options) };
 }
 
 describe('gallery saver', () => {
-  test('creates the folder, moves the file in whole and never overwrites an earlier video', async () => {
-    const { gallery, temp, saver } = setup();
+  test.each([
+    ['with hard links', {}],
+    ['on a file system without hard links', { link: noHardLinks }],
+  ])('%s: creates the folder, moves the file in whole and never overwrites an earlier video', async (_name, options) => {
+    const { gallery, temp, saver } = setup(options);
     const first = temp('one');
     await expect(saver.save(first, 'reddit-abc')).resolves.toBe('reddit-abc.mp4');
     await expect(saver.save(temp('two'), 'reddit-abc')).resolves.toBe('reddit-abc-2.mp4');

@@ -23,10 +23,12 @@ async function moveOrCopy(from: string, to: string): Promise<void> {
   }
 }
 
+type Link = (existing: string, name: string) => Promise<void>;
+
 /** Gives `partial` the name `target` unless that name is taken; false when it is. */
-async function claim(partial: string, target: string): Promise<boolean> {
+async function claim(partial: string, target: string, link: Link): Promise<boolean> {
   try {
-    await fs.link(partial, target);
+    await link(partial, target);
     return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -44,7 +46,13 @@ async function claim(partial: string, target: string): Promise<boolean> {
   return true;
 }
 
-export function createGallerySaver(galleryDir: string): GallerySaverPort {
+export interface GallerySaverOptions {
+  /** How a hard link is made; a test hands in one that fails as on a file system without them. */
+  readonly link?: Link;
+}
+
+export function createGallerySaver(galleryDir: string, options: GallerySaverOptions = {}): GallerySaverPort {
+  const link = options.link ?? fs.link;
   return {
     async save(tempPath: string, baseName: string): Promise<string | null> {
       await fs.mkdir(galleryDir, { recursive: true });
@@ -54,7 +62,7 @@ export function createGallerySaver(galleryDir: string): GallerySaverPort {
         const base = safeBase(baseName);
         for (let n = 1; n <= MAX_SUFFIX; n++) {
           const name = n === 1 ? `${base}.mp4` : `${base}-${n}.mp4`;
-          if (await claim(partial, path.join(galleryDir, name))) return name;
+          if (await claim(partial, path.join(galleryDir, name), link)) return name;
         }
         throw new Error(`no free name for ${base}.mp4 in ${galleryDir}`);
       } finally {

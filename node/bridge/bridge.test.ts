@@ -12,6 +12,7 @@ import { createHttpAdapter } from '../adapters/http';
 import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
 import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
 import { probe } from '../../test/support/probe';
 import type { Settings } from '../../src/settings';
 import { CLIENT_IDLE_MS, MAX_CLIENTS } from './clients';
@@ -207,6 +208,22 @@ describe('refusals', () => {
     const answer = await device('/device/http', { url: url(forum) });
     expect([400, 403]).toContain(answer.status);
     expect(forum.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['/device/http', 'forum', (f: FakeForum) => f.forumHost, (url: string) => ({ url })],
+    ['/device/http', 'video', (f: FakeForum) => f.videoHost, (url: string) => ({ url })],
+    ['/device/download', 'video', (f: FakeForum) => f.videoHost, (url: string) => ({ ...download(forum), url })],
+  ])('%s requests no address of the hostile table made from the %s host', async (path, _host, host, body) => {
+    forum.resetCounters();
+    const requested: string[] = [];
+    for (const [what, url] of hostileAddresses(host(forum))) {
+      const answer = await device(path, body(url));
+      if (answer.status !== 403 && answer.status !== 400) requested.push(`${what}: ${answer.status}`);
+    }
+    expect(requested).toEqual([]);
+    expect(forum.requests).toHaveLength(0);
+    expect(forum.elsewhere.connections).toBe(0);
   });
 
   /** A download the bridge takes: the hostile cases below each change one thing of it. */

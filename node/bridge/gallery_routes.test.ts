@@ -219,6 +219,18 @@ describe('streaming', () => {
     expect(answer.body.equals(VIDEO.subarray(start, end + 1))).toBe(true);
   });
 
+  it.each([
+    ['the file as it is', (lastModified: string) => lastModified, 206],
+    ['an earlier version of the file', () => new Date(0).toUTCString(), 200],
+    ['an entity tag the route never gave', () => '"abc"', 200],
+  ])('answers a Range under If-Range naming %s with %s', async (_what, ifRange, status) => {
+    const lastModified = String((await request('HEAD', clip)).headers['last-modified']);
+    const answer = await request('GET', clip, { headers: { range: 'bytes=10-19', 'if-range': ifRange(lastModified) } });
+    expect(answer.status).toBe(status);
+    // A player resuming a file that has changed gets the whole new file, never a piece of it spliced onto the old.
+    expect(answer.body.equals(status === 206 ? VIDEO.subarray(10, 20) : VIDEO)).toBe(true);
+  });
+
   it('answers a range past the end with 416 and the size', async () => {
     const answer = await request('GET', clip, { headers: { range: 'bytes=1000-' } });
     expect(answer.status).toBe(416);

@@ -20,6 +20,7 @@ import { createHttpAdapter } from '../adapters/http';
 import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
 import { dashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
 import { MAX_CLIENTS } from './clients';
 import { startBridge, type Bridge } from './server';
 
@@ -185,6 +186,17 @@ describe('refusals: nothing is rendered and nothing reaches the forum', () => {
     const answer = await render(body());
     expect([400, 403]).toContain(answer.status);
     expect(JSON.parse(answer.body).error).toEqual(expect.any(String));
+    expect(renders).toEqual([]);
+    expect(forum.requests).toEqual([]);
+  });
+
+  test('no address of the hostile table is rendered', async () => {
+    const rendered: string[] = [];
+    for (const [what, url] of hostileAddresses(forum.forumHost)) {
+      const answer = await render({ url });
+      if (answer.status !== 403 && answer.status !== 400) rendered.push(`${what}: ${answer.status}`);
+    }
+    expect(rendered).toEqual([]);
     expect(renders).toEqual([]);
     expect(forum.requests).toEqual([]);
   });

@@ -3,6 +3,7 @@
 // (checking each hop), names the app in its User-Agent and keeps a cookie jar for the run.
 
 import type { DownloadRequest, DownloadResponse, HttpPort, HttpResponse, LogPort } from '../platform/types';
+import { checkedAddress, nextHop } from './address_policy';
 import { CookieJar } from './cookie_jar';
 import { CancelledError, NetworkError, UserFacingError, unreachable, unsafeAddress } from './errors';
 
@@ -31,8 +32,7 @@ export interface RequestOptions {
   readonly base?: string;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const MAX_HOPS = 5;
+const TOO_MANY = () => new UserFacingError('Reddit redirected the request too many times. Try the link again later.');
 
 /** The hosts the app requests at all, as the settings name them: the one list the address rule reads. */
 export function serviceHosts(hosts: ServiceHosts): string[] {
@@ -44,18 +44,8 @@ export function serviceHosts(hosts: ServiceHosts): string[] {
 export const streamHosts = (hosts: Pick<ServiceHosts, 'videoHost' | 'mediaHost'>): string[] =>
   [hosts.videoHost, ...(hosts.mediaHost !== undefined && hosts.mediaHost !== '' ? [hosts.mediaHost] : [])];
 
-/** Parses an address and checks that it is https on one of the given hosts; null otherwise. */
-export function serviceUrl(address: string, hosts: readonly string[], base?: string): URL | null {
-  let url: URL;
-  try {
-    url = base === undefined ? new URL(address) : new URL(address, base);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
-  const host = url.host.toLowerCase();
-  return hosts.some((h) => h.toLowerCase() === host) ? url : null;
-}
+/** Parses an address and checks it against the address rule (./address_policy.ts); null when it may not be requested. */
+export const serviceUrl = checkedAddress;
 
 export class RedditClient {
   private readonly jar = new CookieJar();
@@ -90,7 +80,7 @@ export class RedditClient {
   }
 
   /**
-   * A GET that follows redirects on the service's hosts, at most five hops. Extra headers go to the first
+   * A GET that follows redirects on the service's hosts, at most MAX_HOPS hops. Extra headers go to the first
    * host only, so a credential never follows a redirect elsewhere.
    */
   async get(address: string, options: RequestOptions = {}): Promise<HttpResponse & { url: string }> {
@@ -98,10 +88,9 @@ export class RedditClient {
     const firstHost = url.host;
     for (let hop = 0; ; hop++) {
       const response = await this.send(url, url.host === firstHost ? options.headers : undefined);
-      const location = response.headers['location'];
-      if (!REDIRECTS.has(response.status) || location === undefined) return { ...response, url: url.href };
-      if (hop === MAX_HOPS) throw new UserFacingError('Reddit redirected the request too many times. Try the link again later.');
-      url = this.check(location, url.href);
+      const next = this.nextHop(response, url, hop);
+      if (next === null) return { ...response, url: url.href };
+      url = next;
     }
   }
 
@@ -125,10 +114,9 @@ export class RedditClient {
           ...(signal !== undefined ? { signal } : {}),
         }),
       );
-      const location = response.headers['location'];
-      if (!REDIRECTS.has(response.status) || location === undefined) return { ...response, url: url.href };
-      if (hop === MAX_HOPS) throw new UserFacingError('Reddit redirected the request too many times. Try the link again later.');
-      url = this.check(location, url.href);
+      const next = this.nextHop(response, url, hop);
+      if (next === null) return { ...response, url: url.href };
+      url = next;
     }
   }
 
@@ -146,6 +134,10 @@ export class RedditClient {
       if (error instanceof CancelledError || error instanceof NetworkError) throw error;
       this.options.log?.debug(`session cookie not set: ${String(error)}`);
     }
+  }
+
+  private nextHop(response: { status: number; headers: Readonly<Record<string, string>> }, url: URL, hop: number): URL | null {
+    return nextHop(response, url, hop, this.hosts, { refused: unsafeAddress, tooMany: TOO_MANY });
   }
 
   private check(address: string, base?: string): URL {
