@@ -42,6 +42,16 @@ beforeEach(() => {
   adAreaControllers.length = 0;
 });
 
+describe('the link field', () => {
+  it('asks for a keyboard that keeps its suggestions, with the copy and paste menu', () => {
+    setup();
+    expect(field().props).toMatchObject({ autoCorrect: true, spellCheck: true, returnKeyType: 'done', autoCapitalize: 'none' });
+    // A URL keyboard hides the suggestion strip on most keyboards.
+    expect(field().props.keyboardType ?? 'default').toBe('default');
+    expect(field().props.contextMenuHidden ?? false).toBe(false);
+  });
+});
+
 describe('Download form and panel', () => {
   it('swaps the form for the panel while the store says a download runs, and back', () => {
     const { store } = setup();

@@ -102,9 +102,14 @@ function DownloadForm({
         activeOutlineColor={colors.primary}
         style={styles.field}
         returnKeyType="done"
+        // Suggestions on: a plain text keyboard. The URL keyboard (Android's URI variation, the web's
+        // inputmode "url") is what drops the suggestion strip on Gboard and most other keyboards; turning
+        // autocorrection off would also send Android's "no suggestions" flag. No automatic capital, so a
+        // typed "https" stays as typed; that flag alone leaves suggestions on, on Android, iOS and the web.
+        keyboardType="default"
         autoCorrect
+        spellCheck
         autoCapitalize="none"
-        keyboardType="url"
         accessibilityLabel="Link"
         testID="link-field"
         left={<TextInput.Icon icon={() => <Image source={logo} style={styles.fieldLogo} accessible={false} />} size={34} accessible={false} />}
