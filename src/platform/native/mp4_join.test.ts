@@ -80,6 +80,40 @@ const dashFiles = async (options: { audio?: boolean } = {}) => {
   return { video: file('video', 480) as string, audio: file('audio'), duration: fixture.duration };
 };
 
+/** x264 with B-frames, as the service's own encodes have: samples whose decode and presentation order differ. */
+const bFrameFiles = async () => {
+  const video = path.join(dir, 'b-frames.mp4');
+  const audio = path.join(dir, 'b-frames-audio.mp4');
+  const fragmented = ['-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof+global_sidx'];
+  await run('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30:duration=3',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=3',
+    '-map', '0:v', '-c:v', 'libx264', '-preset', 'medium', '-bf', '3', '-pix_fmt', 'yuv420p', '-g', '60', ...fragmented, video,
+    '-map', '1:a', '-c:a', 'aac', '-b:a', '128k', ...fragmented, audio,
+  ]);
+  return { video, audio, duration: 3 };
+};
+
+/** One fragmented MP4 holding both the video and its sound, as a video-only listing may point at. */
+const muxedFiles = async () => {
+  const video = path.join(dir, 'muxed.mp4');
+  await run('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30:duration=2',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=2',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+    '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', video,
+  ]);
+  return { video, audio: undefined, duration: 2 };
+};
+
+/** Each video frame's presentation time in seconds, in the order they are shown. */
+async function videoTimes(file: string): Promise<number[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', file], { maxBuffer: 16 * 1024 * 1024 });
+  return stdout.split('\n').map((line) => line.replace(/,$/, '').trim()).filter((line) => line !== '').map(Number);
+}
+
 const hlsFiles = async () => {
   const fixture = await hlsFixture({ duration: 6, heights: [240, 480] });
   return { video: path.join(fixture.dir, bestHls(fixture, 'video').file), audio: path.join(fixture.dir, bestHls(fixture, 'audio').file), duration: fixture.duration };
@@ -90,6 +124,9 @@ describe('joining two downloaded streams into one MP4 on the phone', () => {
     ['a DASH video and its audio', () => dashFiles()],
     ['an HLS/CMAF video and its audio', () => hlsFiles()],
     ['a silent DASH video', () => dashFiles({ audio: false })],
+    ['a video with B-frames', () => bFrameFiles()],
+    // Without a file of its own the sound is the video file's, as FFmpeg's optional "0:a:0?" map takes it.
+    ['a video file with its own sound', () => muxedFiles()],
   ])('%s: the streams of its sources, every frame, the whole duration, the index first', async (name, files) => {
     const { video, audio, duration } = await files();
     const out = path.join(dir, `${name.replace(/\W+/g, '-')}.mp4`);
@@ -97,13 +134,21 @@ describe('joining two downloaded streams into one MP4 on the phone', () => {
     const result = await join(video, audio, out, { onProgress: (p) => reports.push(p) });
 
     const joined = await countedStreams(out);
-    const sources = [...(await countedStreams(video)).filter((s) => s.codec_type === 'video'), ...(audio !== undefined ? await countedStreams(audio) : [])];
+    const ofVideo = await countedStreams(video);
+    const sources = [...ofVideo.filter((s) => s.codec_type === 'video'), ...(audio !== undefined ? await countedStreams(audio) : ofVideo.filter((s) => s.codec_type === 'audio'))];
     expect(joined.map((s) => [s.codec_type, s.codec_name])).toEqual(sources.map((s) => [s.codec_type, s.codec_name]));
     for (const [i, stream] of joined.entries()) {
       expect(stream.nb_read_frames).toBe(sources[i]?.nb_read_frames);
       expect(Number(stream.duration)).toBeGreaterThan(duration - 1 / 30 - 0.05);
       expect(Number(stream.duration)).toBeLessThan(duration + 0.1);
     }
+
+    // Every frame at its own time (to the microsecond the two files' time scales can round differently):
+    // samples whose decode and presentation order differ keep their offsets.
+    const times = await videoTimes(out);
+    const sourceTimes = await videoTimes(video);
+    expect(times).toHaveLength(sourceTimes.length);
+    expect(times.filter((t, i) => Math.abs(t - (sourceTimes[i] ?? NaN)) > 1e-5)).toEqual([]);
 
     const boxes = (await topLevelBoxes(out)).map((b) => b.type);
     expect(boxes.indexOf('moov')).toBeGreaterThanOrEqual(0);
