@@ -32,6 +32,8 @@ export interface Settings {
   readonly successPauseMs: number;
   /** A browser engine for pages whose player appears only once their scripts run (Node: a Chromium). */
   readonly browserPath: string;
+  /** The quality cap: the tallest video at or under this many pixels of height, else the shortest; 0: none. */
+  readonly maxHeight: number;
   readonly appVersion: string;
 }
 
@@ -56,6 +58,11 @@ const hostList = (text: string): string[] =>
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== '');
+
+/** A cap in whole pixels; anything else (a typo, a negative number) is no cap. */
+export function heightCap(text: string): number {
+  return /^\s*\d{1,5}\s*$/.test(text) ? Number(text) : 0;
+}
 
 export function readSettings(source: Source): Settings {
   const pick = (name: string, fallback: string): string => {
@@ -82,6 +89,7 @@ export function readSettings(source: Source): Settings {
     networkTimeoutMs: Number(pick('CLIPMARROW_NETWORK_TIMEOUT_MS', '20000')) || 20000,
     successPauseMs: Math.max(0, Number(pick('CLIPMARROW_SUCCESS_PAUSE_MS', '1000')) || 0),
     browserPath: pick('CLIPMARROW_BROWSER', ''),
+    maxHeight: heightCap(pick('CLIPMARROW_MAX_HEIGHT', '0')),
     appVersion: APP_VERSION,
   });
 }

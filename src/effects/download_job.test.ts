@@ -13,9 +13,9 @@ const streams = { [MANIFEST]: { body: manifestXml([240, 720, 480]) } };
 type Fake = ReturnType<typeof fakePorts>;
 
 /** Runs downloads through the real store and effects; resolves when every run has ended. */
-async function download(fake: Fake, urls: string[], during?: (store: AppStore) => void) {
+async function download(fake: Fake, urls: string[], during?: (store: AppStore) => void, runSettings = settings) {
   let stops = 0;
-  const store = createAppStore({ ports: fake.ports, settings }, { onAction: (a) => (stops += a.type === 'StopDownloadAction' ? 1 : 0) });
+  const store = createAppStore({ ports: fake.ports, settings: runSettings }, { onAction: (a) => (stops += a.type === 'StopDownloadAction' ? 1 : 0) });
   const statuses: string[] = [];
   store.subscribe(() => {
     const { status } = store.getState().download;
@@ -137,6 +137,20 @@ describe('download job', () => {
     expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Success', Texts.success]]);
     expect(fake.joins[0]?.audioPath).toBeUndefined();
     expect(fake.downloads).toHaveLength(1);
+  });
+
+  test("a post's video is named after the post and tagged with its details", async () => {
+    const fake = ok({ [`${POST}.json`]: { body: postJson(MANIFEST) } });
+    expect((await download(fake, [POST])).dialogs).toEqual([['Success', Texts.success]]);
+    expect(fake.saves.map((s) => s.baseName)).toEqual(['A clip [abc]']);
+    expect(fake.joins[0]?.metadata).toEqual({ title: 'A clip', comment: POST });
+  });
+
+  test('a quality cap fetches the tallest video at or under it', async () => {
+    const small = 'https://v.redd.it/vid1/DASH_480.mp4';
+    const fake = ok({ [small]: { body: 'v'.repeat(2000) } });
+    await download(fake, [MANIFEST], undefined, readSettings({ CLIPMARROW_MAX_HEIGHT: '500' }));
+    expect(fake.downloads.map((d) => d.url)).toEqual([small, AUDIO]);
   });
 
   test('a stream address off the video host is never requested', async () => {

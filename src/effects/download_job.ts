@@ -14,8 +14,9 @@ import type { Settings } from '../settings';
 import { ManifestError } from '../utils/dash_manifest';
 import { CancelledError, UserFacingError } from '../utils/errors';
 import { RedditClient } from '../utils/reddit_client';
-import type { StreamPlan } from '../utils/stream_plan';
-import { statisticsText } from './ffmpeg_command';
+import { savedBaseName } from '../utils/file_names';
+import type { StreamPlan, VideoSource } from '../utils/stream_plan';
+import { postMetadata, statisticsText } from './ffmpeg_command';
 import { findVideo } from './get_dash';
 import { readPlan } from './read_plan';
 import { downloadStream, expectedBytes } from './stream_download';
@@ -53,10 +54,13 @@ export function isComplete(seconds: number, duration: number, frameRate?: number
   return seconds >= duration - frame - 0.5;
 }
 
-/** A readable file name: the video's id from its address. */
-export function savedName(videoUrl: string, videoId?: string): string {
-  const id = videoId ?? /^https:\/\/[^/]+\/([A-Za-z0-9_-]+)\//.exec(videoUrl)?.[1];
-  return id !== undefined && /^[A-Za-z0-9_-]+$/.test(id) ? `reddit-${id}` : `reddit-video-${Date.now()}`;
+/**
+ * The saved video's name: its post's title and id ("Cat jumps over the fence [1abc234]"), else
+ * "reddit-<post or video id>", the video's id read from its address when the lookup did not say.
+ */
+export function savedName(source: VideoSource, videoUrl: string): string {
+  const videoId = source.videoId ?? /^https:\/\/[^/]+\/([A-Za-z0-9_-]+)\//.exec(videoUrl)?.[1];
+  return savedBaseName(source.post, videoId);
 }
 
 export async function downloadJob(action: StartDownloadAction, env: JobEnvironment): Promise<StopDownloadAction> {
@@ -125,7 +129,9 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     ensureRunning();
 
     if (!plan.packaged) {
+      const metadata = postMetadata(source.post);
       const result = await ports.ffmpeg.join({
+        ...(metadata !== undefined ? { metadata } : {}),
         videoPath: streams[0] ?? '',
         ...(plan.audio !== undefined ? { audioPath: streams[1] ?? '' } : {}),
         outputPath: tempPath,
@@ -156,7 +162,7 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     log.debug(`saving to ${tempPath}`);
     let saved: string | null;
     try {
-      saved = await ports.gallery.save(tempPath, savedName(plan.video.url, source.videoId));
+      saved = await ports.gallery.save(tempPath, savedName(source, plan.video.url));
     } catch (error) {
       log.debug(`not saved: ${String(error)}`);
       saved = null;

@@ -1,7 +1,9 @@
 // FFmpeg's arguments for one join, as an array: nothing from outside is ever split or joined into a command
 // line. FFmpeg reads only the two files the job downloaded and copies them as they are.
 
-import type { FFmpegStatistics, JoinRequest } from '../platform/types';
+import type { FFmpegStatistics, JoinMetadata, JoinRequest } from '../platform/types';
+import { cutToBytes } from '../utils/file_names';
+import type { PostDetails } from '../utils/stream_plan';
 
 // Each input is a local file the app downloaded itself, read as MP4 and nothing else: the forced format
 // keeps FFmpeg from probing it as a playlist, and the whitelist keeps anything inside it from making FFmpeg
@@ -9,14 +11,54 @@ import type { FFmpegStatistics, JoinRequest } from '../platform/types';
 const localInput = (path: string): string[] => ['-protocol_whitelist', 'file', '-f', 'mp4', '-i', path];
 
 /** FFmpeg's arguments for joining the downloaded streams, without the runner's own options (progress, log level). */
-export function joinArgs(request: Pick<JoinRequest, 'videoPath' | 'audioPath' | 'outputPath'>): string[] {
+export function joinArgs(request: Pick<JoinRequest, 'videoPath' | 'audioPath' | 'outputPath' | 'metadata'>): string[] {
   const args = ['-y', ...localInput(request.videoPath)];
   if (request.audioPath !== undefined) args.push(...localInput(request.audioPath));
   // Without a file of its own the sound, if any, is the video file's: "?" keeps a silent video joinable.
   args.push('-map', '0:v:0', '-map', request.audioPath !== undefined ? '1:a:0' : '0:a:0?');
   // faststart puts the index first, so a player can start and seek before reading the whole file.
-  args.push('-codec', 'copy', '-movflags', '+faststart', '-f', 'mp4', request.outputPath);
+  args.push('-codec', 'copy', ...metadataArgs(request.metadata), '-movflags', '+faststart', '-f', 'mp4', request.outputPath);
   return args;
+}
+
+const TAG_BYTES_MAX = 1024;
+
+/**
+ * A tag's value as one line of printable text: a title may hold anything, but a tag with a control
+ * character in it reads badly in every player, and a new line would start a tag of its own in a listing.
+ */
+export function tagValue(value: string): string {
+  // eslint-disable-next-line no-control-regex -- removing control characters is the point
+  const line = value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return cutToBytes(line, TAG_BYTES_MAX);
+}
+
+/** "-metadata key=value" for each tag, each pair one argument: FFmpeg reads the value up to the end. */
+function metadataArgs(metadata: JoinMetadata | undefined): string[] {
+  if (metadata === undefined) return [];
+  const tags: [string, string | undefined][] = [
+    ['title', metadata.title],
+    ['artist', metadata.artist],
+    ['album', metadata.album],
+    ['date', metadata.date],
+    ['comment', metadata.comment],
+  ];
+  return tags.flatMap(([key, value]) => {
+    const text = value === undefined ? '' : tagValue(value);
+    return text === '' ? [] : ['-metadata', `${key}=${text}`];
+  });
+}
+
+/** The post's details as the joined file's tags; none without a title. */
+export function postMetadata(post: PostDetails | undefined): JoinMetadata | undefined {
+  if (post?.title === undefined || tagValue(post.title) === '') return undefined;
+  return {
+    title: post.title,
+    ...(post.author !== undefined && { artist: `u/${post.author}` }),
+    ...(post.community !== undefined && { album: `r/${post.community}` }),
+    ...(post.created !== undefined && { date: post.created.slice(0, 10) }),
+    ...(post.url !== undefined && { comment: post.url }),
+  };
 }
 
 /** Whole numbers as they are; real numbers in their shortest form, always with a fractional part. */

@@ -89,6 +89,21 @@ export interface JoinRequest {
   readonly onStatistics: (statistics: FFmpegStatistics) => void;
   /** Aborting stops FFmpeg; the call then resolves with whatever code FFmpeg ended with. */
   readonly signal: AbortSignal;
+  /** Tags for the joined file, when the post is known; a joiner that cannot write tags may leave them out. */
+  readonly metadata?: JoinMetadata;
+}
+
+/** The post's details as MP4 tags, in the ones players and galleries read. */
+export interface JoinMetadata {
+  readonly title: string;
+  /** "u/<poster>". */
+  readonly artist?: string;
+  /** The post's address. */
+  readonly comment?: string;
+  /** The day it was posted, YYYY-MM-DD. */
+  readonly date?: string;
+  /** "r/<community>". */
+  readonly album?: string;
 }
 
 export interface JoinResult {
