@@ -82,7 +82,10 @@ async function durationsOf(path: string): Promise<JoinResult['durations']> {
   try {
     opened = reader(path);
     const { file } = opened;
-    return await readMp4Durations(async (offset, length) => file.read(offset, Math.min(file.size, offset + length)), file.size);
+    return await readMp4Durations(async (offset, length) => {
+      const end = Math.min(file.size, offset + length);
+      return end > offset ? file.read(offset, end) : new Uint8Array(0);
+    }, file.size);
   } catch {
     return undefined;
   } finally {
