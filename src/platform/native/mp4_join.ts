@@ -64,11 +64,19 @@ function abortError(): Error {
 }
 
 // Reads of an MP4's boxes and samples are small and mostly forward; the file-system profile reads a little
-// around each one, so a sample is rarely a read of its own.
+// around each one, so a sample is rarely a read of its own. What is held of each file is its cache: 2 MiB
+// (instead of the library's 8) joins as fast here and keeps a phone's memory small whatever the file's size.
+const CACHE_BYTES = 2 * 1024 * 1024;
+
 const inputOf = (reader: ByteReader): Input =>
   new Input({
     formats: [MP4],
-    source: new CustomSource({ getSize: () => reader.size, read: (start, end) => reader.read(start, end), prefetchProfile: 'fileSystem' }),
+    source: new CustomSource({
+      getSize: () => reader.size,
+      read: (start, end) => reader.read(start, end),
+      prefetchProfile: 'fileSystem',
+      maxCacheSize: CACHE_BYTES,
+    }),
   });
 
 /** How often progress is reported, in copied media time. */
