@@ -13,7 +13,7 @@ import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BridgeError } from './respond';
-import type { BridgeClient } from './types';
+import type { BrowserTab } from './types';
 
 const CLIENT_ID = /^[0-9a-f]{32}$/;
 /** A documents file: a plain name, no separators, no leading dot, an MP4. */
@@ -62,7 +62,7 @@ export interface ClientFolderOptions {
 
 /** One request's hold on its tab: the tab stays while the request runs. */
 export interface ClientVisit {
-  readonly client: BridgeClient;
+  readonly tab: BrowserTab;
   release(): void;
 }
 
@@ -118,7 +118,7 @@ export class ClientFolders {
     held.lastUsed = this.now();
     let released = false;
     return {
-      client: { id, documentsDir: () => this.folder(id, held) },
+      tab: { id, documentsDir: () => this.folder(id, held) },
       release: () => {
         if (released) return;
         released = true;

@@ -4,17 +4,28 @@
 // file names, a render an https address on a forum host.
 
 import { promises as fs } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { BrowserPagePort, DownloadResponse, FFmpegPort, GallerySaverPort, HttpPort, JoinResult } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { UserFacingError } from '../../src/utils/errors';
 import { serviceHosts, serviceUrl, streamHosts } from '../../src/utils/reddit_client';
+import {
+  DocumentCall,
+  DownloadCall,
+  ENDPOINTS,
+  HttpCall,
+  JoinCall,
+  RenderCall,
+  SaveCall,
+  type CallOf,
+} from '../../src/platform/bridge_protocol';
 import { isDocumentName, type ClientFolders, type JobKind, type TabJob } from './clients';
 import type { Turns } from './limits';
 import { printable } from './printable';
-import { BridgeError, readJson, sendError, sendJson, textField } from './respond';
-import type { BridgeClient, BridgeContext, BridgeRoute } from './types';
+import { BridgeError, readBody, sendJson } from './respond';
+import { routeTable, served } from './route_table';
+import type { BridgeContext, BridgeRoute, BrowserTab } from './types';
 
 export interface DeviceServices {
   readonly http: HttpPort;
@@ -50,72 +61,38 @@ export const RENDER_TIMEOUT_MS = 20_000;
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
-const clampTimeout = (value: unknown, fallback: number): number =>
-  typeof value === 'number' && Number.isFinite(value) ? clamp(value, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS) : fallback;
+const clampTimeout = (value: number | undefined, fallback: number): number =>
+  value !== undefined ? clamp(value, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS) : fallback;
 
-function requireClient(ctx: BridgeContext): BridgeClient {
-  if (ctx.client === null) throw new BridgeError(400, 'The request does not say which tab it comes from.');
-  return ctx.client;
+function requireTab(ctx: BridgeContext): BrowserTab {
+  if (ctx.tab === null) throw new BridgeError(400, 'The request does not say which tab it comes from.');
+  return ctx.tab;
 }
 
-/** The body as an object with only the fields an endpoint knows: a field it does not know is a mistake or a probe. */
-function fieldsOf(body: unknown, known: readonly string[]): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BridgeError(400, 'The request must be a JSON object.');
-  const fields = body as Record<string, unknown>;
-  const unknown = Object.keys(fields).find((name) => !known.includes(name));
-  if (unknown !== undefined) throw new BridgeError(400, `The request has a field this endpoint does not take: "${unknown.slice(0, 40)}".`);
-  return fields;
-}
-
-function documentName(body: unknown, field = 'file', optional = false): string | undefined {
-  const name = textField(body, field, optional);
-  if (name === undefined) return undefined;
+function documentName(name: string): string {
   if (!isDocumentName(name)) throw new BridgeError(400, 'Only a plain file name in the documents folder is allowed.');
   return name;
 }
 
-function checkedUrl(body: unknown, field: string, hosts: readonly string[]): URL {
-  const url = serviceUrl(textField(body, field) ?? '', hosts);
+function checkedUrl(address: string, hosts: readonly string[]): URL {
+  const url = serviceUrl(address, hosts);
   if (url === null) throw new BridgeError(403, `Only https addresses on ${hosts.join(' or ')} are allowed.`);
   return url;
 }
 
-/** A whole number in [min, max]; anything else is refused, never rounded. */
-function wholeNumber(fields: Record<string, unknown>, name: string, min: number, max: number): number {
-  const value = fields[name];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
-    throw new BridgeError(400, `The request needs "${name}" as a whole number from ${min} to ${max}.`);
-  }
-  return value;
-}
-
-/** A finite number, clamped into [min, max]: the bridge's bounds, whatever the page asked for. */
-function boundedNumber(fields: Record<string, unknown>, name: string, min: number, max: number): number {
-  const value = fields[name];
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new BridgeError(400, `The request needs "${name}" as a number.`);
-  return clamp(value, min, max);
-}
-
-function byteRange(fields: Record<string, unknown>): string | undefined {
-  const range = fields['range'];
+function byteRange(range: CallOf<typeof ENDPOINTS.download>['range']): string | undefined {
   if (range === undefined) return undefined;
-  const valid =
-    Array.isArray(range) &&
-    range.length === 2 &&
-    range.every((n) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && n < MAX_DOWNLOAD_BYTES) &&
-    (range[0] as number) <= (range[1] as number);
-  if (!valid) throw new BridgeError(400, 'The request\'s "range" must be [first, last] byte offsets.');
-  return `bytes=${range[0] as number}-${range[1] as number}`;
+  const [first, last] = range;
+  if (first > last || last >= MAX_DOWNLOAD_BYTES) throw new BridgeError(400, 'The request\'s "range" must be [first, last] byte offsets.');
+  return `bytes=${first}-${last}`;
 }
 
 /** The browser's headers the service may see; nothing else passes, and no value can add a line. */
-function forwardedHeaders(fields: Record<string, unknown>): Record<string, string> {
-  const given = fields['headers'] ?? {};
-  if (typeof given !== 'object' || given === null || Array.isArray(given)) throw new BridgeError(400, 'The request\'s "headers" must be an object.');
+function forwardedHeaders(given: Readonly<Record<string, string>> = {}): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const name of [...FORWARDED_HEADERS, 'authorization']) {
-    const value = (given as Record<string, unknown>)[name];
-    if (typeof value === 'string' && !/[\r\n]/.test(value)) headers[name] = value;
+    const value = given[name];
+    if (value !== undefined && !/[\r\n]/.test(value)) headers[name] = value;
   }
   return headers;
 }
@@ -123,16 +100,11 @@ function forwardedHeaders(fields: Record<string, unknown>): Record<string, strin
 /** The official API's token request: the only address the bridge POSTs a form to. */
 const tokenUrl = (settings: Settings): string => new URL('/api/v1/access_token', `https://${settings.forumHost}`).href;
 
-function formOf(fields: Record<string, unknown>): Record<string, string> | undefined {
-  const form = fields['form'];
+function formOf(form: Readonly<Record<string, string>> | undefined): Record<string, string> | undefined {
   if (form === undefined) return undefined;
-  const entries: [string, unknown][] = typeof form === 'object' && form !== null && !Array.isArray(form) ? Object.entries(form) : [];
-  const texts: Record<string, string> = {};
-  for (const [name, value] of entries) if (typeof value === 'string') texts[name] = value;
-  if (entries.length === 0 || entries.length > MAX_FORM_FIELDS || Object.keys(texts).length !== entries.length) {
-    throw new BridgeError(400, 'The request\'s "form" must be an object of texts.');
-  }
-  return texts;
+  const count = Object.keys(form).length;
+  if (count === 0 || count > MAX_FORM_FIELDS) throw new BridgeError(400, 'The request\'s "form" must be an object of texts.');
+  return { ...form };
 }
 
 /** A failure of the bridge's own request, with the name and code the app's client puts in plain words. */
@@ -155,10 +127,6 @@ function callerGone(res: ServerResponse, onGone: () => void = () => undefined): 
     }
   });
   return controller;
-}
-
-function method(req: IncomingMessage, allowed: string): void {
-  if (req.method !== allowed) throw new BridgeError(405, `Use ${allowed} here.`);
 }
 
 /**
@@ -218,30 +186,28 @@ function throttled(report: (value: number) => void): (value: number) => void {
 }
 
 export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders, 'beginJob'>, answers: Turns): DeviceRoutes {
-  async function beginJob(client: BridgeClient, kind: JobKind, file: string): Promise<TabJob> {
-    return jobs.beginJob(client.id, kind, file);
+  async function beginJob(tab: BrowserTab, kind: JobKind, file: string): Promise<TabJob> {
+    return jobs.beginJob(tab.id, kind, file);
   }
 
   // One browser engine per tab at most: each is a whole Chromium. A render's request holds its tab for as
   // long as it runs (the server's visit), so the tab is not taken away under it.
   const renders = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown> }>();
 
-  const routes: Record<string, (req: IncomingMessage, res: ServerResponse, ctx: BridgeContext) => Promise<void>> = {
-    async '/device/ping'(req, res) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw new BridgeError(405, 'Use GET here.');
+  const handle = routeTable([
+    served(ENDPOINTS.ping, async (_req, res) => {
       res.writeHead(204, { 'cache-control': 'no-store' });
       res.end();
-    },
+    }),
 
-    async '/device/http'(req, res, ctx) {
-      method(req, 'POST');
+    served(ENDPOINTS.http, async (req, res, _url, ctx) => {
       const { settings } = ctx;
-      const fields = fieldsOf(await readJson(req), ['url', 'headers', 'timeoutMs', 'form']);
-      const url = checkedUrl(fields, 'url', serviceHosts(settings));
-      const form = formOf(fields);
+      const call = await readBody(req, HttpCall);
+      const url = checkedUrl(call.url, serviceHosts(settings));
+      const form = formOf(call.form);
       const isTokenRequest = url.href === tokenUrl(settings);
       if (form !== undefined && !isTokenRequest) throw new BridgeError(403, 'A form goes only to the official API\'s token request.');
-      const headers = forwardedHeaders(fields);
+      const headers = forwardedHeaders(call.headers);
       // Credentials go only where they belong: the API's token to the API, the app's id to its token request.
       const authorization = headers['authorization'];
       delete headers['authorization'];
@@ -249,7 +215,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       if (authorization !== undefined && (toApi || (isTokenRequest && /^basic [A-Za-z0-9+/=]+$/i.test(authorization)))) {
         headers['authorization'] = authorization;
       }
-      const timeoutMs = clampTimeout(fields['timeoutMs'], settings.networkTimeoutMs);
+      const timeoutMs = clampTimeout(call.timeoutMs, settings.networkTimeoutMs);
       const gone = callerGone(res);
       // The answer is held whole in memory until it is sent: only so many of them at once.
       let done: () => void;
@@ -267,21 +233,20 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       } finally {
         done();
       }
-    },
+    }),
 
-    async '/device/render'(req, res, ctx) {
-      method(req, 'POST');
-      const client = requireClient(ctx);
-      const fields = fieldsOf(await readJson(req), ['url']);
+    served(ENDPOINTS.render, async (req, res, _url, ctx) => {
+      const tab = requireTab(ctx);
+      const call = await readBody(req, RenderCall);
       // Only the forum's own pages: the engine runs their scripts, so nothing else is ever loaded in it.
-      const url = checkedUrl(fields, 'url', ctx.settings.forumHosts);
+      const url = checkedUrl(call.url, ctx.settings.forumHosts);
       const browser = services.browser;
       if (browser === undefined) return sendJson(res, 200, { markup: null });
-      if (renders.has(client.id)) throw new BridgeError(429, 'A tab may have one page read by the browser engine at a time.');
+      if (renders.has(tab.id)) throw new BridgeError(429, 'A tab may have one page read by the browser engine at a time.');
       const controller = callerGone(res);
       if (res.destroyed) controller.abort();
       const rendering = browser.render({ url: url.href, timeoutMs: RENDER_TIMEOUT_MS, signal: controller.signal });
-      renders.set(client.id, { controller, done: rendering.catch(() => undefined) });
+      renders.set(tab.id, { controller, done: rendering.catch(() => undefined) });
       try {
         const markup = await rendering;
         sendJson(res, 200, { markup });
@@ -290,29 +255,28 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
         ctx.log(`render of ${printable(url.href)}: ${printable(String(error), 2000)}`);
         sendJson(res, 502, failureOf(error));
       } finally {
-        renders.delete(client.id);
+        renders.delete(tab.id);
       }
-    },
+    }),
 
-    async '/device/download'(req, res, ctx) {
-      method(req, 'POST');
-      const client = requireClient(ctx);
-      const fields = fieldsOf(await readJson(req), ['url', 'file', 'append', 'range', 'maxBytes', 'timeoutMs', 'deadlineMs', 'headers']);
+    served(ENDPOINTS.download, async (req, res, _url, ctx) => {
+      const tab = requireTab(ctx);
+      const call = await readBody(req, DownloadCall);
       // A video's files: the video host's streams, or the packaged MP4s of the media host.
-      const url = checkedUrl(fields, 'url', streamHosts(ctx.settings));
-      const file = documentName(fields) ?? '';
-      const append = fields['append'] ?? false;
-      if (typeof append !== 'boolean') throw new BridgeError(400, 'The request\'s "append" must be true or false.');
-      const range = byteRange(fields);
-      const maxBytes = Math.min(wholeNumber(fields, 'maxBytes', 0, Number.MAX_SAFE_INTEGER), MAX_DOWNLOAD_BYTES);
-      const timeoutMs = boundedNumber(fields, 'timeoutMs', MIN_TIMEOUT_MS, MAX_TIMEOUT_MS);
-      const deadlineMs = boundedNumber(fields, 'deadlineMs', MIN_TIMEOUT_MS, MAX_DEADLINE_MS);
-      const headers = forwardedHeaders(fields);
+      const url = checkedUrl(call.url, streamHosts(ctx.settings));
+      const file = documentName(call.file);
+      const append = call.append ?? false;
+      const range = byteRange(call.range);
+      const maxBytes = Math.min(call.maxBytes, MAX_DOWNLOAD_BYTES);
+      // The bridge's bounds, whatever the page asked for.
+      const timeoutMs = clamp(call.timeoutMs, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS);
+      const deadlineMs = clamp(call.deadlineMs, MIN_TIMEOUT_MS, MAX_DEADLINE_MS);
+      const headers = forwardedHeaders(call.headers);
       delete headers['authorization'];
       if (range !== undefined) headers['range'] = range;
-      const target = path.join(await client.documentsDir(), file);
+      const target = path.join(await tab.documentsDir(), file);
 
-      const job = await beginJob(client, 'download', file);
+      const job = await beginJob(tab, 'download', file);
       await streamJob(
         res,
         job,
@@ -334,18 +298,17 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
         },
         ctx.log,
       );
-    },
+    }),
 
-    async '/device/join'(req, res, ctx) {
-      method(req, 'POST');
-      const client = requireClient(ctx);
-      const fields = fieldsOf(await readJson(req), ['video', 'audio', 'output']);
-      const video = documentName(fields, 'video') ?? '';
-      const audio = documentName(fields, 'audio', true);
-      const output = documentName(fields, 'output') ?? '';
+    served(ENDPOINTS.join, async (req, res, _url, ctx) => {
+      const tab = requireTab(ctx);
+      const call = await readBody(req, JoinCall);
+      const video = documentName(call.video);
+      const audio = call.audio !== undefined ? documentName(call.audio) : undefined;
+      const output = documentName(call.output);
       // FFmpeg writes the output over whatever is there: never over one of its own inputs.
       if (output === video || output === audio) throw new BridgeError(400, 'The joined file must be a new file, not one of its inputs.');
-      const dir = await client.documentsDir();
+      const dir = await tab.documentsDir();
       const inputs = [video, ...(audio !== undefined ? [audio] : [])];
       for (const name of inputs) {
         try {
@@ -356,7 +319,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       }
       const outputPath = path.join(dir, output);
 
-      const job = await beginJob(client, 'join', output);
+      const job = await beginJob(tab, 'join', output);
       await streamJob(
         res,
         job,
@@ -373,52 +336,32 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
           ),
         ctx.log,
       );
-    },
+    }),
 
-    async '/device/documents'(req, res, ctx) {
-      if (req.method !== 'GET') throw new BridgeError(405, 'Use GET here.');
-      const dir = await requireClient(ctx).documentsDir();
+    served(ENDPOINTS.documents, async (_req, res, _url, ctx) => {
+      const dir = await requireTab(ctx).documentsDir();
       sendJson(res, 200, { names: await fs.readdir(dir) });
-    },
+    }),
 
-    async '/device/documents/delete'(req, res, ctx) {
-      method(req, 'POST');
-      const client = requireClient(ctx);
-      const name = documentName(await readJson(req)) ?? '';
-      await fs.rm(path.join(await client.documentsDir(), name), { force: true });
+    served(ENDPOINTS.deleteDocument, async (req, res, _url, ctx) => {
+      const tab = requireTab(ctx);
+      const name = documentName((await readBody(req, DocumentCall)).file);
+      await fs.rm(path.join(await tab.documentsDir(), name), { force: true });
       sendJson(res, 200, {});
-    },
+    }),
 
-    async '/device/documents/save-to-gallery'(req, res, ctx) {
-      method(req, 'POST');
-      const client = requireClient(ctx);
-      const body = await readJson(req);
-      const name = documentName(body) ?? '';
-      const baseName = textField(body, 'baseName') ?? '';
-      const source = path.join(await client.documentsDir(), name);
+    served(ENDPOINTS.saveToGallery, async (req, res, _url, ctx) => {
+      const tab = requireTab(ctx);
+      const call = await readBody(req, SaveCall);
+      const source = path.join(await tab.documentsDir(), documentName(call.file));
       try {
         await fs.access(source);
       } catch {
         throw new BridgeError(404, 'There is no such file in the documents folder.');
       }
-      sendJson(res, 200, { name: await services.gallery.save(source, baseName) });
-    },
-  };
-
-  const handle: BridgeRoute = async (req, res, url, ctx) => {
-    const route = routes[url.pathname];
-    if (route === undefined) return false;
-    try {
-      await route(req, res, ctx);
-    } catch (error) {
-      if (error instanceof BridgeError) sendError(res, error.status, error.message);
-      else {
-        ctx.log(`${printable(url.pathname)}: ${printable(error instanceof Error ? (error.stack ?? error.message) : String(error), 4000)}`);
-        sendError(res, 500, 'The device bridge could not do that.');
-      }
-    }
-    return true;
-  };
+      sendJson(res, 200, { name: await services.gallery.save(source, call.baseName) });
+    }),
+  ]);
 
   return {
     route: handle,

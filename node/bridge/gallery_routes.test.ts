@@ -28,7 +28,7 @@ beforeAll(async () => {
     const ctx: BridgeContext = {
       galleryDir: gallery,
       settings: readSettings({ CLIPMARROW_GALLERY: gallery }),
-      client: null,
+      tab: null,
       log: (line) => logs.push(line),
       mediaAddress: (name) => `/device/media/${encodeURIComponent(name)}?signed`,
       signedFile: null,

@@ -2,10 +2,8 @@
 // can seek) and delete one file, each by its bare name. Nothing else in the folder or outside it is reachable:
 // a name must be one direct entry, never a path.
 //
-//   GET  /device/gallery                 -> { entries: [{ name, isFile, uri }] | null }   (null: no folder yet)
-//                                           uri: the entry's signed /device/media/ address, for a player
-//   POST /device/gallery/delete {name}   -> { deleted: name }
-//   GET  /device/media/<name>            -> the file's bytes (HEAD too); Range: bytes=...
+// The endpoints' shapes are in src/platform/bridge_protocol.ts; /device/media/<name> answers the file's
+// bytes (HEAD too), with Range.
 
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -14,46 +12,28 @@ import { pipeline } from 'node:stream/promises';
 import { PARTIAL_PREFIX } from '../adapters/gallery_saver';
 import { identityOf, sameFile } from './media_links';
 import { printable } from './printable';
-import { BridgeError, readJson, sendError, sendJson, textField } from './respond';
+import { ENDPOINTS, GalleryDeleteCall, type AnswerOf } from '../../src/platform/bridge_protocol';
+import { BridgeError, readBody, sendJson } from './respond';
+import { routeTable, served } from './route_table';
 import { MEDIA_PREFIX, type BridgeContext, type BridgeRoute } from './types';
 
-const LIST_PATH = '/device/gallery';
-const DELETE_PATH = '/device/gallery/delete';
 /** Longest file name the common file systems take, in bytes. */
 const MAX_NAME_BYTES = 255;
 
-export interface GalleryListing {
-  readonly entries: { readonly name: string; readonly isFile: boolean; readonly uri: string }[] | null;
-}
+export type GalleryListing = AnswerOf<typeof ENDPOINTS.gallery>;
 
-export const galleryRoutes: BridgeRoute = async (req, res, url, ctx) => {
-  const { pathname } = url;
-  const known = pathname === LIST_PATH || pathname === DELETE_PATH || pathname.startsWith(MEDIA_PREFIX);
-  if (!known) return false;
-  try {
-    if (pathname === LIST_PATH) {
-      allowMethods(req, ['GET']);
-      sendJson(res, 200, await listGallery(ctx.galleryDir, ctx.mediaAddress));
-    } else if (pathname === DELETE_PATH) {
-      allowMethods(req, ['POST']);
-      const name = checkName(textField(await readJson(req), 'name') ?? '');
+export const galleryRoutes: BridgeRoute = routeTable(
+  [
+    served(ENDPOINTS.gallery, async (_req, res, _url, ctx) => sendJson(res, 200, await listGallery(ctx.galleryDir, ctx.mediaAddress))),
+    served(ENDPOINTS.deleteFromGallery, async (req, res, _url, ctx) => {
+      const name = checkName((await readBody(req, GalleryDeleteCall)).name);
       await deleteEntry(ctx.galleryDir, name);
       ctx.log(`gallery: deleted ${printable(name)}`);
       sendJson(res, 200, { deleted: name });
-    } else {
-      allowMethods(req, ['GET', 'HEAD']);
-      await streamEntry(req, res, ctx, checkName(decodeName(pathname.slice(MEDIA_PREFIX.length))));
-    }
-  } catch (error) {
-    if (!(error instanceof BridgeError)) throw error;
-    sendError(res, error.status, error.message);
-  }
-  return true;
-};
-
-function allowMethods(req: IncomingMessage, methods: readonly string[]): void {
-  if (!methods.includes(req.method ?? 'GET')) throw new BridgeError(405, `This gallery endpoint takes ${methods.join(' or ')} only.`);
-}
+    }),
+  ],
+  [[MEDIA_PREFIX, { methods: ['GET', 'HEAD'], handle: (req, res, url, ctx) => streamEntry(req, res, ctx, checkName(decodeName(url.pathname.slice(MEDIA_PREFIX.length)))) }]],
+);
 
 /**
  * The folder's direct entries in the file system's order (opendir hands them over as the folder holds them;

@@ -1,6 +1,8 @@
 // Answers of the bridge: JSON with plain-words errors, never a stack trace.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as v from 'valibot';
+import { misfit } from '../../src/platform/bridge_protocol';
 
 const MAX_JSON_BODY = 64 * 1024;
 
@@ -50,10 +52,10 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
-/** A field of a JSON object that must be a text. */
-export function textField(body: unknown, name: string, optional = false): string | undefined {
-  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-  if (value === undefined && optional) return undefined;
-  if (typeof value !== 'string') throw new BridgeError(400, `The request needs "${name}" as a text.`);
-  return value;
+/** The request's JSON body as the endpoint's schema takes it; a BridgeError(400) naming what does not fit. */
+export async function readBody<S extends v.GenericSchema>(req: IncomingMessage, schema: S): Promise<v.InferOutput<S>> {
+  const body = await readJson(req);
+  const problem = misfit(schema, body);
+  if (problem !== null) throw new BridgeError(400, `The request is not one this endpoint takes: ${problem}.`);
+  return v.parse(schema, body);
 }

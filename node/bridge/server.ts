@@ -116,7 +116,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       const ctx: BridgeContext = {
         galleryDir: options.settings.galleryDir,
         settings: options.settings,
-        client: visit?.client ?? null,
+        tab: visit?.tab ?? null,
         log,
         mediaAddress: media.address,
         signedFile,

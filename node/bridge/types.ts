@@ -11,8 +11,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../../src/settings';
 import type { FileIdentity } from './media_links';
 
-/** One browser client (a tab): it has a documents folder of its own for its temporary files. */
-export interface BridgeClient {
+/** One browser tab the bridge keeps: it has a documents folder of its own for its temporary files. */
+export interface BrowserTab {
   /** The id the tab sends in the x-clipmarrow-client header: 32 lower-case hex digits. */
   readonly id: string;
   /** The client's documents folder; made on first use. */
@@ -23,8 +23,8 @@ export interface BridgeContext {
   /** The folder every saved video goes into (CLIPMARROW_GALLERY, else the user's videos folder). */
   readonly galleryDir: string;
   readonly settings: Settings;
-  /** The client that sent the request; null when it sent no (well-formed) client id. */
-  readonly client: BridgeClient | null;
+  /** The tab that sent the request; null when it sent no (well-formed) tab id. */
+  readonly tab: BrowserTab | null;
   /** A line for the bridge's debug log. */
   readonly log: (line: string) => void;
   /** The signed address a <video> element opens one gallery entry by, as the file is now. */
@@ -51,7 +51,4 @@ export type BridgeRoute = (
   ctx: BridgeContext,
 ) => boolean | Promise<boolean>;
 
-/** The names the web adapters and the bridge agree on. */
-export const TOKEN_HEADER = 'x-clipmarrow-token';
-export const CLIENT_HEADER = 'x-clipmarrow-client';
-export const MEDIA_PREFIX = '/device/media/';
+export { CLIENT_HEADER, MEDIA_PREFIX, TOKEN_HEADER } from '../../src/platform/bridge_protocol';

@@ -53,6 +53,8 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     nativeAds: 'CLIPMARROW_NATIVE_ADS',
     adsEnabled: 'CLIPMARROW_ADS',
     networkTimeoutMs: 'CLIPMARROW_NETWORK_TIMEOUT_MS',
+    // The page's download job picks the streams under this cap.
+    maxHeight: 'CLIPMARROW_MAX_HEIGHT',
     appVersion: null,
   };
   const out: Record<string, string> = {};

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings } from '../../src/settings';
 import { createBridgeClient } from '../../src/platform/web/bridge_client';
-import { CONNECTION_BROKE, createWebFfmpeg, createWebHttp, DOCUMENTS_DIR } from '../../src/platform/web/pipeline';
+import { createWebGallery } from '../../src/platform/web/gallery';
+import { CONNECTION_BROKE, createWebDocuments, createWebFfmpeg, createWebHttp, DOCUMENTS_DIR } from '../../src/platform/web/pipeline';
 import type { FFmpegStatistics } from '../../src/platform/types';
 import { UserFacingError } from '../../src/utils/errors';
 import { RedditClient } from '../../src/utils/reddit_client';
@@ -19,6 +20,7 @@ import { createHttpAdapter } from '../adapters/http';
 import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
 import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { galleryRoutes } from './gallery_routes';
 import { startBridge, type Bridge } from './server';
 
 jest.setTimeout(60_000);
@@ -44,6 +46,7 @@ beforeAll(async () => {
     gallery: createGallerySaver(join(sandbox, 'gallery')),
     port: 0,
     documentsParent: sandbox,
+    routes: [galleryRoutes],
   });
 });
 
@@ -89,6 +92,20 @@ test('the shared client downloads both streams through the bridge, one in ranges
   expect(result.durations?.video).toBeCloseTo(6, 0);
   expect(result.durations?.audio).toBeCloseTo(6, 0);
   expect(statistics.at(-1)?.time).toBeGreaterThan(5000);
+
+  // Then into the gallery, where the page lists it with an address that plays it, and deletes it.
+  const { files, gallery: saver } = createWebDocuments(tab());
+  await expect(saver.save(`${DOCUMENTS_DIR}/temp.mp4`, 'reddit-vid1')).resolves.toBe('reddit-vid1.mp4');
+  await files.delete(`${DOCUMENTS_DIR}/video.mp4`);
+  await expect(files.list(DOCUMENTS_DIR)).resolves.toEqual(['audio.mp4']);
+  const gallery = createWebGallery(tab());
+  await expect(gallery.list()).resolves.toEqual([{ name: 'reddit-vid1.mp4', isFile: true }]);
+  const played = await fetch(`http://localhost:${bridge.port}${gallery.playbackUri('reddit-vid1.mp4')}`);
+  expect(played.status).toBe(200);
+  expect(Number(played.headers.get('content-length'))).toBeGreaterThan(10_000);
+  await played.body?.cancel();
+  await gallery.delete('reddit-vid1.mp4');
+  await expect(gallery.list()).resolves.toEqual([]);
 });
 
 describe('a bridge that breaks off or answers nonsense', () => {

@@ -1,11 +1,10 @@
-// The web app's line to the device bridge that served it: same origin, the bridge's token in a header, and
-// this tab's own client id, so its temporary files never meet another tab's.
+// The web app's HTTP client of the device bridge that served it: same origin, the bridge's token in a
+// header, and this tab's own client id, so its temporary files never meet another tab's. Every answer is
+// checked against the protocol's schema before the app sees it.
 
+import * as v from 'valibot';
+import { CLIENT_HEADER, ErrorAnswer, STORED_TOKEN, TOKEN_HEADER, type AnswerOf, type CallOf, type Endpoint } from '../bridge_protocol';
 import { UserFacingError } from '../../utils/errors';
-
-const TOKEN_HEADER = 'x-clipmarrow-token';
-const CLIENT_HEADER = 'x-clipmarrow-client';
-const STORED_TOKEN = 'clipmarrow.token';
 
 declare const globalThis: {
   __CLIPMARROW_SETTINGS__?: Readonly<Record<string, string | undefined>>;
@@ -35,34 +34,52 @@ export const NOT_ACCEPTED =
 export const BRIDGE_UNREACHABLE =
   'The device bridge that serves this app did not answer. Check that "npm start" is still running, then try again.';
 
-export interface BridgeClient {
+/** An answer that is not what the bridge sends: an old or foreign server behind the page's address. */
+export const garbled = (what: string) =>
+  new UserFacingError('The device bridge answered in a way this app does not understand. Restart "npm start", reload the page and try again.', what);
+
+/** The value as the schema takes it; a garbled-answer error when it does not fit. */
+export function checked<S extends v.GenericSchema>(schema: S, value: unknown, what: string): v.InferOutput<S> {
+  const result = v.safeParse(schema, value);
+  if (!result.success) throw garbled(`${what}: ${result.issues[0].message}`);
+  return result.output;
+}
+
+export interface BridgeHttpClient {
   readonly token: string;
   readonly clientId: string;
-  /** A fetch to a /device/ path with the token and client headers; network failures as plain words. */
+  /** A fetch to a /device/ path with the token and tab headers; network failures as plain words. */
   fetch(path: string, init?: RequestInit): Promise<Response>;
-  /** POSTs JSON and answers with the JSON answer; a bridge refusal becomes an error that says what to do. */
-  call<T>(path: string, body?: unknown, signal?: AbortSignal): Promise<T>;
-  get<T>(path: string, signal?: AbortSignal): Promise<T>;
+  /** Calls an endpoint and answers with its checked answer; a bridge refusal becomes an error that says what to do. */
+  send<E extends Endpoint>(endpoint: E, ...args: E['call'] extends null ? [signal?: AbortSignal] : [call: CallOf<E>, signal?: AbortSignal]): Promise<AnswerOf<E>>;
 }
 
 /** An error answer of the bridge as an Error; 403 is the token or the origin, which the user can fix. */
 export async function bridgeError(response: Response): Promise<Error> {
   let message = `The device bridge answered ${response.status}.`;
   try {
-    const body = (await response.json()) as { error?: unknown };
-    if (typeof body.error === 'string') message = body.error;
+    const body = v.safeParse(ErrorAnswer, await response.json());
+    if (body.success) message = body.output.error;
   } catch {
     // not JSON: keep the status
   }
   return response.status === 403 ? new UserFacingError(NOT_ACCEPTED, message) : new Error(message);
 }
 
-export function createBridgeClient(options: { token?: string; clientId?: string; base?: string } = {}): BridgeClient {
+/** The fetch options of an endpoint's call: a POST carries its body as JSON. */
+export function callInit(endpoint: Endpoint, call: unknown, signal: AbortSignal | undefined): RequestInit {
+  const init: RequestInit =
+    endpoint.method === 'POST' ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call ?? {}) } : {};
+  if (signal !== undefined) init.signal = signal;
+  return init;
+}
+
+export function createBridgeClient(options: { token?: string; clientId?: string; base?: string } = {}): BridgeHttpClient {
   const token = options.token ?? bridgeToken();
   const clientId = options.clientId ?? newClientId();
   const base = options.base ?? '';
 
-  async function send(path: string, init: RequestInit = {}): Promise<Response> {
+  async function fetchPath(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     headers.set(TOKEN_HEADER, token);
     headers.set(CLIENT_HEADER, clientId);
@@ -74,22 +91,22 @@ export function createBridgeClient(options: { token?: string; clientId?: string;
     }
   }
 
-  async function json<T>(response: Response): Promise<T> {
-    if (!response.ok) throw await bridgeError(response);
-    return (await response.json()) as T;
-  }
-
   return {
     token,
     clientId,
-    fetch: send,
-    async call<T>(path: string, body: unknown = {}, signal?: AbortSignal): Promise<T> {
-      const init: RequestInit = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-      if (signal !== undefined) init.signal = signal;
-      return json<T>(await send(path, init));
-    },
-    async get<T>(path: string, signal?: AbortSignal): Promise<T> {
-      return json<T>(await send(path, signal !== undefined ? { signal } : {}));
+    fetch: fetchPath,
+    async send(endpoint: Endpoint, ...args: unknown[]) {
+      const [call, signal] = endpoint.call === null ? [undefined, args[0]] : [args[0], args[1]];
+      const response = await fetchPath(endpoint.path, callInit(endpoint, call, signal as AbortSignal | undefined));
+      if (!response.ok) throw await bridgeError(response);
+      if (endpoint.answer === null) return undefined as never;
+      let body: unknown;
+      try {
+        body = await response.json();
+      } catch {
+        throw garbled(`${endpoint.path}: an answer that is not JSON`);
+      }
+      return checked(endpoint.answer, body, endpoint.path) as never;
     },
   };
 }

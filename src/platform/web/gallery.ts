@@ -4,12 +4,9 @@
 // of its own (good for that one file, for a few hours) and the player opens that; the bridge's token
 // never goes into an address.
 
+import { ENDPOINTS, MEDIA_PREFIX } from '../bridge_protocol';
 import type { GalleryEntry, GalleryPort } from '../types';
-import type { BridgeClient } from './bridge_client';
-
-interface ListedEntry extends GalleryEntry {
-  readonly uri: string;
-}
+import type { BridgeHttpClient } from './bridge_client';
 
 /** A signed address that runs out this soon is signed again before a share downloads with it. */
 const FRESH_FOR_MS = 10 * 60 * 1000;
@@ -21,11 +18,11 @@ export interface WebGallery extends GalleryPort {
 
 const expiryOf = (uri: string): number => Number(/[?&]exp=(\d+)/.exec(uri)?.[1] ?? 0);
 
-export function createWebGallery(bridge: BridgeClient, now: () => number = Date.now): WebGallery {
+export function createWebGallery(bridge: BridgeHttpClient, now: () => number = Date.now): WebGallery {
   let signed = new Map<string, string>();
 
   async function list(): Promise<GalleryEntry[] | null> {
-    const { entries } = await bridge.get<{ entries: ListedEntry[] | null }>('/device/gallery');
+    const { entries } = await bridge.send(ENDPOINTS.gallery);
     signed = new Map((entries ?? []).map((entry) => [entry.name, entry.uri]));
     return entries === null ? null : entries.map(({ name, isFile }) => ({ name, isFile }));
   }
@@ -33,12 +30,12 @@ export function createWebGallery(bridge: BridgeClient, now: () => number = Date.
   return {
     list,
     async delete(name: string): Promise<void> {
-      await bridge.call('/device/gallery/delete', { name });
+      await bridge.send(ENDPOINTS.deleteFromGallery, { name });
       signed.delete(name);
     },
     // An entry this tab has not listed has no signed address: the bare one is refused, and the player
     // shows its error icon.
-    playbackUri: (name: string): string => signed.get(name) ?? `/device/media/${encodeURIComponent(name)}`,
+    playbackUri: (name: string): string => signed.get(name) ?? `${MEDIA_PREFIX}${encodeURIComponent(name)}`,
     async fileUri(name: string): Promise<string | null> {
       const known = signed.get(name);
       if (known !== undefined && expiryOf(known) - now() > FRESH_FOR_MS) return known;

@@ -6,7 +6,6 @@ import type {
   DownloadRequest,
   DownloadResponse,
   FFmpegPort,
-  FFmpegStatistics,
   FileSystemPort,
   GallerySaverPort,
   HttpPort,
@@ -15,8 +14,10 @@ import type {
   JoinRequest,
   JoinResult,
 } from '../types';
+import * as v from 'valibot';
+import { ENDPOINTS, HttpAnswer, RequestFailure, type AnswerOf, type CallOf } from '../bridge_protocol';
 import { UserFacingError } from '../../utils/errors';
-import { bridgeError, type BridgeClient } from './bridge_client';
+import { bridgeError, callInit, checked, garbled, type BridgeHttpClient } from './bridge_client';
 
 /** The tab's documents folder as the job sees it; the bridge keeps the real one. */
 export const DOCUMENTS_DIR = 'bridge:documents';
@@ -32,92 +33,23 @@ export function documentName(path: string): string {
 export const CONNECTION_BROKE =
   'The connection to the device bridge broke during the download. Check that "npm start" is still running, then try again.';
 
-// ---- What comes over the wire, checked field by field: the bridge is another process, and a proxy or an
-// old bridge can put anything in between.
-
-export type Wire = Readonly<Record<string, unknown>>;
-
-export const isWire = (value: unknown): value is Wire => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
-
-function textRecord(value: unknown): Record<string, string> | null {
-  if (!isWire(value)) return null;
-  const out: Record<string, string> = {};
-  for (const [name, text] of Object.entries(value)) {
-    if (typeof text !== 'string') return null;
-    out[name] = text;
-  }
-  return out;
-}
-
-function texts(value: unknown): string[] | null {
-  return Array.isArray(value) && value.every((t): t is string => typeof t === 'string') ? value : null;
-}
-
-/** The fields an HTTP answer and a download's answer share; null when any is missing or of the wrong kind. */
-function answerHead(value: unknown): { status: number; headers: Record<string, string>; setCookies: string[] } | null {
-  if (!isWire(value) || typeof value['status'] !== 'number' || !Number.isInteger(value['status'])) return null;
-  const headers = textRecord(value['headers']);
-  const setCookies = texts(value['setCookies']);
-  return headers !== null && setCookies !== null ? { status: value['status'], headers, setCookies } : null;
-}
-
-function httpResponse(value: unknown): HttpResponse | null {
-  const head = answerHead(value);
-  return head !== null && isWire(value) && typeof value['body'] === 'string' ? { ...head, body: value['body'] } : null;
-}
-
-function downloadResponse(value: unknown): DownloadResponse | null {
-  const head = answerHead(value);
-  if (head === null || !isWire(value) || !isCount(value['bytes']) || typeof value['overran'] !== 'boolean') return null;
-  return { ...head, bytes: value['bytes'], overran: value['overran'] };
-}
-
-/** An answer that is not what the bridge sends: an old or foreign server behind the page's address. */
-export const garbled = (what: string) =>
-  new UserFacingError('The device bridge answered in a way this app does not understand. Restart "npm start", reload the page and try again.', what);
-
-const fail = (error: Error): never => {
-  throw error;
-};
-
-function statistics(value: unknown): FFmpegStatistics {
-  const wire = isWire(value) ? value : {};
-  const n = (name: keyof FFmpegStatistics): number => {
-    const v = wire[name];
-    return typeof v === 'number' && Number.isFinite(v) ? v : fail(garbled(`statistics without ${name}`));
-  };
-  return {
-    time: n('time'),
-    size: n('size'),
-    bitrate: n('bitrate'),
-    speed: n('speed'),
-    videoFrameNumber: n('videoFrameNumber'),
-    videoQuality: n('videoQuality'),
-    videoFps: n('videoFps'),
-  };
-}
-
-function joinResult(value: unknown): JoinResult | null {
-  if (!isWire(value) || typeof value['code'] !== 'number' || !Number.isInteger(value['code'])) return null;
-  const durations = value['durations'];
-  if (durations === undefined) return { code: value['code'] };
-  if (!isWire(durations)) return null;
-  const video = durations['video'];
-  const audio = durations['audio'];
-  if ((video !== undefined && !isCount(video)) || (audio !== undefined && !isCount(audio))) return null;
-  return {
-    code: value['code'],
-    durations: { ...(video !== undefined ? { video } : {}), ...(audio !== undefined ? { audio } : {}) },
-  };
-}
-
 /** The bridge's own request failed: an Error with its name and code, which the client puts in plain words. */
-export function requestFailure(value: Wire): Error {
-  const error: Error & { code?: string } = new Error(typeof value['error'] === 'string' ? value['error'] : 'the request failed');
-  if (typeof value['name'] === 'string') error.name = value['name'];
-  if (typeof value['code'] === 'string') error.code = value['code'];
+export function requestFailure(value: v.InferOutput<typeof RequestFailure>): Error {
+  const error: Error & { code?: string } = new Error(value.error);
+  if (value.name !== undefined) error.name = value.name;
+  if (value.code !== undefined) error.code = value.code;
   return error;
+}
+
+/** A 502: the bridge's request to the service failed, and the body says how. */
+export async function failureOf(response: Response): Promise<Error> {
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    throw garbled('a failure that is not JSON');
+  }
+  return requestFailure(checked(RequestFailure, body, 'a failure'));
 }
 
 /** A byte range as the shared client asks for it ("bytes=first-last"); the bridge builds the header itself. */
@@ -129,56 +61,46 @@ function rangeOf(headers: Readonly<Record<string, string>>): [number, number] | 
   return [Number(m[1]), Number(m[2])];
 }
 
-export function createWebHttp(bridge: BridgeClient): HttpPort {
+export function createWebHttp(bridge: BridgeHttpClient): HttpPort {
   return {
     async get(request: HttpRequest): Promise<HttpResponse> {
-      const init: RequestInit = {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          url: request.url,
-          headers: request.headers,
-          timeoutMs: request.timeoutMs,
-          ...(request.form !== undefined ? { form: request.form } : {}),
-        }),
+      const call: CallOf<typeof ENDPOINTS.http> = {
+        url: request.url,
+        headers: request.headers,
+        timeoutMs: request.timeoutMs,
+        ...(request.form !== undefined ? { form: request.form } : {}),
       };
-      if (request.signal !== undefined) init.signal = request.signal;
-      const response = await bridge.fetch('/device/http', init);
-      if (response.status === 502) {
-        const failure: unknown = await response.json();
-        throw isWire(failure) ? requestFailure(failure) : garbled('a failure without words');
-      }
+      const response = await bridge.fetch(ENDPOINTS.http.path, callInit(ENDPOINTS.http, call, request.signal));
+      if (response.status === 502) throw await failureOf(response);
       if (!response.ok) throw await bridgeError(response);
-      const answer = httpResponse(await response.json());
-      if (answer === null) throw garbled('an HTTP answer without its fields');
-      return answer;
+      let body: unknown;
+      try {
+        body = await response.json();
+      } catch {
+        throw garbled('an HTTP answer that is not JSON');
+      }
+      return checked(HttpAnswer, body, 'an HTTP answer');
     },
 
     async download(request: DownloadRequest): Promise<DownloadResponse> {
       const range = rangeOf(request.headers);
       const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => name !== 'range'));
-      const init: RequestInit = {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          url: request.url,
-          file: documentName(request.path),
-          ...(request.append === true ? { append: true } : {}),
-          ...(range !== undefined ? { range } : {}),
-          maxBytes: request.maxBytes,
-          timeoutMs: request.timeoutMs,
-          deadlineMs: request.deadlineMs,
-          headers,
-        }),
+      const call: CallOf<typeof ENDPOINTS.download> = {
+        url: request.url,
+        file: documentName(request.path),
+        ...(request.append === true ? { append: true } : {}),
+        ...(range !== undefined ? { range } : {}),
+        maxBytes: request.maxBytes,
+        timeoutMs: request.timeoutMs,
+        deadlineMs: request.deadlineMs,
+        headers,
       };
       // Closing the connection is what stops the download on the bridge (and removes its file).
-      if (request.signal !== undefined) init.signal = request.signal;
       const end: { answer?: DownloadResponse; failure?: Error } = {};
-      await streamLines(bridge, '/device/download', init, request.signal, (line) => {
-        if (isCount(line['progress'])) request.onProgress?.(line['progress']);
-        else if ('response' in line) end.answer = downloadResponse(line['response']) ?? fail(garbled('a download answer without its fields'));
-        else if ('error' in line) end.failure = requestFailure(line);
-        else throw garbled('an unknown line');
+      await streamLines(bridge, ENDPOINTS.download, call, request.signal, (line) => {
+        if ('progress' in line) request.onProgress?.(line.progress);
+        else if ('response' in line) end.answer = line.response;
+        else end.failure = requestFailure(line);
       });
       if (end.failure !== undefined) throw end.failure;
       if (end.answer === undefined) throw new UserFacingError(CONNECTION_BROKE, 'the download ended without an answer');
@@ -188,21 +110,21 @@ export function createWebHttp(bridge: BridgeClient): HttpPort {
 }
 
 /**
- * POSTs to one of the bridge's streaming endpoints and hands each NDJSON line over as an object. A
- * connection that breaks mid-way is the user's to know about in plain words; an abort is passed on as it is.
+ * POSTs to one of the bridge's streaming endpoints and hands each NDJSON line over, checked. A connection
+ * that breaks mid-way is the user's to know about in plain words; an abort is passed on as it is.
  */
-async function streamLines(
-  bridge: BridgeClient,
-  path: string,
-  init: RequestInit,
+async function streamLines<E extends typeof ENDPOINTS.download | typeof ENDPOINTS.join>(
+  bridge: BridgeHttpClient,
+  endpoint: E,
+  call: CallOf<E>,
   signal: AbortSignal | undefined,
-  onLine: (line: Wire) => void,
+  onLine: (line: AnswerOf<E>) => void,
 ): Promise<void> {
-  const response = await bridge.fetch(path, init);
+  const response = await bridge.fetch(endpoint.path, callInit(endpoint, call, signal));
   if (!response.ok || response.body === null) throw await bridgeError(response);
   const reader = response.body.getReader();
   try {
-    await readLines(reader, signal, onLine);
+    await readLines(reader, signal, (line) => onLine(checked(endpoint.answer, line, `a line of ${endpoint.path}`) as AnswerOf<E>));
   } catch (error) {
     // Dropping the connection stops the work on the bridge, which then removes its file.
     reader.cancel().catch(() => undefined);
@@ -213,7 +135,7 @@ async function streamLines(
 async function readLines(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   signal: AbortSignal | undefined,
-  onLine: (line: Wire) => void,
+  onLine: (line: unknown) => void,
 ): Promise<void> {
   const decoder = new TextDecoder();
   let pending = '';
@@ -236,34 +158,27 @@ async function readLines(
       } catch {
         throw garbled('a line that is not JSON');
       }
-      if (!isWire(line)) throw garbled('a line that is not an object');
       onLine(line);
     }
     if (chunk.done) return;
   }
 }
 
-export function createWebFfmpeg(bridge: BridgeClient): FFmpegPort {
+export function createWebFfmpeg(bridge: BridgeHttpClient): FFmpegPort {
   return {
     async join(request: JoinRequest): Promise<JoinResult> {
-      const init: RequestInit = {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          video: documentName(request.videoPath),
-          ...(request.audioPath !== undefined ? { audio: documentName(request.audioPath) } : {}),
-          output: documentName(request.outputPath),
-        }),
-        // Closing the connection is what stops FFmpeg on the bridge.
-        signal: request.signal,
+      const call: CallOf<typeof ENDPOINTS.join> = {
+        video: documentName(request.videoPath),
+        ...(request.audioPath !== undefined ? { audio: documentName(request.audioPath) } : {}),
+        output: documentName(request.outputPath),
       };
       const end: { result?: JoinResult; failure?: string } = {};
       try {
-        await streamLines(bridge, '/device/join', init, request.signal, (line) => {
-          if ('statistics' in line) request.onStatistics(statistics(line['statistics']));
-          else if ('result' in line) end.result = joinResult(line['result']) ?? fail(garbled('a join result without its code'));
-          else if (typeof line['error'] === 'string') end.failure = line['error'];
-          else throw garbled('an unknown line');
+        // Closing the connection is what stops FFmpeg on the bridge.
+        await streamLines(bridge, ENDPOINTS.join, call, request.signal, (line) => {
+          if ('statistics' in line) request.onStatistics(line.statistics);
+          else if ('result' in line) end.result = line.result;
+          else end.failure = line.error;
         });
       } catch (error) {
         // Aborted: FFmpeg stopped with the connection; no code came back from it.
@@ -280,31 +195,27 @@ export function createWebFfmpeg(bridge: BridgeClient): FFmpegPort {
   };
 }
 
-export function createWebDocuments(bridge: BridgeClient) {
+export function createWebDocuments(bridge: BridgeHttpClient) {
   const documents: DocumentsPort = { directory: async () => DOCUMENTS_DIR };
 
   const files: FileSystemPort = {
     async exists(path: string): Promise<boolean> {
       if (path === DOCUMENTS_DIR) return true;
-      const { names } = await bridge.get<{ names: string[] }>('/device/documents');
+      const { names } = await bridge.send(ENDPOINTS.documents);
       return names.includes(documentName(path));
     },
     async list(path: string): Promise<string[]> {
       if (path !== DOCUMENTS_DIR) throw new Error(`${path} is not this tab's documents folder`);
-      return (await bridge.get<{ names: string[] }>('/device/documents')).names;
+      return (await bridge.send(ENDPOINTS.documents)).names;
     },
     async delete(path: string): Promise<void> {
-      await bridge.call('/device/documents/delete', { file: documentName(path) });
+      await bridge.send(ENDPOINTS.deleteDocument, { file: documentName(path) });
     },
   };
 
   const gallery: GallerySaverPort = {
     async save(tempPath: string, baseName: string): Promise<string | null> {
-      const { name } = await bridge.call<{ name: string | null }>('/device/documents/save-to-gallery', {
-        file: documentName(tempPath),
-        baseName,
-      });
-      return name;
+      return (await bridge.send(ENDPOINTS.saveToGallery, { file: documentName(tempPath), baseName })).name;
     },
   };
 

@@ -1,7 +1,8 @@
 // The screens' services in a browser: clipboard, connectivity, sharing, links and "Exit".
 
 import type { AppControlPort, ClipboardPort, ConnectivityPort, LinkPort, ShareOutcome } from '../types';
-import type { BridgeClient } from './bridge_client';
+import { ENDPOINTS } from '../bridge_protocol';
+import type { BridgeHttpClient } from './bridge_client';
 
 const PING_TIMEOUT_MS = 3000;
 /** How long a window.close() may take before we take it as refused. */
@@ -20,7 +21,7 @@ export const webClipboard: ClipboardPort = {
 };
 
 /** Online means the browser thinks so and the bridge, which makes every request, answers. */
-export function createWebConnectivity(bridge: BridgeClient): ConnectivityPort {
+export function createWebConnectivity(bridge: BridgeHttpClient): ConnectivityPort {
   return {
     async isConnected(): Promise<boolean> {
       if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
@@ -28,7 +29,7 @@ export function createWebConnectivity(bridge: BridgeClient): ConnectivityPort {
       const timer = setTimeout(() => controller.abort(), PING_TIMEOUT_MS);
       try {
         // Any answer counts: a refused token is the job's to explain, not "No Internet".
-        await bridge.fetch('/device/ping', { signal: controller.signal });
+        await bridge.fetch(ENDPOINTS.ping.path, { signal: controller.signal });
         return true;
       } catch {
         return false;

@@ -1,0 +1,123 @@
+// The device bridge's protocol, written once: each endpoint's path and method, the headers every request
+// carries, and the shapes of what goes each way, as valibot schemas. The bridge (node/bridge) checks every
+// request body against them and the page (src/platform/web) every answer; neither casts what came over
+// the wire. Plain TypeScript with no React Native or Node import, so both sides can load it.
+
+import * as v from 'valibot';
+
+/** The bridge's token, on every /device/ request but a player's signed media address. */
+export const TOKEN_HEADER = 'x-clipmarrow-token';
+/** The tab's id (32 lower-case hex digits), on every /device/ request of the page. */
+export const CLIENT_HEADER = 'x-clipmarrow-client';
+/** Where the page keeps the token an earlier visit of the printed address handed it. */
+export const STORED_TOKEN = 'clipmarrow.token';
+/** Gallery files by their signed address: /device/media/<name>?exp=…&sig=… */
+export const MEDIA_PREFIX = '/device/media/';
+
+const Count = v.pipe(v.number(), v.finite(), v.minValue(0));
+const WholeCount = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+const Texts = v.record(v.string(), v.string());
+
+/** A refusal or failure of the bridge itself: `{ error }` in plain words, with any status but 2xx. */
+export const ErrorAnswer = v.object({ error: v.string() });
+
+/** The bridge's own request to the service failed (502 for /device/http and /device/render, a line of a stream). */
+export const RequestFailure = v.object({ error: v.string(), name: v.optional(v.string()), code: v.optional(v.string()) });
+
+const AnswerHead = { status: v.pipe(v.number(), v.integer()), headers: Texts, setCookies: v.array(v.string()) };
+
+export const HttpCall = v.strictObject({
+  url: v.string(),
+  headers: v.optional(Texts),
+  timeoutMs: v.optional(Count),
+  form: v.optional(Texts),
+});
+export const HttpAnswer = v.object({ ...AnswerHead, body: v.string() });
+
+export const DownloadCall = v.strictObject({
+  url: v.string(),
+  file: v.string(),
+  append: v.optional(v.boolean()),
+  range: v.optional(v.tuple([WholeCount, WholeCount])),
+  maxBytes: WholeCount,
+  timeoutMs: Count,
+  deadlineMs: Count,
+  headers: v.optional(Texts),
+});
+export const DownloadAnswer = v.object({ ...AnswerHead, bytes: Count, overran: v.boolean() });
+/** One NDJSON line of a download: progress, then its answer or its failure. */
+export const DownloadLine = v.union([v.object({ progress: Count }), v.object({ response: DownloadAnswer }), RequestFailure]);
+
+export const JoinCall = v.strictObject({ video: v.string(), audio: v.optional(v.string()), output: v.string() });
+const Finite = v.pipe(v.number(), v.finite());
+export const Statistics = v.object({
+  time: Finite,
+  size: Finite,
+  bitrate: Finite,
+  speed: Finite,
+  videoFrameNumber: Finite,
+  videoQuality: Finite,
+  videoFps: Finite,
+});
+export const JoinResult = v.object({
+  code: v.pipe(v.number(), v.integer()),
+  durations: v.optional(v.object({ video: v.optional(Count), audio: v.optional(Count) })),
+});
+/** One NDJSON line of a join: statistics, then its result or its failure. */
+export const JoinLine = v.union([v.object({ statistics: Statistics }), v.object({ result: JoinResult }), RequestFailure]);
+
+export const RenderCall = v.strictObject({ url: v.string() });
+/** The rendered markup; null when the bridge has no browser engine at hand. */
+export const RenderAnswer = v.object({ markup: v.nullable(v.string()) });
+
+export const DocumentCall = v.strictObject({ file: v.string() });
+export const DocumentsAnswer = v.object({ names: v.array(v.string()) });
+export const SaveCall = v.strictObject({ file: v.string(), baseName: v.string() });
+/** The saved file's name in the gallery; null when the video did not reach it. */
+export const SaveAnswer = v.object({ name: v.nullable(v.string()) });
+export const Empty = v.object({});
+
+export const GalleryEntry = v.object({ name: v.string(), isFile: v.boolean(), uri: v.string() });
+/** The gallery's direct entries, each with its signed media address; null when there is no folder yet. */
+export const GalleryAnswer = v.object({ entries: v.nullable(v.array(GalleryEntry)) });
+export const GalleryDeleteCall = v.strictObject({ name: v.string() });
+export const GalleryDeleteAnswer = v.object({ deleted: v.string() });
+
+type Schema = v.GenericSchema;
+
+/** An endpoint: its path and method, the body it takes (POST) and the answer or NDJSON lines it gives. */
+export interface Endpoint<Call extends Schema | null = Schema | null, Answer extends Schema | null = Schema | null> {
+  readonly path: string;
+  readonly method: 'GET' | 'POST';
+  readonly call: Call;
+  /** The answer's body; for a streamed answer, each of its lines. */
+  readonly answer: Answer;
+  readonly streamed?: true;
+}
+
+const endpoint = <C extends Schema | null, A extends Schema | null>(e: Endpoint<C, A>): Endpoint<C, A> => e;
+
+export const ENDPOINTS = {
+  ping: endpoint({ path: '/device/ping', method: 'GET', call: null, answer: null }),
+  http: endpoint({ path: '/device/http', method: 'POST', call: HttpCall, answer: HttpAnswer }),
+  download: endpoint({ path: '/device/download', method: 'POST', call: DownloadCall, answer: DownloadLine, streamed: true }),
+  join: endpoint({ path: '/device/join', method: 'POST', call: JoinCall, answer: JoinLine, streamed: true }),
+  render: endpoint({ path: '/device/render', method: 'POST', call: RenderCall, answer: RenderAnswer }),
+  documents: endpoint({ path: '/device/documents', method: 'GET', call: null, answer: DocumentsAnswer }),
+  deleteDocument: endpoint({ path: '/device/documents/delete', method: 'POST', call: DocumentCall, answer: Empty }),
+  saveToGallery: endpoint({ path: '/device/documents/save-to-gallery', method: 'POST', call: SaveCall, answer: SaveAnswer }),
+  gallery: endpoint({ path: '/device/gallery', method: 'GET', call: null, answer: GalleryAnswer }),
+  deleteFromGallery: endpoint({ path: '/device/gallery/delete', method: 'POST', call: GalleryDeleteCall, answer: GalleryDeleteAnswer }),
+} as const;
+
+export type CallOf<E extends Endpoint> = E['call'] extends Schema ? v.InferOutput<E['call']> : never;
+export type AnswerOf<E extends Endpoint> = E['answer'] extends Schema ? v.InferOutput<E['answer']> : never;
+
+/** Where the value does not fit the schema, in a few words: the first problem's field and what was wrong. */
+export function misfit(schema: Schema, value: unknown): string | null {
+  const result = v.safeParse(schema, value);
+  if (result.success) return null;
+  const issue = result.issues[0];
+  const where = issue.path?.map((p) => String(p.key)).join('.') ?? '';
+  return `${where !== '' ? `"${where.slice(0, 60)}": ` : ''}${issue.message.slice(0, 120)}`;
+}
