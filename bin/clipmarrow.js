@@ -51,6 +51,10 @@ run(process.argv.slice(2), {
   env: process.env,
   stdout: process.stdout,
   stderr: process.stderr,
+  // Read only when a "-" asks for it: a terminal's input is left alone otherwise.
+  get stdin() {
+    return process.stdin;
+  },
   onSignal: (handler) => {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => handler(signal));
   },

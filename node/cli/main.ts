@@ -1,5 +1,6 @@
 // `clipmarrow <link>...`: the app's store and download job in a terminal, one link after another.
 
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { CancelDownloadAction, StartDownloadAction } from '../../src/actions/actions';
 import { APP_VERSION } from '../../src/settings';
@@ -7,8 +8,10 @@ import type { Ports } from '../../src/platform/types';
 import { createAppStore } from '../../src/store';
 import { createNodePorts, sweepStaleDocuments } from '../adapters';
 import { nodeSettings } from '../adapters/node_settings';
-import { USAGE, parseArgs } from './args';
+import { USAGE, parseArgs, type DownloadCommand } from './args';
+import { linksOf } from './links';
 import { progressBar, progressLine, RateMeter, type ProgressDetail } from './progress';
+import { reportLine, type LinkReport } from './report';
 
 export interface Output {
   write(text: string): unknown;
@@ -19,6 +22,8 @@ export interface CliDeps {
   readonly env: NodeJS.ProcessEnv;
   readonly stdout: Output;
   readonly stderr: Output;
+  /** Where the links of a "-" come from, one a line. */
+  readonly stdin?: NodeJS.ReadableStream;
   /** Called with a handler for each signal that stops the command: Ctrl-C, SIGTERM, or a closed terminal. */
   readonly onSignal: (handler: (signal: StopSignal) => void) => void;
   /** Ends the process at once (a second signal). */
@@ -56,10 +61,12 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
   }
 
   const { stdout, stderr } = deps;
-  const tty = stdout.isTTY === true;
+  // With --json, stdout carries only the records; what people read goes to stderr.
+  const human = command.json ? stderr : stdout;
+  const tty = human.isTTY === true && !command.quiet;
   let barShown = false;
   const clearBar = () => {
-    if (barShown) stdout.write('\r\x1b[2K');
+    if (barShown) human.write('\r\x1b[2K');
     barShown = false;
   };
   const print = (out: Output, text: string) => {
@@ -67,15 +74,19 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     out.write(`${text}\n`);
   };
 
-  // A terminal user wants the prompt back once the file is saved; the app's pause before its dialog is for a screen.
-  const settings = nodeSettings(deps.env['CLIPMARROW_SUCCESS_PAUSE_MS'] ? deps.env : { ...deps.env, CLIPMARROW_SUCCESS_PAUSE_MS: '0' });
+  const settings = nodeSettings(runEnvironment(command, deps.env));
+  // What this link's run has shown so far, for its record.
+  let current: { title?: string; saved?: string; error?: string } = {};
   // Folders of runs that were killed before they could remove them.
   await sweepStaleDocuments();
   const node = createNodePorts({
     settings,
     env: deps.env,
     dialogs: {
-      show: ({ title, body }) => print(title === 'Success' ? stdout : stderr, `${title}: ${body}`),
+      show: ({ title, body }) => {
+        if (title !== 'Success') current.error = body;
+        if (title !== 'Success' || !command.quiet) print(title === 'Success' ? human : stderr, `${title}: ${body}`);
+      },
     },
     log: { debug: (line) => (command.verbose ? print(stderr, `debug: ${line}`) : undefined) },
   });
@@ -88,6 +99,7 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     detail = undefined;
     received = 0;
     meter = new RateMeter();
+    current = {};
   };
   const ports: { -readonly [K in keyof Ports]: Ports[K] } = {
     ...node.ports,
@@ -108,20 +120,26 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
       },
     },
     ffmpeg: {
-      join: (request) =>
-        node.ports.ffmpeg.join({
+      join: (request) => {
+        if (request.metadata !== undefined) current.title = request.metadata.title;
+        return node.ports.ffmpeg.join({
           ...request,
           onStatistics: (statistics) => {
             detail = { kind: 'join', statistics };
             request.onStatistics(statistics);
           },
-        }),
+        });
+      },
     },
   };
   ports.gallery = {
     save: async (tempPath, baseName) => {
       const name = await node.ports.gallery.save(tempPath, baseName);
-      if (name !== null) print(stdout, `Saved ${path.join(settings.galleryDir, name)}`);
+      if (name !== null) {
+        current.saved = path.resolve(settings.galleryDir, name);
+        // On a line of its own, so a script can take it as it is.
+        if (!command.json) print(stdout, current.saved);
+      }
       return name;
     },
   };
@@ -150,27 +168,29 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
   let lastProgress: number | undefined;
   let lastPlainProgress = 0;
   store.subscribe(() => {
+    if (command.quiet) return;
     const { status, progress } = store.getState().download;
     const statistics = isStatistics(status);
     if (status !== lastStatus && !statistics) {
       lastStatus = status;
       lastProgress = progress;
-      print(stdout, status);
+      print(human, status);
       return;
     }
     if (!statistics && progress === lastProgress) return;
     lastStatus = status;
     lastProgress = progress;
     if (tty) {
-      stdout.write(`\r\x1b[2K${progressBar(progress, detail)}`);
+      human.write(`\r\x1b[2K${progressBar(progress, detail)}`);
       barShown = true;
     } else if (Date.now() - lastPlainProgress >= PLAIN_PROGRESS_EVERY_MS) {
       lastPlainProgress = Date.now();
-      print(stdout, progressLine(progress, detail));
+      print(human, progressLine(progress, detail));
     }
   });
 
   let stoppedBy: StopSignal | undefined;
+  const stopReading = new AbortController();
   deps.onSignal((signal) => {
     if (stoppedBy !== undefined) {
       // A second signal: stop now. FFmpeg is killed on exit; the temporary folder goes with us.
@@ -179,27 +199,71 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
       return;
     }
     stoppedBy = signal;
+    stopReading.abort();
     print(stderr, 'Cancelling... (press Ctrl-C again to quit at once)');
     store.dispatch(CancelDownloadAction());
   });
 
   let failed = 0;
+  let count = 0;
   try {
-    for (const link of command.links) {
+    for await (const link of linksOf(command.links, deps.stdin, stopReading.signal)) {
       if (stoppedBy !== undefined) break;
+      count++;
       startLink();
-      print(stdout, `Downloading ${link}`);
+      const started = Date.now();
+      if (!command.quiet) print(human, `Downloading ${link}`);
       const runEnded = finished(stops + 1);
       store.dispatch(StartDownloadAction(link, CONTEXT));
       await runEnded;
       // The job's last dialog reaches the dialog effect a moment after its end.
       await new Promise((resolve) => setTimeout(resolve, 10));
-      if (store.getState().download.status !== 'Success') failed++;
+      const saved = store.getState().download.status === 'Success';
+      if (!saved) failed++;
+      if (command.json) {
+        const result = saved ? 'saved' : stoppedBy !== undefined ? 'cancelled' : 'failed';
+        print(stdout, reportLine(await report(link, result, current, received, Date.now() - started)));
+      }
     }
   } finally {
     clearBar();
     node.dispose();
   }
   if (stoppedBy !== undefined) return EXIT_CODES[stoppedBy];
+  if (count === 0) {
+    stderr.write('clipmarrow: no link given\n');
+    return EXIT_USAGE;
+  }
   return failed === 0 ? EXIT_OK : EXIT_FAILED;
+}
+
+/** The environment the run's settings are read from: the options of this run over the process's own. */
+function runEnvironment(command: DownloadCommand, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    // A terminal user wants the prompt back once the file is saved; the app's pause before its dialog is for a screen.
+    CLIPMARROW_SUCCESS_PAUSE_MS: env['CLIPMARROW_SUCCESS_PAUSE_MS'] || '0',
+    ...(command.output !== undefined ? { CLIPMARROW_GALLERY: path.resolve(command.output) } : {}),
+    ...(command.maxHeight !== undefined ? { CLIPMARROW_MAX_HEIGHT: String(command.maxHeight) } : {}),
+  };
+}
+
+async function report(
+  link: string,
+  result: LinkReport['result'],
+  run: { title?: string; saved?: string; error?: string },
+  downloaded: number,
+  ms: number,
+): Promise<LinkReport> {
+  const path = result === 'saved' ? (run.saved ?? null) : null;
+  const file = path === null ? null : await fs.stat(path).then((s) => s.size, () => null);
+  return {
+    link,
+    result,
+    path,
+    title: run.title ?? null,
+    sizes: { file, downloaded },
+    seconds: Math.round(ms) / 1000,
+    ...(result === 'failed' && run.error !== undefined ? { error: run.error } : {}),
+  };
 }
