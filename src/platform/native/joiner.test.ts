@@ -1,10 +1,13 @@
 // The phone's join adapter over expo-file-system's file handles (a fake over real files): the DASH
 // fixture's two streams joined, FFmpeg's statistics from the join, the durations read back from the joined
-// file, and the codes FFmpeg would give for a file it cannot use and for a cancelled join.
+// file, the post's tags as the CLI writes them, and the codes FFmpeg would give for a file it cannot use
+// and for a cancelled join.
 
+import { execFile } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { dashFixture } from '../../../test/support/dash_fixture';
 import type { FFmpegStatistics, JoinRequest } from '../types';
 import { createJoinAdapter, JOIN_CANCELLED, JOIN_FAILED, RUNNER_FAILURE } from './joiner';
@@ -49,6 +52,20 @@ describe('the join on the phone', () => {
     expect(last.time).toBeGreaterThanOrEqual(6000);
     // kbit/s over the copied media time, as FFmpeg's report has it.
     expect(last.bitrate).toBeCloseTo((last.size * 8) / last.time, 0);
+  });
+
+  it("writes the post's tags, each as one line of text, as the CLI's FFmpeg does", async () => {
+    const outputPath = path.join(dir, 'tagged.mp4');
+    const metadata = { title: 'A cat\nin a\u0007 box', artist: 'u/someone', album: 'r/cats', date: '2026-12-20', comment: 'https://www.reddit.com/r/cats/comments/abc123/' };
+    expect((await createJoinAdapter().join(request({ outputPath, metadata }))).code).toBe(0);
+    const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', outputPath]);
+    expect((JSON.parse(stdout) as { format: { tags: Record<string, string> } }).format.tags).toMatchObject({
+      title: 'A cat in a box',
+      artist: 'u/someone',
+      album: 'r/cats',
+      date: '2026-12-20',
+      comment: 'https://www.reddit.com/r/cats/comments/abc123/',
+    });
   });
 
   it("joins a silent video on its own, as FFmpeg's optional audio map does", async () => {

@@ -1,12 +1,14 @@
 // The join on the phone: the two downloaded files into one MP4 by the JavaScript joiner (./mp4_join),
 // read and written through expo-file-system's file handles a range at a time, so neither file is ever
 // held whole in memory. It answers the port as FFmpeg would: 0, 1 for a file that cannot be joined, 255
-// for a cancelled join, with FFmpeg's statistics made from what the join copied.
+// for a cancelled join, with FFmpeg's statistics made from what the join copied, and writes the post's
+// tags as the CLI's FFmpeg does.
 
 import { File, FileMode, type FileHandle } from 'expo-file-system';
+import { tagValue } from '../../effects/ffmpeg_command';
 import { readMp4Durations } from '../../utils/mp4_durations';
-import type { FFmpegPort, FFmpegStatistics, JoinRequest, JoinResult } from '../types';
-import { joinMp4, JoinError, type ByteReader, type ByteWriter, type JoinProgress } from './mp4_join';
+import type { FFmpegPort, FFmpegStatistics, JoinMetadata, JoinRequest, JoinResult } from '../types';
+import { joinMp4, JoinError, type ByteReader, type ByteWriter, type JoinProgress, type Mp4Tags } from './mp4_join';
 import { toFileUri } from './paths';
 
 /** FFmpeg's code for an input it cannot use. */
@@ -29,6 +31,16 @@ export function toStatistics(progress: JoinProgress, elapsedMs: number): FFmpegS
     videoQuality: -1,
     videoFps: Math.round((progress.frames / seconds) * 100) / 100,
   };
+}
+
+/** The post's tags as the CLI's FFmpeg writes them: each one line of printable text, empty ones left out. */
+export function tagsOf(metadata: JoinMetadata): Mp4Tags {
+  const tags: Record<string, string> = {};
+  for (const [key, value] of Object.entries(metadata)) {
+    const text = typeof value === 'string' ? tagValue(value) : '';
+    if (text !== '') tags[key] = text;
+  }
+  return tags;
 }
 
 interface Opened<T> {
@@ -110,6 +122,7 @@ export function createJoinAdapter(options: { readonly log?: (line: string) => vo
           video: open(reader(request.videoPath)),
           ...(request.audioPath !== undefined ? { audio: open(reader(request.audioPath)) } : {}),
           output: open(writer(request.outputPath)),
+          ...(request.metadata !== undefined ? { tags: tagsOf(request.metadata) } : {}),
           onProgress: (progress) => request.onStatistics(toStatistics(progress, Date.now() - started)),
           signal,
         });

@@ -18,6 +18,7 @@ import {
   StreamTarget,
   type EncodedPacket,
   type InputTrack,
+  type MetadataTags,
   type StreamTargetChunk,
 } from 'mediabunny';
 
@@ -43,11 +44,22 @@ export interface JoinProgress {
   readonly frames: number;
 }
 
+/** Text tags for the joined file, as players and galleries read them. */
+export interface Mp4Tags {
+  readonly title?: string;
+  readonly artist?: string;
+  readonly album?: string;
+  readonly comment?: string;
+  /** A day, YYYY-MM-DD. */
+  readonly date?: string;
+}
+
 export interface Mp4JoinRequest {
   readonly video: ByteReader;
   /** Without it, the video file's own sound, if it has any. */
   readonly audio?: ByteReader;
   readonly output: ByteWriter;
+  readonly tags?: Mp4Tags;
   readonly onProgress?: (progress: JoinProgress) => void;
   readonly signal?: AbortSignal;
 }
@@ -131,6 +143,7 @@ export async function joinMp4(request: Mp4JoinRequest): Promise<JoinProgress> {
     if (audio !== null && audioSource !== undefined) {
       out.addAudioTrack(audioSource, { languageCode: audio.languageCode, maximumPacketCount: (await audio.computePacketStats()).packetCount });
     }
+    if (request.tags !== undefined) out.setMetadataTags(metadataTags(request.tags));
     await out.start();
 
     const videoConfig = await video.getDecoderConfig();
@@ -176,6 +189,13 @@ export async function joinMp4(request: Mp4JoinRequest): Promise<JoinProgress> {
     if (output !== undefined && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => undefined);
     for (const input of inputs) input.dispose();
   }
+}
+
+function metadataTags(tags: Mp4Tags): MetadataTags {
+  const { date, ...text } = tags;
+  // A day alone is midnight UTC, so it is written back as that same day.
+  const day = date !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(date) ? new Date(`${date}T00:00:00Z`) : undefined;
+  return { ...text, ...(day !== undefined && !Number.isNaN(day.getTime()) ? { date: day } : {}) };
 }
 
 /** A track's packets in decode order, one at a time; null after the last. */
