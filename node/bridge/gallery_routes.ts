@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PARTIAL_PREFIX } from '../adapters/gallery_saver';
 import { identityOf, sameFile } from './media_links';
+import { contentTypeOf } from './mime';
 import { printable } from './printable';
 import { ENDPOINTS, GalleryDeleteCall, type AnswerOf } from '../../src/platform/bridge_protocol';
 import { BridgeError, readBody, sendJson } from './respond';
@@ -126,18 +127,6 @@ async function deleteEntry(galleryDir: string, name: string): Promise<void> {
   }
 }
 
-const TYPES: Readonly<Record<string, string>> = {
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-};
-
-export function contentTypeOf(name: string): string {
-  return TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
-}
-
 /** One byte range of a file of `size` bytes, inclusive; null for the whole file; 'unsatisfiable' for 416. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
   if (header === undefined) return null;
@@ -177,7 +166,9 @@ async function streamEntry(req: IncomingMessage, res: ServerResponse, ctx: Bridg
     if (ctx.signedFile !== null && !sameFile(ctx.signedFile, stats)) throw notThere(name);
     const size = stats.size;
     const lastModified = stats.mtime.toUTCString();
-    const type = contentTypeOf(name);
+    // Only a video goes out as what it is; anything else someone put into the folder is bytes to download.
+    const known = contentTypeOf(name);
+    const type = known.startsWith('video/') ? known : 'application/octet-stream';
     const headers: Record<string, string> = {
       'content-type': type,
       'accept-ranges': 'bytes',

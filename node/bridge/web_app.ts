@@ -1,31 +1,16 @@
-// The web build as the bridge serves it: static files from the export folder, the settings written into
-// index.html before the bundle, and the share target's landing address.
+// The web build as the bridge serves it: the settings written into index.html before the bundle, the share
+// target's landing address, and the build's other files through sirv, which sends the brotli or gzip copy
+// made at build time to a browser that takes it, with ETags and conditional answers. Our checks on the
+// path and the method come first.
 
 import { randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import sirv from 'sirv';
+import { contentTypeOf } from './mime';
 import type { Settings } from '../../src/settings';
 import { Utils } from '../../src/utils/utils';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** The settings the web app reads, under the names src/settings.ts looks for; nothing it does not read. */
 export function webSettings(settings: Settings, token: string | null): Record<string, string> {
@@ -141,30 +126,48 @@ export interface WebApp {
   handle(req: IncomingMessage, res: ServerResponse, url: URL, pageToken: () => string | null): Promise<void>;
 }
 
+/** Hashed names (the bundle, the assets) never change their content: a browser may keep them for a year. */
+const isHashed = (pathname: string): boolean => pathname.startsWith('/_expo/static/') || pathname.startsWith('/assets/');
+
+/** A path that can only name a file of the build: no "..", no hidden file (the build stamp), no backslash or NUL. */
+function plainPath(pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return false;
+  return !decoded.split('/').some((segment) => segment.startsWith('.'));
+}
+
+/** The build's files: the brotli or gzip copy where the browser takes it, an ETag, and the caching its name allows. */
+function serveBuild(root: string) {
+  return sirv(root, {
+    etag: true,
+    brotli: true,
+    gzip: true,
+    // No "/about" for "/about.html": every page but the one at / would go out without its settings.
+    extensions: [],
+    dotfiles: false,
+    setHeaders(res, pathname) {
+      res.setHeader('content-type', contentTypeOf(pathname));
+      res.setHeader('cache-control', isHashed(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
+    },
+  });
+}
+
 export function createWebApp(options: { root: string; settings: Settings }): WebApp {
   const root = path.resolve(options.root);
+  const notFound = (res: ServerResponse) => {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...COMMON_HEADERS });
+    res.end('Not found. The app is at /.\n');
+  };
+  // The build is made before the bridge starts and stays as it is while it runs, so sirv reads the folder
+  // once; with no build there is only the page's "not built" answer.
+  const files = existsSync(root) ? serveBuild(root) : (_req: IncomingMessage, _res: ServerResponse, next: () => void) => next();
 
-  async function resolveFile(pathname: string): Promise<string | null> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return null;
-    }
-    if (decoded.includes('\0') || decoded.includes('\\')) return null;
-    const segments = decoded.split('/').filter((s) => s !== '');
-    // No "..", and no hidden files (the build stamp, editors' leftovers).
-    if (segments.some((s) => s.startsWith('.'))) return null;
-    const candidate = path.join(root, ...segments);
-    try {
-      const real = await fs.realpath(candidate);
-      const realRoot = await fs.realpath(root);
-      if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return null;
-      return (await fs.stat(real)).isFile() ? real : null;
-    } catch {
-      return null;
-    }
-  }
 
   async function page(req: IncomingMessage, res: ServerResponse, token: string | null): Promise<void> {
     let html: string;
@@ -178,7 +181,7 @@ export function createWebApp(options: { root: string; settings: Settings }): Web
     const nonce = randomBytes(16).toString('base64');
     const body = Buffer.from(injectPage(html, webSettings(options.settings, token), nonce), 'utf8');
     res.writeHead(200, {
-      'content-type': TYPES['.html'],
+      'content-type': contentTypeOf('index.html'),
       'content-length': String(body.length),
       'cache-control': 'no-store',
       'content-security-policy': contentSecurityPolicy(nonce),
@@ -201,22 +204,9 @@ export function createWebApp(options: { root: string; settings: Settings }): Web
         return;
       }
       if (url.pathname === '/' || url.pathname === '/index.html') return page(req, res, pageToken());
-      const file = await resolveFile(url.pathname);
-      if (file === null) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...COMMON_HEADERS });
-        res.end('Not found. The app is at /.\n');
-        return;
-      }
-      const { size } = await fs.stat(file);
-      const hashed = url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/');
-      res.writeHead(200, {
-        'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'content-length': String(size),
-        'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        ...COMMON_HEADERS,
-      });
-      if (req.method === 'HEAD') return void res.end();
-      createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      // The precompressed copies are sirv's to choose; asked for by name they are not files of the app.
+      if (!plainPath(url.pathname) || /\.(br|gz)$/i.test(url.pathname)) return notFound(res);
+      files(req, res, () => notFound(res));
     },
   };
 }

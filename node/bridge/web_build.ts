@@ -5,6 +5,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const INPUT_DIRS = ['src', 'assets', 'public'];
 const INPUT_FILES = ['index.ts', 'app.json', 'app.config.js', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
@@ -16,6 +18,9 @@ interface Fingerprint {
   readonly newest: number;
   readonly count: number;
 }
+
+/** What a build holds beyond Expo's export; a build stamped with another is made again. */
+const BUILD_FORMAT = 'precompressed-1';
 
 async function walk(dir: string, into: { newest: number; count: number }): Promise<void> {
   let entries;
@@ -53,9 +58,9 @@ export async function inputFingerprint(projectRoot: string): Promise<Fingerprint
 export async function buildIsCurrent(projectRoot: string, outDir: string): Promise<boolean> {
   if (!existsSync(path.join(outDir, 'index.html'))) return false;
   try {
-    const stamp = JSON.parse(await fs.readFile(path.join(outDir, STAMP), 'utf8')) as Fingerprint;
+    const stamp = JSON.parse(await fs.readFile(path.join(outDir, STAMP), 'utf8')) as Fingerprint & { format?: string };
     const now = await inputFingerprint(projectRoot);
-    return stamp.newest === now.newest && stamp.count === now.count;
+    return stamp.format === BUILD_FORMAT && stamp.newest === now.newest && stamp.count === now.count;
   } catch {
     return false;
   }
@@ -135,6 +140,42 @@ export async function replaceDir(work: string, outDir: string): Promise<void> {
   }
 }
 
+/** Files worth compressing: text, and the fonts that are not compressed already (WOFF2 is). */
+const COMPRESSIBLE = /\.(js|mjs|css|json|map|svg|txt|webmanifest|ttf|otf|ico)$/i;
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each compressible file of the build, at the highest
+ * settings: done once per build, so no request pays for it. index.html is left as it is: the bridge writes
+ * the settings into it for every request.
+ */
+export async function precompress(dir: string): Promise<number> {
+  let written = 0;
+  const visit = async (folder: string): Promise<void> => {
+    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await visit(full);
+      else if (entry.isFile() && COMPRESSIBLE.test(entry.name)) {
+        const bytes = await fs.readFile(full);
+        if (bytes.length < MIN_BYTES) continue;
+        const [br, gz] = await Promise.all([
+          brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+          gzipped(bytes, { level: 9 }),
+        ]);
+        // A copy no smaller than the file would only cost the browser its decoding.
+        if (br.length < bytes.length) await fs.writeFile(`${full}.br`, br);
+        if (gz.length < bytes.length) await fs.writeFile(`${full}.gz`, gz);
+        written++;
+      }
+    }
+  };
+  await visit(dir);
+  return written;
+}
+
 /** Builds the web app into `outDir`; the old build stays in place until the new one is complete. */
 export async function buildWeb(projectRoot: string, outDir: string, log: (text: string) => void): Promise<void> {
   const fingerprint = await inputFingerprint(projectRoot);
@@ -147,7 +188,8 @@ export async function buildWeb(projectRoot: string, outDir: string, log: (text: 
     if (code !== 0 || !existsSync(path.join(work, 'index.html'))) {
       throw new Error(`the web build failed (expo export ended with ${code}); its output is above`);
     }
-    await fs.writeFile(path.join(work, STAMP), JSON.stringify(fingerprint));
+    await precompress(work);
+    await fs.writeFile(path.join(work, STAMP), JSON.stringify({ ...fingerprint, format: BUILD_FORMAT }));
     await replaceDir(work, outDir);
   } finally {
     await fs.rm(work, { recursive: true, force: true });
