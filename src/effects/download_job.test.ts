@@ -146,6 +146,24 @@ describe('download job', () => {
     expect(fake.joins[0]?.metadata).toEqual({ title: 'A clip', comment: POST });
   });
 
+  test('a packaged MP4 of a known post is copied through the joiner to take its tags; without a post it is saved as fetched', async () => {
+    const file = 'https://v.redd.it/vid1/CMAF_720.mp4';
+    const data = { id: 'abc', title: 'A clip', secure_media: { reddit_video: { fallback_url: file, width: 1280, height: 720 } } };
+    const body = JSON.stringify([{ kind: 'Listing', data: { children: [{ kind: 't3', data }] } }]);
+    const tagged = ok({ [`${POST}.json`]: { body }, [file]: { body: 'p'.repeat(3000) } });
+    expect((await download(tagged, [POST])).dialogs).toEqual([['Success', Texts.success]]);
+    expect(tagged.downloads.map((d) => d.path)).toEqual(['/docs/video.mp4']);
+    expect(tagged.joins.map((j) => [j.videoPath, j.audioPath, j.metadata?.title])).toEqual([['/docs/video.mp4', undefined, 'A clip']]);
+    expect(tagged.saves).toEqual([{ tempPath: '/docs/temp.mp4', baseName: 'A clip [abc]' }]);
+
+    const untitled = JSON.stringify([{ kind: 'Listing', data: { children: [{ kind: 't3', data: { ...data, title: '' } }] } }]);
+    const plain = ok({ [`${POST}.json`]: { body: untitled }, [file]: { body: 'p'.repeat(3000) } });
+    await download(plain, [POST]);
+    expect(plain.downloads.map((d) => d.path)).toEqual(['/docs/temp.mp4']);
+    expect(plain.joins).toHaveLength(0);
+    expect(plain.saves.map((s) => s.baseName)).toEqual(['reddit-abc']);
+  });
+
   test('a quality cap fetches the tallest video at or under it', async () => {
     const small = 'https://v.redd.it/vid1/DASH_480.mp4';
     const fake = ok({ [small]: { body: 'v'.repeat(2000) } });

@@ -123,17 +123,19 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     status('In progress....');
 
     tempPath = `${path}/${TEMP_FILE}`;
-    const streams = plan.packaged ? [tempPath] : [`${path}/${VIDEO_FILE}`, `${path}/${AUDIO_FILE}`];
+    const metadata = postMetadata(source.post);
+    // A packaged MP4 is whole already: it goes through the joiner (copied as it is) only to take the post's tags.
+    const join = !plan.packaged || metadata !== undefined;
+    const streams = !join ? [tempPath] : plan.packaged ? [`${path}/${VIDEO_FILE}`] : [`${path}/${VIDEO_FILE}`, `${path}/${AUDIO_FILE}`];
     streamPaths.push(...streams);
     await fetchStreams(plan, streams, env);
     ensureRunning();
 
-    if (!plan.packaged) {
-      const metadata = postMetadata(source.post);
+    if (join) {
       const result = await ports.ffmpeg.join({
         ...(metadata !== undefined ? { metadata } : {}),
         videoPath: streams[0] ?? '',
-        ...(plan.audio !== undefined ? { audioPath: streams[1] ?? '' } : {}),
+        ...(plan.audio !== undefined && !plan.packaged ? { audioPath: streams[1] ?? '' } : {}),
         outputPath: tempPath,
         onStatistics: (s) => status(statisticsText(s)),
         signal,
