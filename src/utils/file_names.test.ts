@@ -1,6 +1,10 @@
-import { MAX_NAME_BYTES, cutToBytes, safeTitle, savedBaseName } from './file_names';
+import { MAX_NAME_BYTES, cutToBytes, safeTitle, savedBaseName, utf8Length } from './file_names';
 
 const bytes = (text: string) => new TextEncoder().encode(text).length;
+
+test('utf8Length counts as an encoder does', () => {
+  for (const text of ['', 'abc', 'é', '猫', '🐈', '👨‍👩‍👧‍👦', '\u{10ffff}', 'a\u0000b']) expect(utf8Length(text)).toBe(bytes(text));
+});
 const post = (title: string | undefined, id = '1abc234') => ({ id, ...(title !== undefined ? { title } : {}) });
 
 describe('savedBaseName', () => {
@@ -15,6 +19,7 @@ describe('savedBaseName', () => {
     ['separators and characters Windows refuses', 'AC/DC: live <at> "Wembley"? | part 1\\2*', "AC-DC - live at 'Wembley' - part 1-2 [1abc234]"],
     ['control characters, tabs, new lines', 'one\ttwo\nthree\u0000four\u001b[31m', 'one two three four [31m [1abc234]'],
     ['a bidirectional override cannot disguise the name', 'evil\u202Egpj.exe', 'evil gpj.exe [1abc234]'],
+    ['half of a character is dropped', 'half \ud83d here', 'half here [1abc234]'],
     ['leading and trailing dots and spaces', '  ...hidden file...  ', 'hidden file [1abc234]'],
     ['only punctuation that file systems refuse', '???***', 'reddit-1abc234'],
     ['only dots and dashes', '... --- ...', 'reddit-1abc234'],

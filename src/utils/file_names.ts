@@ -11,13 +11,21 @@ export const MAX_NAME_BYTES = 200;
 
 // Names Windows keeps for devices, with or without an extension, in any case.
 const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\.|$)/i;
-// Control and format characters (bidirectional overrides can make a name read as another); a zero-width
-// joiner stays, since emoji sequences are made with it.
-const INVISIBLE = /(?!\u200d)[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+// Control and format characters (bidirectional overrides can make a name read as another) and halves of
+// characters that lost their other half; a zero-width joiner stays, since emoji sequences are made with it.
+const INVISIBLE = /(?!\u200d)[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
 const ID = /^[A-Za-z0-9_-]{1,40}$/;
 
-const encoder = new TextEncoder();
-const bytes = (text: string): number => encoder.encode(text).length;
+/** Bytes of a text in UTF-8, counted by hand: not every engine the app runs on has a TextEncoder. */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (const c of text) {
+    const code = c.codePointAt(0) ?? 0;
+    n += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+const bytes = utf8Length;
 
 /** The user-perceived characters of a text; code points where the engine has no segmenter. */
 function characters(text: string): string[] {
