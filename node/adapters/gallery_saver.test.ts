@@ -43,7 +43,14 @@ describe('gallery saver', () => {
 
   test('a name from outside cannot leave the folder', async () => {
     const { gallery, temp, saver } = setup();
-    await expect(saver.save(temp('x'), '../../etc/evil')).resolves.toBe('______etc_evil.mp4');
-    expect(readdirSync(gallery)).toEqual(['______etc_evil.mp4']);
+    await expect(saver.save(temp('x'), '../../etc/evil')).resolves.toBe('-..-etc-evil.mp4');
+    expect(readdirSync(gallery)).toEqual(['-..-etc-evil.mp4']);
+  });
+
+  test("a post's name stays readable, and a taken one gets its number after the id", async () => {
+    const { gallery, temp, saver } = setup();
+    await expect(saver.save(temp('a'), 'Cat jumps 🐈 [1abc234]')).resolves.toBe('Cat jumps 🐈 [1abc234].mp4');
+    await expect(saver.save(temp('b'), 'Cat jumps 🐈 [1abc234]')).resolves.toBe('Cat jumps 🐈 [1abc234]-2.mp4');
+    expect(readdirSync(gallery).sort()).toEqual(['Cat jumps 🐈 [1abc234]-2.mp4', 'Cat jumps 🐈 [1abc234].mp4']);
   });
 });

@@ -6,13 +6,15 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { GallerySaverPort } from '../../src/platform/types';
+import { MAX_NAME_BYTES, safeTitle } from '../../src/utils/file_names';
 
 const MAX_SUFFIX = 9999;
 
 /** Hidden work files in the gallery folder start with this; the gallery does not list them. */
 export const PARTIAL_PREFIX = '.clipmarrow-';
 
-const safeBase = (name: string): string => name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80) || 'video';
+// The job's names are made safe already ("Title [id]"); a name from anywhere else is held to the same rule.
+const safeBase = (name: string): string => safeTitle(name, MAX_NAME_BYTES) || 'video';
 
 async function moveOrCopy(from: string, to: string): Promise<void> {
   try {

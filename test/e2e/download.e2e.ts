@@ -86,7 +86,7 @@ describe('a download from a typed link', () => {
     expect(seen).toContain(100);
 
     const files = galleryFiles();
-    expect(files).toEqual(['reddit-vid1.mp4']);
+    expect(files).toEqual(['A video [ok1].mp4']);
     const info = await probe(path.join(stage.gallery, files[0] ?? ''));
     expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(info.duration).toBeGreaterThan(5.5);

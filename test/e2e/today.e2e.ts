@@ -93,23 +93,24 @@ async function explained(check: () => Promise<void> | void): Promise<void> {
 const engineRequests = (forum: FakeForum) => forum.requests.filter((r) => r.headers['sec-fetch-dest'] === 'document');
 
 describe('with post data refused, the browser app saves the best video with its sound', () => {
-  // [case, link, saved video's id, its tallest height and length, whether it has sound, whether only the
+  // [case, link, saved video's post id, its tallest height and length, whether it has sound, whether only the
   // bridge's Chromium could find it]
   test.each<[string, (f: FakeForum) => string, string, { height: number; duration: number }, boolean, boolean]>([
-    ['a post link, the video in the feed', (f) => f.postLink('feed1'), 'vid1', DASH, true, false],
-    ['a post link, the video only in the page', (f) => f.postLink('page1'), 'vid1', DASH, true, false],
-    ['a post link, the video in the old design of the page', (f) => f.postLink('oldpage1'), 'vid1', DASH, true, false],
-    ['a share link', (f) => f.shareLink('feed1'), 'vid1', DASH, true, false],
-    ['a redd.it link', (f) => f.shortPostLink('page1'), 'vid1', DASH, true, false],
-    ['a short video link', (f) => f.shortLink('vid1'), 'vid1', DASH, true, false],
-    ['an HLS-only video', (f) => f.postLink('hlspage1'), 'hls1', OTHERS, true, false],
-    ['a video only in packaged MP4s', (f) => f.postLink('pkgpage1'), 'pkg1', OTHERS, true, false],
-    ['a GIF post (no sound)', (f) => f.postLink('gif1'), 'gifclip1', GIF, false, false],
-    ['a page whose player appears only once its script has run', (f) => f.postLink('shell1'), 'vid1', DASH, true, true],
-  ])('%s', async (_name, link, videoId, want, sound, byEngine) => {
+    ['a post link, the video in the feed', (f) => f.postLink('feed1'), 'feed1', DASH, true, false],
+    ['a post link, the video only in the page', (f) => f.postLink('page1'), 'page1', DASH, true, false],
+    ['a post link, the video in the old design of the page', (f) => f.postLink('oldpage1'), 'oldpage1', DASH, true, false],
+    ['a share link', (f) => f.shareLink('feed1'), 'feed1', DASH, true, false],
+    ['a redd.it link', (f) => f.shortPostLink('page1'), 'page1', DASH, true, false],
+    ['a short video link', (f) => f.shortLink('vid1'), 'feed1', DASH, true, false],
+    ['an HLS-only video', (f) => f.postLink('hlspage1'), 'hlspage1', OTHERS, true, false],
+    ['a video only in packaged MP4s', (f) => f.postLink('pkgpage1'), 'pkgpage1', OTHERS, true, false],
+    ['a GIF post (no sound)', (f) => f.postLink('gif1'), 'gif1', GIF, false, false],
+    ['a page whose player appears only once its script has run', (f) => f.postLink('shell1'), 'shell1', DASH, true, true],
+  ])('%s', async (_name, link, postId, want, sound, byEngine) => {
     stage.forum.resetCounters();
     const shown = await download(link(stage.forum));
-    const saved = path.join(stage.gallery, `reddit-${videoId}.mp4`);
+    // Named after the post: its title ('A video' unless told), then its id.
+    const saved = path.join(stage.gallery, `A video [${postId}].mp4`);
     await explained(async () => {
       expect(shown.title).toBe('Success');
       expect(shown.body).toMatch(/Your video was downloaded\.\s*Saved to gallery\./);

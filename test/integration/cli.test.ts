@@ -59,26 +59,29 @@ afterAll(async () => {
 
 const newRun = (extra: Record<string, string> = {}) => stage.newRun(extra);
 
+// A post's video is named after its title ('A video' unless told) and id; without a post, after the video.
+const named = (postId: string) => `A video [${postId}].mp4`;
+
 const sha = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 describe('a link that leads to a video saves a playable MP4 of the best streams (post data as the service used to send it)', () => {
   const top = () => best(fixture, 'video');
   test.each([
-    ['post link', () => forum.postLink('ok1'), 'vid1', true],
-    ['post link with tracking parameters', () => `${forum.postLink('ok1')}?utm_source=share&utm_medium=web`, 'vid1', true],
-    ['shared text around a post link', () => `Look at this ${forum.postLink('ok1')} wow`, 'vid1', true],
-    ['share link from the forum app', () => forum.shareLink('ok1'), 'vid1', true],
-    ['short video link', () => forum.shortLink('vid1'), 'vid1', true],
-    ['video page', () => forum.videoPage('vid1'), 'vid1', true],
-    ['manifest address', () => `${forum.manifestUrl('vid1')}?a=1&v=1&f=sd`, 'vid1', true],
-    ['short link whose redirects never reach a post', () => forum.shortLink('lost1'), 'lost1', true],
-    ['post marked over 18', () => forum.postLink('adult1'), 'vid1', true],
-    ['post whose manifest has no audio', () => forum.postLink('mute1'), 'mute1', false],
-  ])('%s', async (_name, link, videoId, withAudio) => {
+    ['post link', () => forum.postLink('ok1'), 'vid1', true, named('ok1')],
+    ['post link with tracking parameters', () => `${forum.postLink('ok1')}?utm_source=share&utm_medium=web`, 'vid1', true, named('ok1')],
+    ['shared text around a post link', () => `Look at this ${forum.postLink('ok1')} wow`, 'vid1', true, named('ok1')],
+    ['share link from the forum app', () => forum.shareLink('ok1'), 'vid1', true, named('ok1')],
+    ['short video link', () => forum.shortLink('vid1'), 'vid1', true, named('ok1')],
+    ['video page', () => forum.videoPage('vid1'), 'vid1', true, named('ok1')],
+    ['manifest address', () => `${forum.manifestUrl('vid1')}?a=1&v=1&f=sd`, 'vid1', true, 'reddit-vid1.mp4'],
+    ['short link whose redirects never reach a post', () => forum.shortLink('lost1'), 'lost1', true, 'reddit-lost1.mp4'],
+    ['post marked over 18', () => forum.postLink('adult1'), 'vid1', true, named('adult1')],
+    ['post whose manifest has no audio', () => forum.postLink('mute1'), 'mute1', false, named('mute1')],
+  ])('%s', async (_name, link, videoId, withAudio, name) => {
     const { gallery, env } = newRun();
     const result = await runCli([link()], env);
 
-    await expectSaved(stage, result, gallery, { name: `reddit-${videoId}.mp4`, height: top().height, audio: withAudio, duration: DURATION });
+    await expectSaved(stage, result, gallery, { name, height: top().height, audio: withAudio, duration: DURATION });
     // Only the kept representations were read, not the other heights.
     const kept = [top().file, ...(withAudio ? ['DASH_AUDIO_128.mp4'] : [])].map((f) => `/${videoId}/${f}`).sort();
     await withOutput(result, () => expect(mediaPathsRead(forum)).toEqual(kept));
@@ -90,7 +93,7 @@ describe('silent clips are saved whole, without sound', () => {
     const { gallery, env } = newRun();
     const result = await runCli([forum.postLink(clipId(clip))], env);
 
-    await expectSaved(stage, result, gallery, { name: `reddit-${clipId(clip)}.mp4`, height: 360, audio: false, duration: clip.seconds, slack: 1 / clip.fps + 0.05 });
+    await expectSaved(stage, result, gallery, { name: named(clipId(clip)), height: 360, audio: false, duration: clip.seconds, slack: 1 / clip.fps + 0.05 });
     await withOutput(result, () => expect(mediaPathsRead(forum)).toEqual([`/${clipId(clip)}/DASH_360.mp4`]));
   });
 
@@ -99,7 +102,7 @@ describe('silent clips are saved whole, without sound', () => {
     const clip = SILENT_CLIPS[3];
     const result = await runCli([forum.postLink('gif1')], env);
 
-    await expectSaved(stage, result, gallery, { name: `reddit-${clipId(clip)}.mp4`, height: 360, audio: false, duration: clip.seconds });
+    await expectSaved(stage, result, gallery, { name: named('gif1'), height: 360, audio: false, duration: clip.seconds });
     await withOutput(result, () => expect(mediaPathsRead(forum)).toEqual([`/${clipId(clip)}/DASH_360.mp4`]));
   });
 });
@@ -135,7 +138,7 @@ describe('a link that leads to no video ends in a dialog that says why, and exit
     const result = await runCli([forum.postLink('blocked1'), forum.shortLink('vid1')], env);
 
     expectExit(result, 1);
-    await withOutput(result, () => expect(galleryFiles(gallery)).toEqual(['reddit-vid1.mp4']));
+    await withOutput(result, () => expect(galleryFiles(gallery)).toEqual([named('ok1')]));
   });
 });
 
@@ -156,13 +159,13 @@ test.each([
 test('a second download of the same video gets a name of its own and leaves the first file as it was', async () => {
   const { gallery, env } = newRun();
   expectExit(await runCli([forum.postLink('ok1')], env), 0);
-  const first = sha(join(gallery, 'reddit-vid1.mp4'));
+  const first = sha(join(gallery, named('ok1')));
 
   expectExit(await runCli([forum.shortLink('vid1')], env), 0);
 
-  expect(galleryFiles(gallery)).toEqual(['reddit-vid1-2.mp4', 'reddit-vid1.mp4']);
-  expect(sha(join(gallery, 'reddit-vid1.mp4'))).toBe(first);
-  expect((await probe(join(gallery, 'reddit-vid1-2.mp4'))).streams).toHaveLength(2);
+  expect(galleryFiles(gallery)).toEqual(['A video [ok1]-2.mp4', named('ok1')]);
+  expect(sha(join(gallery, named('ok1')))).toBe(first);
+  expect((await probe(join(gallery, 'A video [ok1]-2.mp4'))).streams).toHaveLength(2);
 });
 
 test('Ctrl-C during a download cancels it: exit 130, no temporary file, nothing in the gallery', async () => {

@@ -57,27 +57,27 @@ const isPage = (r: RequestRecord) => r.host === forum.forumHost && /\/comments\/
 type Route = 'feed' | 'page';
 
 describe('with post data refused, a link saves the best streams through the feed or the page', () => {
-  // [case, link, video id of the saved file, what only may be read, which of feed and page found the video]
+  // [case, link, post id of the saved file, what only may be read, which of feed and page found the video]
   test.each<[string, () => string, string, string[], Route]>([
-    ['post link, video in the feed', () => forum.postLink('feed1'), 'vid1', DASH_KEPT, 'feed'],
-    ['post link, video in the page (new design)', () => forum.postLink('page1'), 'vid1', DASH_KEPT, 'page'],
-    ['post link, video in the page (old design)', () => forum.postLink('oldpage1'), 'vid1', DASH_KEPT, 'page'],
-    ['m. post link, video in the feed', () => forum.postLink('feed1', forum.mobileForumHost), 'vid1', DASH_KEPT, 'feed'],
-    ['m. post link, video in the page', () => forum.postLink('page1', forum.mobileForumHost), 'vid1', DASH_KEPT, 'page'],
-    ['old. post link (old. sends logged-out clients to log in), video in the feed', () => forum.postLink('feed1', forum.oldForumHost), 'vid1', DASH_KEPT, 'feed'],
-    ['old. post link, video in the page', () => forum.postLink('oldpage1', forum.oldForumHost), 'vid1', DASH_KEPT, 'page'],
-    ['/comments/<id>/ link', () => forum.bareCommentsLink('page1'), 'vid1', DASH_KEPT, 'page'],
-    ['share link', () => forum.shareLink('feed1'), 'vid1', DASH_KEPT, 'feed'],
-    ['redd.it link', () => forum.shortPostLink('page1'), 'vid1', DASH_KEPT, 'page'],
-    ['short video link', () => forum.shortLink('vid1'), 'vid1', DASH_KEPT, 'feed'],
-    ['HLS-only video (no DASH manifest), video in the feed', () => forum.postLink('hlsfeed1'), 'hls1', HLS_KEPT, 'feed'],
-    ['HLS-only video, video in the page', () => forum.postLink('hlspage1'), 'hls1', HLS_KEPT, 'page'],
-    ['packaged MP4s only (no manifest at all), in the page', () => forum.postLink('pkgpage1'), 'pkg1', ['/pkg1/pb/m2-res_480p.mp4'], 'page'],
-  ])('%s', async (_name, link, videoId, kept, route) => {
+    ['post link, video in the feed', () => forum.postLink('feed1'), 'feed1', DASH_KEPT, 'feed'],
+    ['post link, video in the page (new design)', () => forum.postLink('page1'), 'page1', DASH_KEPT, 'page'],
+    ['post link, video in the page (old design)', () => forum.postLink('oldpage1'), 'oldpage1', DASH_KEPT, 'page'],
+    ['m. post link, video in the feed', () => forum.postLink('feed1', forum.mobileForumHost), 'feed1', DASH_KEPT, 'feed'],
+    ['m. post link, video in the page', () => forum.postLink('page1', forum.mobileForumHost), 'page1', DASH_KEPT, 'page'],
+    ['old. post link (old. sends logged-out clients to log in), video in the feed', () => forum.postLink('feed1', forum.oldForumHost), 'feed1', DASH_KEPT, 'feed'],
+    ['old. post link, video in the page', () => forum.postLink('oldpage1', forum.oldForumHost), 'oldpage1', DASH_KEPT, 'page'],
+    ['/comments/<id>/ link', () => forum.bareCommentsLink('page1'), 'page1', DASH_KEPT, 'page'],
+    ['share link', () => forum.shareLink('feed1'), 'feed1', DASH_KEPT, 'feed'],
+    ['redd.it link', () => forum.shortPostLink('page1'), 'page1', DASH_KEPT, 'page'],
+    ['short video link', () => forum.shortLink('vid1'), 'feed1', DASH_KEPT, 'feed'],
+    ['HLS-only video (no DASH manifest), video in the feed', () => forum.postLink('hlsfeed1'), 'hlsfeed1', HLS_KEPT, 'feed'],
+    ['HLS-only video, video in the page', () => forum.postLink('hlspage1'), 'hlspage1', HLS_KEPT, 'page'],
+    ['packaged MP4s only (no manifest at all), in the page', () => forum.postLink('pkgpage1'), 'pkgpage1', ['/pkg1/pb/m2-res_480p.mp4'], 'page'],
+  ])('%s', async (_name, link, postId, kept, route) => {
     const { gallery, env } = stage.newRun();
     const result = await runCli([link()], env);
 
-    await expectSaved(stage, result, gallery, { name: `reddit-${videoId}.mp4`, height: HEIGHT, audio: true, duration: DURATION });
+    await expectSaved(stage, result, gallery, { name: `A video [${postId}].mp4`, height: HEIGHT, audio: true, duration: DURATION });
     await withOutput(result, () => {
       // Only the chosen streams were read: no other height, no second audio.
       expect(mediaPathsRead(forum)).toEqual([...kept].sort());
@@ -96,7 +96,7 @@ test('a page whose player appears only after its script runs is read by the brow
   const { gallery, env } = stage.newRun({ CLIPMARROW_BROWSER: '/usr/bin/chromium', CLIPMARROW_BROWSER_CA: stage.certificate.caPath });
   const result = await runCli([forum.postLink('shell1')], env);
 
-  await expectSaved(stage, result, gallery, { name: 'reddit-vid1.mp4', height: HEIGHT, audio: true, duration: DURATION });
+  await expectSaved(stage, result, gallery, { name: 'A video [shell1].mp4', height: HEIGHT, audio: true, duration: DURATION });
   await withOutput(result, () => expect(mediaPathsRead(forum)).toEqual(DASH_KEPT));
 });
 

@@ -6,13 +6,15 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { Album, Asset } from 'expo-media-library';
 import { Platform } from 'react-native';
+import { MAX_NAME_BYTES, safeTitle } from '../../utils/file_names';
 import type { GalleryEntry, GalleryPort, GallerySaverPort } from '../types';
 import { toFileUri } from './paths';
 
 export const ALBUM = 'Clipmarrow';
 const MAX_SUFFIX = 9999;
 
-const safeBase = (name: string): string => name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80) || 'video';
+// The job's names are made safe already ("Title [id]"); a name from anywhere else is held to the same rule.
+const safeBase = (name: string): string => safeTitle(name, MAX_NAME_BYTES) || 'video';
 
 /** `base`.mp4, or `base`-2.mp4, -3 ... : the first name not among `taken`. */
 export function freeName(base: string, taken: ReadonlySet<string>): string {
