@@ -4,8 +4,9 @@
 import type { Bench } from './bench';
 import { downloadBench } from './download';
 import { galleryBench } from './gallery';
+import { webBench } from './web';
 
-const benches: readonly Bench[] = [downloadBench, galleryBench];
+const benches: readonly Bench[] = [downloadBench, galleryBench, webBench];
 
 async function main(names: readonly string[]): Promise<number> {
   const unknown = names.filter((n) => !benches.some((b) => b.name === n));

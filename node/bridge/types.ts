@@ -1,11 +1,10 @@
 // What the bridge hands to a route module. The gallery's routes live in gallery_routes.ts, which exports
-// `galleryRoutes: BridgeRoute`; the bridge mounts it when the module is there. Paths: the gallery's are
-// /device/gallery... and /device/media/...; the bridge's own are /device/ping, /device/http,
-// /device/download, /device/join, /device/render and /device/documents....
+// `galleryRoutes: BridgeRoute`; the bridge mounts it when the module is there. Every endpoint's path and
+// shapes are in src/platform/bridge_protocol.ts; route modules build their routes with ./route_table.ts.
 //
 // The server checks the Host, the token and the request's origin before any route sees a request under
 // /device/. A route answers only the paths it knows and returns false for the rest, so the next route (or
-// the bridge's 404) gets them. Routes use the helpers in ./respond.ts for their answers and errors.
+// the bridge's 404) gets them. Routes read bodies and answer through ./respond.ts.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../../src/settings';

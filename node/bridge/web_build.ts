@@ -20,7 +20,7 @@ interface Fingerprint {
 }
 
 /** What a build holds beyond Expo's export; a build stamped with another is made again. */
-const BUILD_FORMAT = 'precompressed-1';
+const BUILD_FORMAT = 'tree-shaken-precompressed-1';
 
 async function walk(dir: string, into: { newest: number; count: number }): Promise<void> {
   let entries;
@@ -66,9 +66,20 @@ export async function buildIsCurrent(projectRoot: string, outDir: string): Promi
   }
 }
 
+/**
+ * Metro's whole-graph pass and tree shaking for the export: modules and exports nothing imports are left
+ * out (react-native-paper's and rxjs's unused parts above all), about a fifth of the bundle.
+ */
+export const EXPORT_ENV: Readonly<Record<string, string>> = {
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 function run(command: string, args: readonly string[], cwd: string, log: (text: string) => void): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } });
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...EXPORT_ENV } });
     child.stdout.setEncoding('utf8').on('data', log);
     child.stderr.setEncoding('utf8').on('data', log);
     child.on('error', reject);
@@ -176,6 +187,15 @@ export async function precompress(dir: string): Promise<number> {
   return written;
 }
 
+/** `expo export -p web` of the project at `projectRoot` into `outDir`, as the bridge's build makes it. */
+export async function exportWeb(projectRoot: string, outDir: string, log: (text: string) => void, expoBin = path.join(projectRoot, 'node_modules', '.bin', 'expo')): Promise<void> {
+  const code = await run(expoBin, ['export', '-p', 'web', '--output-dir', outDir], projectRoot, log);
+  if (code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
+    throw new Error(`the web build failed (expo export ended with ${code}); its output is above`);
+  }
+  await precompress(outDir);
+}
+
 /** Builds the web app into `outDir`; the old build stays in place until the new one is complete. */
 export async function buildWeb(projectRoot: string, outDir: string, log: (text: string) => void): Promise<void> {
   const fingerprint = await inputFingerprint(projectRoot);
@@ -183,12 +203,7 @@ export async function buildWeb(projectRoot: string, outDir: string, log: (text: 
   await sweepLeftovers(outDir);
   const work = await workDir(outDir, 'building');
   try {
-    const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
-    const code = await run(expo, ['export', '-p', 'web', '--output-dir', work], projectRoot, log);
-    if (code !== 0 || !existsSync(path.join(work, 'index.html'))) {
-      throw new Error(`the web build failed (expo export ended with ${code}); its output is above`);
-    }
-    await precompress(work);
+    await exportWeb(projectRoot, work, log);
     await fs.writeFile(path.join(work, STAMP), JSON.stringify({ ...fingerprint, format: BUILD_FORMAT }));
     await replaceDir(work, outDir);
   } finally {
