@@ -3,12 +3,16 @@ import { StyleSheet } from 'react-native';
 import { settleTarget } from './helper/customDrawer/drawerUserController';
 import { NavigationHomeScreen } from './navigationHomeScreen';
 import { settings } from './settings';
+import { installBackPress, pressBack } from './testing/back_press';
 import { fakePlatform } from './testing/fake_platform';
 import { recordingStore, renderWithApp } from './testing/render';
 
 jest.mock('./ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn(), useNativeAdController: () => null }));
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  installBackPress();
+  jest.useFakeTimers();
+});
 afterEach(() => jest.useRealTimers());
 
 const advance = (ms: number) => act(() => void jest.advanceTimersByTime(ms));
@@ -53,6 +57,16 @@ describe('drawer', () => {
     advance(450);
     expect(isOpen()).toBe(false);
     expect(contentTakesTouches()).toBe(true);
+  });
+
+  it('the phone\'s back button closes the open drawer first; with it closed, back is left to the app', () => {
+    setup();
+    advance(400);
+    openDrawer();
+    act(() => void pressBack());
+    advance(450);
+    expect(isOpen()).toBe(false);
+    expect(pressBack()).toBe(false);
   });
 
   it('marks only "Home" as selected', () => {

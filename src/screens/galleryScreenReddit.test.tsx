@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { GALLERY_BANNER_STRIP } from '../ads/placements';
 import { RedditGallery } from './galleryScreenReddit';
+import { installBackPress, pressBack } from '../testing/back_press';
 import { fakeGalleryFolder, livePlayersOf, uriOf } from '../testing/fake_gallery';
 import { fakePlatform } from '../testing/fake_platform';
 import { fakeVideo } from '../testing/fake_video';
@@ -37,6 +38,7 @@ function rowOf(card: ReactTestInstance): ReactTestInstance {
 const cardNames = () => screen.queryAllByTestId(/^card-/).map((c) => String(c.props.testID).slice('card-'.length));
 
 beforeEach(() => {
+  installBackPress();
   fakeVideo.players.length = 0;
 });
 
@@ -131,6 +133,18 @@ describe('share and delete', () => {
     // No player was made, and no address asked for, for a card on its way out.
     expect(fakeVideo.players.slice(playersBefore).filter((p) => p.uri === uriOf('b.mp4'))).toEqual([]);
     expect(gallery.calls.unlisted).toEqual([]);
+  });
+
+  it('the back button with the dialog open closes only the dialog; the next one leaves the gallery', async () => {
+    const { gallery } = renderGallery(['a.mp4']);
+    fireEvent.press(await screen.findByTestId('delete-a.mp4'));
+    expect(screen.getByText('Warning')).toBeTruthy();
+    act(() => void pressBack());
+    await waitFor(() => expect(screen.queryByText('Warning')).toBeNull());
+    expect(screen.getByTestId('gallery')).toBeTruthy();
+    expect(gallery.calls.deleted).toEqual([]);
+    // Nothing is left on top: the back press goes on to the page stack.
+    expect(pressBack()).toBe(false);
   });
 
   it('tells the user when a deletion fails and keeps the card', async () => {

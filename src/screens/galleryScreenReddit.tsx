@@ -25,6 +25,7 @@ import { VideoCard } from '../helper/VideoCard';
 import { usePlatform } from '../platform/context';
 import type { GalleryEntry } from '../platform/types';
 import { colors } from '../theme/colors';
+import { useBackLayer } from '../ui/back_layer';
 
 export const NO_DOWNLOADS = 'Sorry, No Downloads Found!';
 
@@ -334,6 +335,8 @@ function Action({ icon, label, testID, onPress }: { icon: 'share' | 'delete'; la
 
 /** "Cancel", a tap outside and the back key all close it without deleting. */
 function DeleteDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
+  // Back (the browser's too) closes the dialog, not the gallery under it.
+  useBackLayer(true, () => onClose(false));
   return (
     <Portal>
       <Dialog visible onDismiss={() => onClose(false)} style={styles.dialog} testID="delete-dialog">

@@ -4,21 +4,27 @@ import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { colors } from '../theme/colors';
-import type { DialogChannel } from './dialog_channel';
+import { useBackLayer } from './back_layer';
+import type { DialogChannel, ShownDialog } from './dialog_channel';
 
 export function DialogHost({ channel }: { channel: DialogChannel }) {
   const dialogs = useSyncExternalStore(channel.subscribe, channel.current, channel.current);
   // Only the top one is drawn: two modal views side by side would hide each other from screen readers.
   const top = dialogs[dialogs.length - 1];
   if (top === undefined) return null;
+  return <TopDialog key={top.id} dialog={top} onClose={channel.closeTop} />;
+}
+
+function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () => void }) {
+  // Back closes this dialog, and only it: the next one, or the page under them, stays.
+  useBackLayer(true, onClose);
   return (
     <Portal>
       <Dialog
-        key={top.id}
         visible
         dismissable={false}
         dismissableBackButton
-        onDismiss={channel.closeTop}
+        onDismiss={onClose}
         style={styles.dialog}
         testID="dialog"
       >
@@ -33,7 +39,7 @@ export function DialogHost({ channel }: { channel: DialogChannel }) {
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={channel.closeTop} textColor={colors.primary} accessibilityLabel="Close" testID="dialog-close">
+          <Button onPress={onClose} textColor={colors.primary} accessibilityLabel="Close" testID="dialog-close">
             Close
           </Button>
         </Dialog.Actions>

@@ -1,4 +1,6 @@
-// The back gesture on a phone: the hardware/system back button pops the page stack.
+// The back gesture on a phone: the hardware/system back button closes what lies on top (a dialog, the open
+// drawer), else pops the page stack. React Native asks the newest listener first, so a layer opened over a
+// page answers before the page stack does.
 import { BackHandler } from 'react-native';
 
 export interface BackNavigation {
@@ -8,6 +10,11 @@ export interface BackNavigation {
   requestPop(): boolean;
   /** `onBack(depth)` pops down to `depth` pages (or one page when undefined); answers whether it did. */
   subscribe(onBack: (depth?: number) => boolean): () => void;
+  /**
+   * Something drawn over the page that back closes first: `onBack` runs on the next back. Answers the
+   * function to call when it closes by other means; after `onBack` has run, that function does nothing.
+   */
+  openLayer(onBack: () => void): () => void;
 }
 
 export const backNavigation: BackNavigation = {
@@ -15,6 +22,14 @@ export const backNavigation: BackNavigation = {
   requestPop: () => false,
   subscribe(onBack) {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => onBack());
+    return () => subscription.remove();
+  },
+  openLayer(onBack) {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      subscription.remove();
+      onBack();
+      return true;
+    });
     return () => subscription.remove();
   },
 };

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openGallery } from './gallery.e2e.steps';
-import { byTestId, launchBrowser, phonePage, screenshot, startStage, type Stage } from './harness';
+import { byTestId, launchBrowser, pageSettles, phonePage, screenshot, startStage, type Stage } from './harness';
 
 let stage: Stage;
 let browser: Browser;
@@ -154,6 +154,23 @@ describe('the gallery after a download', () => {
     await context.close();
   });
 
+  test('back with the delete dialog open closes the dialog only; the next back leaves the gallery', async () => {
+    const { page, context } = await openApp();
+    await openGallery(page);
+    await byTestId(page, 'delete-notes.mp4').click();
+    await byTestId(page, 'delete-dialog').waitFor();
+    await page.evaluate(() => void ((window as unknown as { __mark: boolean }).__mark = true));
+    await page.goBack();
+    await byTestId(page, 'delete-dialog').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark)).toBe(true);
+    expect(await byTestId(page, 'gallery').isVisible()).toBe(true);
+    expect(galleryFiles()).toContain('notes.mp4');
+    await page.goBack();
+    await byTestId(page, 'gallery').waitFor({ state: 'detached' });
+    expect(await byTestId(page, 'download-form').isVisible()).toBe(true);
+    await context.close();
+  });
+
   test('delete asks first: "Cancel" keeps the file, "Confirm" removes it from the disk and its card from the grid', async () => {
     const { page, context } = await openApp();
     await openGallery(page);
@@ -171,6 +188,24 @@ describe('the gallery after a download', () => {
     await card(page, 'notes.mp4').waitFor({ state: 'detached' });
     expect(galleryFiles()).toEqual(['a folder', saved].sort());
     await card(page, saved).waitFor();
+    await context.close();
+  });
+
+  test('deleting a video asks for nothing more under its name: no refused request, no error', async () => {
+    const { page, context, errors } = await openApp();
+    await openGallery(page);
+    await byTestId(page, `preview-ring-${saved}`).waitFor({ state: 'detached' });
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
+    });
+    await byTestId(page, `delete-${saved}`).click();
+    await page.getByText('Confirm', { exact: true }).click();
+    await card(page, saved).waitFor({ state: 'detached' });
+    await pageSettles(page);
+    expect(galleryFiles()).toEqual(['a folder']);
+    expect(refused).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -39,12 +39,17 @@ export interface Stage {
   stop(): Promise<void>;
 }
 
+/** The address with the bridge's token for each bridge's origin: a page is let in only through it. */
+const admissions = new Map<string, string>();
+
 function waitForAddress(child: ChildProcess, output: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
     const look = () => {
       const found = /Clipmarrow is running at (\S+)/.exec(output());
-      if (found?.[1] !== undefined) {
+      const admission = /Open this address once[^:]*: (\S+)/.exec(output());
+      if (found?.[1] !== undefined && admission?.[1] !== undefined) {
         child.stdout?.off('data', look);
+        admissions.set(new URL(found[1]).origin, admission[1]);
         resolve(found[1]);
       }
     };
@@ -147,6 +152,9 @@ export async function phonePage(browser: Browser, url: string): Promise<PhonePag
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
   const page = await context.newPage();
+  // As a user does once: the printed address with the token, which the page keeps for its origin.
+  const admission = admissions.get(new URL(url).origin);
+  if (admission !== undefined) await page.goto(admission);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   page.on('console', (message) => {

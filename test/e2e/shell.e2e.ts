@@ -45,6 +45,10 @@ async function drawerSettles(page: Page, open: boolean): Promise<void> {
   );
 }
 
+/** Marks the loaded page, so a step can tell that back stayed in it instead of loading another. */
+const markPage = (page: Page) => page.evaluate(() => void ((window as unknown as { __mark: boolean }).__mark = true));
+const stillSamePage = (page: Page) => page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === true);
+
 /** Which page the pager shows: the one whose left edge is at the content's left edge. */
 async function visiblePage(page: Page): Promise<'download' | 'about'> {
   const shift = await contentShift(page);
@@ -134,6 +138,41 @@ describe('the drawer', () => {
     // the movement can close it.
     await mouseDrag(page, { x: 370, y: 400 }, { x: 220, y: 400 }, { steps: 50, pauseMs: 20 });
     await drawerSettles(page, false);
+    await context.close();
+  });
+
+  test('back closes the open drawer first, and the app stays', async () => {
+    const { page, context } = await openApp();
+    await byTestId(page, 'menu-button').click();
+    await drawerSettles(page, true);
+    await markPage(page);
+    await page.goBack();
+    await drawerSettles(page, false);
+    expect(await stillSamePage(page)).toBe(true);
+    expect(await byTestId(page, 'download-form').isVisible()).toBe(true);
+    // A page opened from the drawer is the next thing back closes.
+    await byTestId(page, 'menu-button').click();
+    await drawerSettles(page, true);
+    await byTestId(page, 'drawer-gallery').click();
+    await byTestId(page, 'gallery').waitFor();
+    await drawerSettles(page, false);
+    await pageSettles(page);
+    expect(await byTestId(page, 'gallery').isVisible()).toBe(true);
+    await page.goBack();
+    await byTestId(page, 'gallery').waitFor({ state: 'detached' });
+    expect(await byTestId(page, 'download-form').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  test('back closes the job\'s dialog, not the app', async () => {
+    const { page, context } = await openApp();
+    await byTestId(page, 'download-button').click();
+    await byTestId(page, 'dialog').waitFor();
+    await markPage(page);
+    await page.goBack();
+    await byTestId(page, 'dialog').waitFor({ state: 'detached' });
+    expect(await stillSamePage(page)).toBe(true);
+    expect(await byTestId(page, 'download-form').isVisible()).toBe(true);
     await context.close();
   });
 

@@ -6,6 +6,7 @@ import { Animated, Easing, Keyboard, PanResponder, Pressable, StyleSheet, useWin
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../theme/colors';
 import { ArrowMenuIcon } from '../../ui/ArrowMenuIcon';
+import { backNavigation } from '../../ui/back_navigation';
 import { DrawerGestureContext, type DrawerGesture } from './drawer_gesture';
 import { DrawerIndex, HomeDrawer } from './homeDrawer';
 
@@ -59,6 +60,16 @@ export function DrawerUserController({
   const [open, setOpen] = useState(false);
   const [shown, setShown] = useState(false);
 
+  // While open, the drawer lies over the page: back closes it first. The layer follows where the drawer is
+  // going: it opens as the drawer starts to open, and goes as it starts to close, before an entry's action
+  // may push a page.
+  const closeBackLayer = useRef<(() => void) | null>(null);
+  const leaveBackLayer = useCallback(() => {
+    closeBackLayer.current?.();
+    closeBackLayer.current = null;
+  }, []);
+  useEffect(() => leaveBackLayer, [leaveBackLayer]);
+
   // The flag switches only at the two ends, so a drag back from open keeps the content untouchable.
   useEffect(() => {
     const id = offset.addListener(({ value }) => {
@@ -93,6 +104,14 @@ export function DrawerUserController({
 
   const animateTo = useCallback(
     (target: number, duration: number) => {
+      if (target >= width.current) {
+        leaveBackLayer();
+      } else if (target <= 0) {
+        closeBackLayer.current ??= backNavigation.openLayer(() => {
+          closeBackLayer.current = null;
+          animateToRef.current(width.current, TOGGLE_MS);
+        });
+      }
       running.current?.stop();
       const animation = Animated.timing(offset, { toValue: target, duration, easing: fastOutSlowIn, useNativeDriver: false });
       running.current = animation;
@@ -100,8 +119,10 @@ export function DrawerUserController({
         if (running.current === animation) running.current = null;
       });
     },
-    [offset],
+    [offset, leaveBackLayer],
   );
+  const animateToRef = useRef(animateTo);
+  animateToRef.current = animateTo;
 
   const onDrawerClick = useCallback(() => {
     // Only a fully open drawer closes; from anywhere else it opens all the way.
