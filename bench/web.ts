@@ -78,62 +78,71 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 export const webBench: Bench = {
   name: 'web',
   async run() {
-    const ours = join(WORK, 'ours');
-    const emptyApp = join(WORK, 'empty-app');
-    // Inside its project, where expo export puts a build by default.
-    const empty = join(emptyApp, 'dist');
-    await mkdir(WORK, { recursive: true });
-    await makeEmptyApp(emptyApp);
-    let output = '';
-    const log = (text: string) => (output = (output + text).slice(-20000));
     try {
-      await rm(ours, { recursive: true, force: true });
-      await exportWeb(ROOT, ours, log);
-      await exportWeb(emptyApp, empty, log, join(ROOT, 'node_modules', '.bin', 'expo'));
-    } catch (error) {
-      console.error(output);
-      throw error;
-    }
-    const weights = { ours: await scriptWeight(ours), empty: await scriptWeight(empty) };
-
-    // Ours as the bridge serves it (the page with its settings, the rest through sirv); the empty app through sirv alone.
-    const web = createWebApp({ root: ours, settings: readSettings({ CLIPMARROW_ADS: 'off' }) });
-    const servers = {
-      ours: await serve((req, res) => void web.handle(req, res, new URL(req.url ?? '/', 'http://bench'), () => null)),
-      empty: await serve(sirv(empty, { etag: true, gzip: true, brotli: true, single: true })),
-    };
-    const browser = await launchBrowser();
-    const times = { ours: [] as number[], empty: [] as number[] };
-    try {
-      // Side by side, one after the other in each round, so a slower moment of the machine costs both.
-      for (let round = 0; round < RUNS; round++) {
-        for (const which of ['empty', 'ours'] as const) {
-          const { url } = servers[which];
-          const { page, context } = await phonePage(browser, url);
-          await page.goto(url, { waitUntil: 'commit' });
-          const selector = which === 'ours' ? '[data-testid="download-form"]' : '[data-testid="empty-root"]';
-          await page.locator(selector).waitFor({ state: 'visible', timeout: 30_000 });
-          times[which].push(await page.evaluate(() => performance.now()));
-          await context.close();
-        }
-      }
+      await measure();
     } finally {
-      await browser.close();
-      for (const { server } of Object.values(servers)) await new Promise((resolve) => server.close(resolve));
+      // Nothing of the run stays behind: the builds are large, and the project's lint would read them.
+      await rm(WORK, { recursive: true, force: true });
     }
-
-    const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
-    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
-    const rows = [
-      ['JavaScript, raw', kb(weights.ours.raw), kb(weights.empty.raw), ratio(weights.ours.raw, weights.empty.raw)],
-      ['JavaScript, gzip', kb(weights.ours.gzip), kb(weights.empty.gzip), ratio(weights.ours.gzip, weights.empty.gzip)],
-      ['JavaScript, brotli', kb(weights.ours.brotli), kb(weights.empty.brotli), ratio(weights.ours.brotli, weights.empty.brotli)],
-      [`open to first screen (median of ${RUNS})`, `${median(times.ours).toFixed(0)} ms`, `${median(times.empty).toFixed(0)} ms`, ratio(median(times.ours), median(times.empty))],
-    ];
-    console.log(['', 'Clipmarrow', 'empty Expo app', 'ratio'].join(' | '));
-    for (const row of rows) console.log(row.join(' | '));
-    const weightOk = weights.ours.brotli / weights.empty.brotli <= GOAL_RATIO;
-    const timeOk = median(times.ours) / median(times.empty) <= GOAL_RATIO;
-    console.log(`goal (at most ${GOAL_RATIO} ×): compressed JavaScript ${weightOk ? 'met' : 'not met'}, first screen ${timeOk ? 'met' : 'not met'}`);
   },
 };
+
+async function measure(): Promise<void> {
+  const ours = join(WORK, 'ours');
+  const emptyApp = join(WORK, 'empty-app');
+  // Inside its project, where expo export puts a build by default.
+  const empty = join(emptyApp, 'dist');
+  await mkdir(WORK, { recursive: true });
+  await makeEmptyApp(emptyApp);
+  let output = '';
+  const log = (text: string) => (output = (output + text).slice(-20000));
+  try {
+    await rm(ours, { recursive: true, force: true });
+    await exportWeb(ROOT, ours, log);
+    await exportWeb(emptyApp, empty, log, join(ROOT, 'node_modules', '.bin', 'expo'));
+  } catch (error) {
+    console.error(output);
+    throw error;
+  }
+  const weights = { ours: await scriptWeight(ours), empty: await scriptWeight(empty) };
+
+  // Ours as the bridge serves it (the page with its settings, the rest through sirv); the empty app through sirv alone.
+  const web = createWebApp({ root: ours, settings: readSettings({ CLIPMARROW_ADS: 'off' }) });
+  const servers = {
+    ours: await serve((req, res) => void web.handle(req, res, new URL(req.url ?? '/', 'http://bench'), () => null)),
+    empty: await serve(sirv(empty, { etag: true, gzip: true, brotli: true, single: true })),
+  };
+  const browser = await launchBrowser();
+  const times = { ours: [] as number[], empty: [] as number[] };
+  try {
+    // Side by side, one after the other in each round, so a slower moment of the machine costs both.
+    for (let round = 0; round < RUNS; round++) {
+      for (const which of ['empty', 'ours'] as const) {
+        const { url } = servers[which];
+        const { page, context } = await phonePage(browser, url);
+        await page.goto(url, { waitUntil: 'commit' });
+        const selector = which === 'ours' ? '[data-testid="download-form"]' : '[data-testid="empty-root"]';
+        await page.locator(selector).waitFor({ state: 'visible', timeout: 30_000 });
+        times[which].push(await page.evaluate(() => performance.now()));
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const { server } of Object.values(servers)) await new Promise((resolve) => server.close(resolve));
+  }
+
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
+  const rows = [
+    ['JavaScript, raw', kb(weights.ours.raw), kb(weights.empty.raw), ratio(weights.ours.raw, weights.empty.raw)],
+    ['JavaScript, gzip', kb(weights.ours.gzip), kb(weights.empty.gzip), ratio(weights.ours.gzip, weights.empty.gzip)],
+    ['JavaScript, brotli', kb(weights.ours.brotli), kb(weights.empty.brotli), ratio(weights.ours.brotli, weights.empty.brotli)],
+    [`open to first screen (median of ${RUNS})`, `${median(times.ours).toFixed(0)} ms`, `${median(times.empty).toFixed(0)} ms`, ratio(median(times.ours), median(times.empty))],
+  ];
+  console.log(['', 'Clipmarrow', 'empty Expo app', 'ratio'].join(' | '));
+  for (const row of rows) console.log(row.join(' | '));
+  const weightOk = weights.ours.brotli / weights.empty.brotli <= GOAL_RATIO;
+  const timeOk = median(times.ours) / median(times.empty) <= GOAL_RATIO;
+  console.log(`goal (at most ${GOAL_RATIO} ×): compressed JavaScript ${weightOk ? 'met' : 'not met'}, first screen ${timeOk ? 'met' : 'not met'}`);
+}
