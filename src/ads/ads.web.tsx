@@ -2,6 +2,7 @@
 // Its interstitial is drawn in a layer of its own over the whole page, as the network draws it over the app.
 import { AppRegistry } from 'react-native';
 import { settings } from '../settings';
+import { webLayers } from '../ui/layers';
 import { HouseAds, type HouseCreative } from './house';
 import { HouseInterstitialHost, houseAdsService } from './house_views';
 import type { AdsService } from './types';
@@ -21,7 +22,7 @@ function mountInterstitialLayer(house: HouseAds): void {
   const layer = document.createElement('div');
   layer.id = 'clipmarrow-interstitial';
   // The layer lets every touch through to the app until an interstitial is on it.
-  layer.style.cssText = 'position:fixed;inset:0;z-index:2147483000;display:flex;pointer-events:none';
+  layer.style.cssText = `position:fixed;inset:0;z-index:${webLayers.interstitial};display:flex;pointer-events:none`;
   document.body.appendChild(layer);
   house.subscribe(() => {
     layer.style.pointerEvents = house.interstitialOnScreen ? 'auto' : 'none';

@@ -2,9 +2,10 @@
 // again, in turn, as "Close" closes the one above. A touch outside closes nothing.
 import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { colors } from '../theme/colors';
 import { useBackLayer } from './back_layer';
+import { DialogLayer } from './dialog_layer';
 import type { DialogChannel, ShownDialog } from './dialog_channel';
 
 export function DialogHost({ channel }: { channel: DialogChannel }) {
@@ -19,7 +20,7 @@ function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () 
   // Back closes this dialog, and only it: the next one, or the page under them, stays.
   useBackLayer(true, onClose);
   return (
-    <Portal>
+    <DialogLayer>
       <Dialog
         visible
         dismissable={false}
@@ -44,7 +45,7 @@ function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () 
           </Button>
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </DialogLayer>
   );
 }
 

@@ -9,16 +9,28 @@ import type { BackNavigation } from './back_navigation';
 export type { BackNavigation } from './back_navigation';
 
 const KEY = 'clipmarrowDepth';
+/** Each entry we push is numbered, so a step back tells which layers it went below. */
+const SEQ = 'clipmarrowEntry';
 
-function depthOf(state: unknown): number {
-  const value = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[KEY] : undefined;
+function numberIn(state: unknown, key: string): number {
+  const value = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[key] : undefined;
   return typeof value === 'number' ? value : 0;
 }
+const depthOf = (state: unknown) => numberIn(state, KEY);
 
 type PageListener = (depth?: number) => boolean;
 
 const pageListeners = new Set<PageListener>();
-const layers: (() => void)[] = [];
+/** Open layers, oldest first, each with the number of its entry. */
+const layers: { readonly entry: number; readonly close: () => void }[] = [];
+let nextEntry = 1;
+
+function pushEntry(depth: number): number {
+  nextEntry = Math.max(nextEntry, numberIn(window.history.state, SEQ) + 1);
+  const entry = nextEntry++;
+  window.history.pushState({ [KEY]: depth, [SEQ]: entry }, '');
+  return entry;
+}
 /** Back steps of our own still to arrive as popstate. */
 let ownSteps = 0;
 const waiting: (() => void)[] = [];
@@ -43,11 +55,10 @@ function onPopState(event: PopStateEvent): void {
     while (ownSteps === 0 && waiting.length > 0) waiting.shift()?.();
     return;
   }
-  const top = layers.pop();
-  if (top !== undefined) {
-    top();
-    return;
-  }
+  // Every layer whose entry lies past the one now current is closed, the newest first; a page pushed over
+  // a layer goes before it.
+  const now = numberIn(event.state, SEQ);
+  while (layers.length > 0 && layers[layers.length - 1]!.entry > now) layers.pop()?.close();
   for (const listener of [...pageListeners]) listener(depthOf(event.state));
 }
 
@@ -60,7 +71,7 @@ function listen(): void {
 export const backNavigation: BackNavigation = {
   pushed(depth) {
     listen();
-    whenSettled(() => window.history.pushState({ [KEY]: depth }, ''));
+    whenSettled(() => void pushEntry(depth));
   },
   requestPop() {
     listen();
@@ -75,19 +86,22 @@ export const backNavigation: BackNavigation = {
   openLayer(onBack) {
     listen();
     let open = true;
-    const layer = () => {
+    const close = () => {
       open = false;
       onBack();
     };
-    layers.push(layer);
     // The layer's entry keeps the depth of the page under it, so stepping back over it pops no page.
-    whenSettled(() => window.history.pushState({ [KEY]: depthOf(window.history.state) }, ''));
+    whenSettled(() => {
+      if (open) layers.push({ entry: pushEntry(depthOf(window.history.state)), close });
+    });
     return () => {
       if (!open) return;
       open = false;
-      const index = layers.indexOf(layer);
-      if (index >= 0) layers.splice(index, 1);
-      stepBackOurselves();
+      const index = layers.findIndex((layer) => layer.close === close);
+      if (index < 0) return;
+      const [layer] = layers.splice(index, 1);
+      // Under a page pushed since, its entry stays: stepping back now would leave that page.
+      if (layer !== undefined && numberIn(window.history.state, SEQ) === layer.entry) stepBackOurselves();
     };
   },
 };

@@ -114,6 +114,23 @@ describe('with ads', () => {
     await context.close();
   });
 
+  test('the job\'s dialog comes up over the interstitial, and closes there', async () => {
+    const { page, context } = await phonePage(browser, stage.url);
+    await openApp(page, stage.url);
+    // An empty field: the job answers at once with "Empty URL.", while the ad is still up.
+    await byTestId(page, 'download-button').click();
+    await byTestId(page, 'interstitial-ad').waitFor();
+    await byTestId(page, 'dialog').waitFor();
+    expect(await byTestId(page, 'dialog-body').textContent()).toBe('Empty URL.');
+    await screenshot(page, 'ads-dialog-over-interstitial');
+    // Only what is on top takes a click.
+    await byTestId(page, 'dialog-close').click({ timeout: 2000 });
+    await byTestId(page, 'dialog').waitFor({ state: 'detached' });
+    await byTestId(page, 'interstitial-close').click();
+    await byTestId(page, 'interstitial-ad').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   test('offline, "Download" shows no interstitial', async () => {
     const { page, context } = await phonePage(browser, stage.url);
     await openApp(page, stage.url);
