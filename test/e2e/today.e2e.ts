@@ -101,7 +101,8 @@ describe('with post data refused, the browser app saves the best video with its 
     ['a post link, the video in the old design of the page', (f) => f.postLink('oldpage1'), 'oldpage1', DASH, true, false],
     ['a share link', (f) => f.shareLink('feed1'), 'feed1', DASH, true, false],
     ['a redd.it link', (f) => f.shortPostLink('page1'), 'page1', DASH, true, false],
-    ['a short video link', (f) => f.shortLink('vid1'), 'feed1', DASH, true, false],
+    // The video page leads to the first post that holds the video: the stage's own ok1.
+    ['a short video link', (f) => f.shortLink('vid1'), 'ok1', DASH, true, false],
     ['an HLS-only video', (f) => f.postLink('hlspage1'), 'hlspage1', OTHERS, true, false],
     ['a video only in packaged MP4s', (f) => f.postLink('pkgpage1'), 'pkgpage1', OTHERS, true, false],
     ['a GIF post (no sound)', (f) => f.postLink('gif1'), 'gif1', GIF, false, false],
