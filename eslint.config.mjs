@@ -24,4 +24,34 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // The UI folders point one way: screens may use ui and helper; helper and constants never reach up into a
+    // screen; ui, the shared parts at the bottom, imports none of them, nor the shell or the route table.
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/screens', '**/screens/**', '**/helper/**', '**/constants/**', '**/navigationHomeScreen', '**/main', '**/routes'], message: 'src/ui is shared by the screens: it imports no screen, helper or constants module.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/helper/**', 'src/constants/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/screens', '**/screens/**', '**/navigationHomeScreen', '**/main', '**/routes'], message: 'Screens use helper and constants, not the other way round: hand the screen part in as a prop.' }],
+      }],
+    },
+  },
+  {
+    // Every colour is a theme token, named for what it is for.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/theme/**', 'src/testing/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]', message: 'Colours come from src/theme.' },
+        { selector: 'Literal[value=/rgba?\\(/]', message: 'Colours come from src/theme.' },
+        { selector: 'TemplateElement[value.raw=/rgba?\\(|#[0-9a-fA-F]{3,8}\\b/]', message: 'Colours come from src/theme.' },
+      ],
+    },
+  },
 );

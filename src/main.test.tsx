@@ -9,7 +9,7 @@ import { fakePlatform } from './testing/fake_platform';
 // The native safe-area view measures nothing under test; its own mock hands out a phone's metrics.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('./platform', () => ({ createPlatform: jest.fn() }));
-jest.mock('./ui/routes', () => ({ renderRoute: () => null }));
+jest.mock('./routes', () => ({ renderRoute: () => null }));
 jest.mock('./ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn(), useNativeAdController: () => null }));
 
 function setup() {

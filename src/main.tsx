@@ -21,7 +21,7 @@ import { createDialogChannel, type DialogChannel } from './ui/dialog_channel';
 import { readInitialLink } from './ui/initial_link';
 import { NoticeHost } from './ui/NoticeHost';
 import { PageStackProvider } from './ui/page_stack';
-import { renderRoute } from './ui/routes';
+import { renderRoute } from './routes';
 
 export interface MyAppProps {
   readonly store: AppStore;

@@ -15,6 +15,7 @@ import mobileAds, {
   type RequestOptions,
 } from 'react-native-google-mobile-ads';
 import { BannerHandle } from './banner_handle';
+import { adColors } from '../theme/colors';
 import { LoadingController } from './native_controller';
 import type { AdEvent, AdTargeting, AdsService, BannerAd, InterstitialAd, InterstitialAdRequest, NativeAdViewProps } from './types';
 
@@ -197,19 +198,19 @@ const styles = StyleSheet.create({
   bannerHidden: { alignItems: 'center', opacity: 0 },
   nativeArea: { alignSelf: 'stretch', justifyContent: 'center', alignItems: 'stretch', overflow: 'hidden' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  native: { flex: 1, margin: 12, padding: 10, gap: 6, borderRadius: 8, backgroundColor: '#f4f4f6' },
+  native: { flex: 1, margin: 12, padding: 10, gap: 6, borderRadius: 8, backgroundColor: adColors.surface },
   nativeHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   icon: { width: 40, height: 40, borderRadius: 8 },
   nativeTitles: { flex: 1, gap: 2 },
-  headline: { fontSize: 15, fontWeight: '700', color: '#222' },
+  headline: { fontSize: 15, fontWeight: '700', color: adColors.text },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  badge: { backgroundColor: '#f5c542', color: '#222', fontSize: 11, fontWeight: '700', paddingHorizontal: 4, borderRadius: 3 },
-  small: { fontSize: 12, color: '#555' },
+  badge: { backgroundColor: adColors.badge, color: adColors.text, fontSize: 11, fontWeight: '700', paddingHorizontal: 4, borderRadius: 3 },
+  small: { fontSize: 12, color: adColors.textMuted },
   media: { flex: 1, alignSelf: 'stretch' },
   cta: {
     marginLeft: 'auto',
-    backgroundColor: '#5b3fd1',
-    color: '#fff',
+    backgroundColor: adColors.action,
+    color: adColors.onCreative,
     fontWeight: '700',
     borderRadius: 16,
     paddingHorizontal: 16,

@@ -1,6 +1,7 @@
 // Our own small ad service, for the targets the ad network does not serve (the web, Node). It keeps the
 // network's operations, lifecycle and listener events, and serves the app's own creatives: each load
 // answers after a short delay, and it can fail (offline, or as a test asks), like a real no-fill.
+import { adColors } from '../theme/colors';
 import { BannerHandle } from './banner_handle';
 import { LoadingController } from './native_controller';
 import type { AdListener, BannerAdRequest, InterstitialAd, InterstitialAdRequest } from './types';
@@ -26,7 +27,7 @@ export const houseCreatives: readonly HouseCreative[] = Object.freeze([
     callToAction: 'Share',
     advertiser: 'Clipmarrow',
     action: 'share',
-    color: '#5b3fd1',
+    color: adColors.creativeShare,
   },
   {
     id: 'rate',
@@ -35,7 +36,7 @@ export const houseCreatives: readonly HouseCreative[] = Object.freeze([
     callToAction: 'Rate',
     advertiser: 'Clipmarrow',
     action: 'rate',
-    color: '#d1443f',
+    color: adColors.creativeRate,
   },
   {
     id: 'more',
@@ -44,7 +45,7 @@ export const houseCreatives: readonly HouseCreative[] = Object.freeze([
     callToAction: 'Look',
     advertiser: 'Clipmarrow',
     action: 'more',
-    color: '#2f8f5b',
+    color: adColors.creativeMore,
   },
 ]);
 

@@ -2,7 +2,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Settings } from '../settings';
 import { colors } from '../theme/colors';
 import { fontFamilies } from '../theme/fonts';
 import { Icon } from '../ui/icons';
@@ -10,15 +9,7 @@ import { useIsPushedPage, usePageStack } from '../ui/page_stack';
 import type { SnackBarMessage } from '../ui/snack_frame';
 
 export type { SnackBarMessage } from '../ui/snack_frame';
-
-/** The text "Share the App" hands to the share sheet. */
-export function appShareText(s: Pick<Settings, 'storeAppPage'>): string {
-  return (
-    'Download Stories,Videos,Status and much more in One Click using Clipmarrow App.\n\n' +
-    ' Checkout the Link below also share it with your Friends.\n ' +
-    s.storeAppPage
-  );
-}
+export { appShareText } from '../ui/share_text';
 
 /** The title bar at the top of a screen: the title centred, in the script face. */
 export function screenAppBar(title: string) {

@@ -2,32 +2,31 @@
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GalleryEntry } from '../platform/types';
-import { VideoItem } from '../screens/Thumbnails';
 import { colors } from '../theme/colors';
 import { usePageStack } from '../ui/page_stack';
-import { GalleryIcon } from './galleryIcons';
+import { Icon } from '../ui/icons';
 
 export interface VideoCardProps {
   readonly file: GalleryEntry;
   /** The area under the preview: the gallery's name, share and delete. */
   readonly info: ReactNode;
-  /** Whether the card is in or near view, so that its preview may hold a player. */
-  readonly live?: boolean;
+  /** The still preview of the file (the gallery's VideoItem), under the play button. */
+  readonly preview: ReactNode;
 }
 
-export const VideoCard = memo(function VideoCard({ file, info, live = true }: VideoCardProps) {
+export const VideoCard = memo(function VideoCard({ file, info, preview }: VideoCardProps) {
   return (
     <View style={styles.card} testID={`card-${file.name}`}>
-      <View style={styles.thumbnail}>{file.isFile ? <Thumbnail file={file.name} live={live} /> : <NotAFile />}</View>
+      <View style={styles.thumbnail}>{file.isFile ? <Thumbnail file={file.name} preview={preview} /> : <NotAFile />}</View>
       <View style={styles.info}>{info}</View>
     </View>
   );
 });
 
-function Thumbnail({ file, live }: { file: string; live: boolean }) {
+function Thumbnail({ file, preview }: { file: string; preview: ReactNode }) {
   return (
     <>
-      <VideoItem file={file} live={live} />
+      {preview}
       <PlayButton file={file} />
     </>
   );
@@ -41,12 +40,12 @@ function PlayButton({ file }: { file: string }) {
       <Pressable
         onPress={() => stack.push({ name: 'Video_Player', file })}
         style={styles.playButton}
-        android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', borderless: false }}
+        android_ripple={{ color: colors.playRipple, borderless: false }}
         accessibilityRole="button"
         accessibilityLabel={`Play ${file}`}
         testID={`play-${file}`}
       >
-        <GalleryIcon name="play" color="#FFFFFF" />
+        <Icon name="play" color={colors.onPlayButton} />
       </Pressable>
     </View>
   );
@@ -56,7 +55,7 @@ function PlayButton({ file }: { file: string }) {
 function NotAFile() {
   return (
     <View style={styles.notAFile}>
-      <GalleryIcon name="folder" size={40} color={colors.icon} />
+      <Icon name="folder" size={40} color={colors.icon} />
       <Text style={styles.notAFileText}>Not a video file</Text>
     </View>
   );
@@ -70,14 +69,14 @@ const styles = StyleSheet.create({
     marginVertical: 12,
     padding: 8,
     borderRadius: 10,
-    backgroundColor: 'rgba(255, 255, 255, 0.4)',
-    boxShadow: '0px 0px 10px 2px rgba(0, 0, 0, 0.26)',
+    backgroundColor: colors.cardSurface,
+    boxShadow: `0px 0px 10px 2px ${colors.cardShadow}`,
     alignItems: 'flex-start',
   },
   thumbnail: { flex: 3, alignSelf: 'stretch', borderRadius: 8, overflow: 'hidden' },
   info: { flex: 2, alignSelf: 'stretch' },
   playCircle: { position: 'absolute', right: 12, bottom: 12, borderRadius: 100, overflow: 'hidden' },
-  playButton: { padding: 8, backgroundColor: 'rgba(0, 0, 0, 0.87)', borderRadius: 100 },
+  playButton: { padding: 8, backgroundColor: colors.playButton, borderRadius: 100 },
   notAFile: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   notAFileText: { color: colors.textMuted, fontSize: 12, marginTop: 4 },
 });

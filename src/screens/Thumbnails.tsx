@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useVideoPlayer, VideoView, type VideoPlayerStatus } from 'expo-video';
 import { usePlatform } from '../platform/context';
+import { colors } from '../theme/colors';
 
 export interface VideoItemProps {
   /** The gallery entry's name. */
@@ -96,8 +97,8 @@ const styles = StyleSheet.create({
   picture: {
     height: 90,
     width: '100%',
-    backgroundColor: '#000',
-    boxShadow: '4px 7px 7px 3px rgba(128, 128, 128, 0.9)',
+    backgroundColor: colors.videoBackdrop,
+    boxShadow: `4px 7px 7px 3px ${colors.previewShadow}`,
   },
   hidden: { opacity: 0 },
 });

@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { GalleryIcon } from '../helper/galleryIcons';
 import { usePlatform } from '../platform/context';
 import { colors } from '../theme/colors';
 import { Icon } from '../ui/icons';
@@ -77,7 +76,7 @@ function BackButton() {
 function ErrorView() {
   return (
     <View style={styles.error} testID="video-player-error" accessibilityLabel="This video cannot be played" accessible>
-      <GalleryIcon name="error" size={48} color={colors.danger} />
+      <Icon name="error" size={48} color={colors.danger} />
     </View>
   );
 }
@@ -86,7 +85,7 @@ const styles = StyleSheet.create({
   // Sized outright: a <video> on the web does not stretch between its offsets as a view does.
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   page: { flex: 1, padding: 8, justifyContent: 'center', backgroundColor: colors.background },
-  area: { width: '100%', aspectRatio: PLAYER_ASPECT_RATIO, backgroundColor: '#000' },
+  area: { width: '100%', aspectRatio: PLAYER_ASPECT_RATIO, backgroundColor: colors.videoBackdrop },
   back: { position: 'absolute', left: 8, width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   error: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -20,12 +20,13 @@ import { Button, Dialog, Portal, Snackbar, Text as PaperText } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GALLERY_BANNER_STRIP, GalleryBanner } from '../ads/placements';
 import { MyButton, screenAppBar } from '../constants/appConstant';
-import { GalleryIcon } from '../helper/galleryIcons';
 import { VideoCard } from '../helper/VideoCard';
 import { usePlatform } from '../platform/context';
 import type { GalleryEntry } from '../platform/types';
 import { colors } from '../theme/colors';
 import { useBackLayer } from '../ui/back_layer';
+import { Icon } from '../ui/icons';
+import { VideoItem } from './Thumbnails';
 
 export const NO_DOWNLOADS = 'Sorry, No Downloads Found!';
 
@@ -272,7 +273,7 @@ const GridCell = memo(function GridCell({
 }) {
   return (
     <View style={{ width, height }}>
-      <VideoCard file={entry} live={live} info={_buildInfo(entry, onShare, onDelete)} />
+      <VideoCard file={entry} preview={<VideoItem file={entry.name} live={live} />} info={_buildInfo(entry, onShare, onDelete)} />
     </View>
   );
 });
@@ -328,7 +329,7 @@ function Action({ icon, label, testID, onPress }: { icon: 'share' | 'delete'; la
       accessibilityLabel={label}
       testID={testID}
     >
-      <GalleryIcon name={icon} color={colors.icon} />
+      <Icon name={icon} color={colors.icon} />
     </Pressable>
   );
 }
@@ -373,7 +374,7 @@ const styles = StyleSheet.create({
   rowSpacing: { height: CELL_SPACING },
   bannerArea: { position: 'absolute', left: 0, right: 0, height: GALLERY_BANNER_STRIP },
   info: { flex: 1, justifyContent: 'space-evenly', paddingTop: 6 },
-  name: { color: '#424242', fontSize: 13 },
+  name: { color: colors.cardName, fontSize: 13 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
   action: { padding: 6, borderRadius: 20 },
   dialog: { backgroundColor: colors.background },

@@ -30,4 +30,31 @@ export const colors = {
   logoShadow: 'rgba(58, 81, 96, 0.1)',
   ripple: 'rgba(158, 158, 158, 0.1)',
   contentShadow: 'rgba(0, 0, 0, 0.28)',
+  barShadow: 'rgba(0, 0, 0, 0.16)',
+  /** A gallery card: its see-through face, its shadow and the file's name under the preview. */
+  cardSurface: 'rgba(255, 255, 255, 0.4)',
+  cardShadow: 'rgba(0, 0, 0, 0.26)',
+  cardName: '#424242',
+  /** Behind a video, and around a preview still being prepared. */
+  videoBackdrop: '#000000',
+  previewShadow: 'rgba(128, 128, 128, 0.9)',
+  /** The round play button over a preview, its glyph and its ripple. */
+  playButton: 'rgba(0, 0, 0, 0.87)',
+  onPlayButton: '#FFFFFF',
+  playRipple: 'rgba(255, 255, 255, 0.3)',
+} as const;
+
+/** The ads' own colours: the house creatives and the frames ads are drawn in. */
+export const adColors = {
+  surface: '#F4F4F6',
+  text: '#222222',
+  textMuted: '#555555',
+  badge: '#F5C542',
+  /** Text and glyphs on a creative's colour. */
+  onCreative: '#FFFFFF',
+  action: '#5B3FD1',
+  closeScrim: 'rgba(0, 0, 0, 0.35)',
+  creativeShare: '#5B3FD1',
+  creativeRate: '#D1443F',
+  creativeMore: '#2F8F5B',
 } as const;

@@ -1,4 +1,5 @@
-// The app's symbols, drawn with react-native-svg (24 x 24 Material-style glyphs), so no icon font has to load.
+// The app's one icon registry: every symbol it draws, with react-native-svg (Material Design's 24 x 24
+// glyphs), so no icon font has to load.
 import Svg, { Path } from 'react-native-svg';
 
 const paths = {
@@ -14,6 +15,10 @@ const paths = {
   accountBox:
     'M3 5v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2H5c-1.11 0-2 .9-2 2zm12 4c0 1.66-1.34 3-3 3s-3-1.34-3-3 1.34-3 3-3 3 1.34 3 3zm-9 8c0-2 4-3.1 6-3.1s6 1.1 6 3.1v1H6v-1z',
   arrowBack: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
+  play: 'M8 5v14l11-7z',
+  delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z',
+  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
+  folder: 'M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8l-2-2z',
 } as const;
 
 export type IconName = keyof typeof paths;

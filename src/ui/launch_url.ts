@@ -1,8 +1,8 @@
 // Opening a store link and sharing the app, as the drawer and the about page do it. Both are started from a
 // tap and not awaited, so they catch their own failures: a short notice instead of an unhandled error.
-import { appShareText } from '../constants/appConstant';
 import type { AppPlatform } from '../platform/types';
 import { settings } from '../settings';
+import { appShareText } from './share_text';
 import { showNotice } from './notices';
 
 export async function launchUrl(platform: AppPlatform, link: string): Promise<void> {

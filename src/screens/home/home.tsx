@@ -126,6 +126,6 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   pager: { flex: 1 },
-  bar: { backgroundColor: colors.background, elevation: 8, boxShadow: '0 -1px 6px rgba(0, 0, 0, 0.16)' },
+  bar: { backgroundColor: colors.background, elevation: 8, boxShadow: `0 -1px 6px ${colors.barShadow}` },
   indicator: { backgroundColor: colors.accentFaint },
 });
