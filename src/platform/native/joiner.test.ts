@@ -17,6 +17,9 @@ jest.mock('expo-file-system', () => require('./testing/fake_file_system').expoFi
 let dir = '';
 let video = '';
 let audio = '';
+// A fresh clone makes its fixtures with FFmpeg first, which takes longer than a test's default 5 s.
+jest.setTimeout(120_000);
+
 beforeAll(async () => {
   const fixture = await dashFixture({ duration: 6, heights: [240, 480] });
   // A folder name that needs encoding in a file:// URI, as a phone's documents folder may.

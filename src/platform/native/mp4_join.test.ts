@@ -66,6 +66,9 @@ async function countedStreams(file: string): Promise<Counted[]> {
 }
 
 let dir = '';
+// A fresh clone makes its fixtures with FFmpeg first, which takes longer than a test's default 5 s.
+jest.setTimeout(120_000);
+
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'clipmarrow-mp4-join-'));
 });

@@ -44,6 +44,9 @@ const mpd = () => `<?xml version="1.0"?><MPD mediaPresentationDuration="PT4S"><P
 
 /** A body in two pieces, so progress is reported while it comes. */
 const body = (bytes: Buffer, more: string[] = []) => [bytes.subarray(0, bytes.length >> 1), bytes.subarray(bytes.length >> 1), ...more];
+// A fresh clone makes its fixtures with FFmpeg first, which takes longer than a test's default 5 s.
+jest.setTimeout(120_000);
+
 beforeAll(async () => {
   fixture = await dashFixture({ duration: 4, heights: [360] });
 });
