@@ -5,8 +5,8 @@
 
 import { ENDPOINTS, RenderAnswer } from '../bridge_protocol';
 import type { BrowserPagePort } from '../types';
-import { bridgeError, callInit, checked, garbled, type BridgeHttpClient } from './bridge_client';
-import { failureOf } from './pipeline';
+import { callInit, type BridgeHttpClient } from './bridge_client';
+import { jsonAnswer } from './pipeline';
 
 const namedError = (name: string, message: string): Error => Object.assign(new Error(message), { name });
 
@@ -24,15 +24,7 @@ export function createWebBrowserPage(bridge: BridgeHttpClient): BrowserPagePort 
       signal?.addEventListener('abort', onAbort, { once: true });
       try {
         const response = await bridge.fetch(ENDPOINTS.render.path, callInit(ENDPOINTS.render, { url }, stop.signal));
-        if (response.status === 502) throw await failureOf(response);
-        if (!response.ok) throw await bridgeError(response);
-        let body: unknown;
-        try {
-          body = await response.json();
-        } catch {
-          throw garbled('a render answer that is not JSON');
-        }
-        return checked(RenderAnswer, body, 'a render answer').markup;
+        return (await jsonAnswer(response, RenderAnswer, 'a render answer')).markup;
       } catch (error) {
         if (timedOut) throw namedError('TimeoutError', `the page did not load within ${Math.round(timeoutMs / 1000)} s`);
         throw error;

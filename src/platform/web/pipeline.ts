@@ -61,6 +61,22 @@ function rangeOf(headers: Readonly<Record<string, string>>): [number, number] | 
   return [Number(m[1]), Number(m[2])];
 }
 
+/**
+ * The checked answer of an endpoint that answers one JSON object: 502 is the bridge's own request failing
+ * (carried with its name and code), any other error status the bridge refusing.
+ */
+export async function jsonAnswer<S extends v.GenericSchema>(response: Response, schema: S, what: string): Promise<v.InferOutput<S>> {
+  if (response.status === 502) throw await failureOf(response);
+  if (!response.ok) throw await bridgeError(response);
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    throw garbled(`${what} that is not JSON`);
+  }
+  return checked(schema, body, what);
+}
+
 export function createWebHttp(bridge: BridgeHttpClient): HttpPort {
   return {
     async get(request: HttpRequest): Promise<HttpResponse> {
@@ -71,15 +87,7 @@ export function createWebHttp(bridge: BridgeHttpClient): HttpPort {
         ...(request.form !== undefined ? { form: request.form } : {}),
       };
       const response = await bridge.fetch(ENDPOINTS.http.path, callInit(ENDPOINTS.http, call, request.signal));
-      if (response.status === 502) throw await failureOf(response);
-      if (!response.ok) throw await bridgeError(response);
-      let body: unknown;
-      try {
-        body = await response.json();
-      } catch {
-        throw garbled('an HTTP answer that is not JSON');
-      }
-      return checked(HttpAnswer, body, 'an HTTP answer');
+      return jsonAnswer(response, HttpAnswer, 'an HTTP answer');
     },
 
     async download(request: DownloadRequest): Promise<DownloadResponse> {
