@@ -107,7 +107,7 @@ export interface JoinMetadata {
 }
 
 export interface JoinResult {
-  /** FFmpeg's return code; -1 for a failure of the runner itself. */
+  /** FFmpeg's return code (or the same codes from another joiner: 0 joined); -1 for a failure of the runner itself. */
   readonly code: number;
   /**
    * Seconds of each stream, read back from the joined file after a 0 code; a stream that is not in it
@@ -117,8 +117,9 @@ export interface JoinResult {
 }
 
 /**
- * FFmpeg as the job uses it: it only ever reads local files. Adapters build the argument array with
- * `joinArgs` (src/effects/ffmpeg_command.ts); nothing is ever joined into or split from a command line.
+ * The joiner of the downloaded streams; it only ever reads local files. On Node it is FFmpeg, run with the
+ * argument array of `joinArgs` (src/effects/ffmpeg_command.ts), never a command line; on the phone it is a
+ * JavaScript joiner (src/platform/native/mp4_join.ts) that answers the same way.
  */
 export interface FFmpegPort {
   join(request: JoinRequest): Promise<JoinResult>;
