@@ -4,6 +4,7 @@
 
 import { readdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import { openDrawerEntry } from './gallery.e2e.steps';
 import { byTestId, launchBrowser, PHONE, phonePage, screenshot, startStage, type Stage } from './harness';
 
 let browser: Browser;
@@ -21,9 +22,10 @@ async function openApp(page: Page, url: string): Promise<void> {
   await byTestId(page, 'download-form').waitFor();
 }
 
+// The drawer shows itself a moment after start and then slides open: a click on its entry before that lands on
+// the content above it, so the shared step waits for both.
 async function openGallery(page: Page): Promise<void> {
-  await byTestId(page, 'menu-button').click();
-  await byTestId(page, 'drawer-gallery').click();
+  await openDrawerEntry(page, 'drawer-gallery');
   await byTestId(page, 'gallery').waitFor();
 }
 
