@@ -6,6 +6,7 @@ import { createHash, randomUUID, X509Certificate } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import type { BrowserPagePort } from '../../src/platform/types';
+import { checkedAddress } from '../../src/utils/address_policy';
 import { onPath } from './executables';
 
 export interface BrowserPageOptions {
@@ -94,14 +95,8 @@ export function createBrowserPage({ executablePath, forumHosts, log = () => unde
   const hosts = new Set(forumHosts.map((h) => h.toLowerCase()));
   const hostNames = [...new Set([...hosts].map((h) => new URL(`https://${h}`).hostname))];
 
-  const isForumAddress = (address: string): boolean => {
-    try {
-      const url = new URL(address);
-      return url.protocol === 'https:' && url.username === '' && url.password === '' && hosts.has(url.host.toLowerCase());
-    } catch {
-      return false;
-    }
-  };
+  // The app's one address rule: https, exactly one of the forum's hosts, no user info.
+  const isForumAddress = (address: string): boolean => checkedAddress(address, [...hosts]) !== null;
 
   const args = (marker: string): string[] => {
     const list = [

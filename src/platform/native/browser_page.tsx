@@ -4,6 +4,7 @@
 
 import { useEffect, useSyncExternalStore } from 'react';
 import { settings } from '../../settings';
+import { checkedAddress } from '../../utils/address_policy';
 import type { BrowserPagePort } from '../types';
 import { HiddenPage } from './hidden_page';
 
@@ -23,14 +24,8 @@ const randomNonce = () => `${Date.now().toString(36)}-${Math.random().toString(3
 
 export function createNativeBrowserPage({ forumHosts = settings.forumHosts, log = (_line: string) => undefined } = {}) {
   const hosts = new Set(forumHosts.map((h) => h.toLowerCase()));
-  const allows = (address: string): boolean => {
-    try {
-      const url = new URL(address);
-      return url.protocol === 'https:' && url.username === '' && url.password === '' && hosts.has(url.host.toLowerCase());
-    } catch {
-      return false;
-    }
-  };
+  // The app's one address rule: https, exactly one of the forum's hosts, no user info.
+  const allows = (address: string): boolean => checkedAddress(address, [...hosts]) !== null;
 
   // One view at a time, the oldest request first.
   let queue: readonly PageRequest[] = [];
