@@ -20,6 +20,8 @@ export interface OpenDialogAction {
   readonly title: string | null;
   readonly body: string | null;
   readonly context: ScreenContext;
+  /** The saved video's name in the gallery, when the dialog reports one: the dialog then offers "Open". */
+  readonly video?: string;
 }
 /** Sets the download's progress, a fraction 0 to 1; undefined while unknown. */
 export interface UpdateProgressAction {
@@ -44,8 +46,13 @@ export const StartDownloadAction = (url: string, context: ScreenContext): StartD
 export const StopDownloadAction = (): StopDownloadAction => Object.freeze({ type: 'StopDownloadAction' });
 export const UpdateStatusAction = (status: string | null): UpdateStatusAction =>
   Object.freeze({ type: 'UpdateStatusAction', status });
-export const OpenDialogAction = (title: string | null, body: string | null, context: ScreenContext): OpenDialogAction =>
-  Object.freeze({ type: 'OpenDialogAction', title, body, context });
+export const OpenDialogAction = (
+  title: string | null,
+  body: string | null,
+  context: ScreenContext,
+  video?: string,
+): OpenDialogAction =>
+  Object.freeze(video === undefined ? { type: 'OpenDialogAction', title, body, context } : { type: 'OpenDialogAction', title, body, context, video });
 export const UpdateProgressAction = (progress: number | undefined): UpdateProgressAction =>
   Object.freeze({ type: 'UpdateProgressAction', progress });
 export const CancelDownloadAction = (): CancelDownloadAction => Object.freeze({ type: 'CancelDownloadAction' });

@@ -171,6 +171,25 @@ describe('download job', () => {
     expect(fake.downloads.map((d) => d.url)).toEqual([small, AUDIO]);
   });
 
+  test.each<[string, string, number | undefined | Error, string]>([
+    ['the data saver alone', '0', 480, 'DASH_480'],
+    ['the lower of the operator cap and the data saver', '300', 480, 'DASH_240'],
+    ['the operator cap when the data saver is off', '500', undefined, 'DASH_480'],
+    ['the operator cap when the choice cannot be read', '300', new Error('storage gone'), 'DASH_240'],
+  ])('a cap from %s', async (_, operatorCap, chosen, file) => {
+    const fake = ok({ 'https://v.redd.it/vid1/DASH_480.mp4': { body: 'v'.repeat(2000) }, 'https://v.redd.it/vid1/DASH_240.mp4': { body: 'v'.repeat(1000) } });
+    const ports = { ...fake.ports, choices: { maxHeight: () => (chosen instanceof Error ? Promise.reject(chosen) : Promise.resolve(chosen)) } };
+    const { dialogs } = await download({ ...fake, ports }, [MANIFEST], undefined, readSettings({ CLIPMARROW_MAX_HEIGHT: operatorCap }));
+    expect(dialogs).toEqual([['Success', Texts.success]]);
+    expect(fake.downloads.map((d) => d.url)).toEqual([`https://v.redd.it/vid1/${file}.mp4`, AUDIO]);
+  });
+
+  test('the Success dialog names the saved video, so it can offer to open it', async () => {
+    const fake = ok();
+    await download(fake, [MANIFEST]);
+    expect(fake.dialogs).toMatchObject([{ title: 'Success', video: 'reddit-vid1.mp4' }]);
+  });
+
   test('a stream address off the video host is never requested', async () => {
     const xml = manifestXml([360]).replace('DASH_360.mp4', 'https://evil.example/x.mp4');
     const fake = fakePorts({ routes: { [MANIFEST]: { body: xml } } });

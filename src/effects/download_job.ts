@@ -9,7 +9,7 @@ import {
   type AppAction,
   type StartDownloadAction,
 } from '../actions/actions';
-import type { Ports } from '../platform/types';
+import type { LogPort, Ports } from '../platform/types';
 import type { Settings } from '../settings';
 import { ManifestError } from '../utils/dash_manifest';
 import { CancelledError, UserFacingError } from '../utils/errors';
@@ -63,11 +63,24 @@ export function savedName(source: VideoSource, videoUrl: string): string {
   return savedBaseName(source.post, videoId);
 }
 
+/** The lower of the operator's cap and the user's data saver; 0 when neither caps. */
+async function heightCap(settings: Settings, ports: Ports, log: LogPort): Promise<number> {
+  let chosen: number | undefined;
+  try {
+    chosen = await ports.choices?.maxHeight();
+  } catch (error) {
+    // A choice that cannot be read is no reason to fail the download: it goes ahead at the operator's cap.
+    log.debug(`data saver not read: ${String(error)}`);
+  }
+  const caps = [settings.maxHeight, chosen ?? 0].filter((cap) => cap > 0);
+  return caps.length === 0 ? 0 : Math.min(...caps);
+}
+
 export async function downloadJob(action: StartDownloadAction, env: JobEnvironment): Promise<StopDownloadAction> {
   const { ports, settings, emit, signal } = env;
   const { log } = ports;
   const status = (text: string) => emit(UpdateStatusAction(text));
-  const dialog = (title: string, body: string) => emit(OpenDialogAction(title, body, action.context));
+  const dialog = (title: string, body: string, video?: string) => emit(OpenDialogAction(title, body, action.context, video));
   const ensureRunning = () => {
     if (signal.aborted) throw new CancelledError();
   };
@@ -115,7 +128,7 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
 
     log.debug(source.kind === 'mp4' ? `packaged ${source.files.map((f) => f.url).join(' ')}` : source.url);
     status('In progress...');
-    const plan = await readPlan(client, source, settings, log);
+    const plan = await readPlan(client, source, { ...settings, maxHeight: await heightCap(settings, ports, log) }, log);
     ensureRunning();
     const path = await ports.documents.directory();
     ensureRunning();
@@ -181,7 +194,7 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     emit(UpdateProgressAction(1));
     // The video is in the gallery now; a cancel from here on changes nothing.
     await ports.clock.sleep(settings.successPauseMs);
-    dialog('Success', Texts.success);
+    dialog('Success', Texts.success, saved);
     return StopDownloadAction();
   } catch (error) {
     removeTemp();

@@ -55,7 +55,11 @@ export const _openDialog: AppEpic = (action$, _state$, { ports }) =>
     concatMap((action) => {
       try {
         if (typeof action.title !== 'string' || typeof action.body !== 'string') throw new TypeError('dialog without text');
-        ports.dialogs.show({ title: action.title, body: action.body, context: action.context });
+        ports.dialogs.show(
+          action.video === undefined
+            ? { title: action.title, body: action.body, context: action.context }
+            : { title: action.title, body: action.body, context: action.context, video: action.video },
+        );
       } catch (error) {
         ports.log.debug(`dialog not shown: ${String(error)}`);
       }

@@ -164,9 +164,18 @@ export interface FileSystemPort {
   delete(path: string): Promise<void>;
 }
 
-/** Shows a modal dialog over the screen that `context` names; does not wait for it to close. */
+/**
+ * Shows a modal dialog over the screen that `context` names; does not wait for it to close. A dialog with
+ * `video` (a saved video's gallery name) also offers to open that video.
+ */
 export interface DialogPort {
-  show(dialog: { readonly title: string; readonly body: string; readonly context: unknown }): void;
+  show(dialog: { readonly title: string; readonly body: string; readonly context: unknown; readonly video?: string }): void;
+}
+
+/** The user's own choices that a download follows, read at the start of each one. */
+export interface VideoChoicesPort {
+  /** The tallest video height to fetch under the user's data saver, in pixels; undefined: no cap of theirs. */
+  maxHeight(): Promise<number | undefined>;
 }
 
 export interface LogPort {
@@ -190,6 +199,8 @@ export interface Ports {
   readonly clock: ClockPort;
   /** Absent where no browser engine is at hand. */
   readonly browser?: BrowserPagePort;
+  /** Absent where the user makes no choices (the command, whose options are its settings). */
+  readonly choices?: VideoChoicesPort;
 }
 
 // ---- Services the screens use directly (not through the store) ----

@@ -48,7 +48,7 @@ export function fakePorts(options: {
   saved?: string | null;
 } = {}) {
   const requests: (HttpRequest | DownloadRequest)[] = [];
-  const dialogs: { title: string; body: string; context: unknown }[] = [];
+  const dialogs: { title: string; body: string; context: unknown; video?: string }[] = [];
   const logs: string[] = [];
   const deleted: string[] = [];
   const saves: { tempPath: string; baseName: string }[] = [];
@@ -117,7 +117,7 @@ export function fakePorts(options: {
         deleted.push(path);
       },
     },
-    dialogs: { show: (d) => dialogs.push({ title: d.title, body: d.body, context: d.context }) },
+    dialogs: { show: (d) => dialogs.push(d.video === undefined ? { title: d.title, body: d.body, context: d.context } : { title: d.title, body: d.body, context: d.context, video: d.video }) },
     log: { debug: (line) => logs.push(line) },
     clock: { sleep: async () => undefined },
   };
