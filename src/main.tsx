@@ -64,11 +64,12 @@ export function MyApp({ store, platform, dialogs, initialLink }: MyAppProps) {
                 <NoticeHost>
                   <PageStackProvider renderRoute={renderRoute}>
                     <NavigationHomeScreen initialLink={initialLink ?? null} />
+                    {/* Inside the page stack, so a dialog can open the page of what it reports. */}
+                    <DialogHost channel={dialogs} />
                   </PageStackProvider>
                 </NoticeHost>
               ) : null}
             </View>
-            <DialogHost channel={dialogs} />
             {BrowserPageHost ? <BrowserPageHost /> : null}
           </PaperProvider>
         </SafeAreaProvider>

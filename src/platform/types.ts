@@ -212,6 +212,15 @@ export interface ClipboardPort {
 
 export interface ConnectivityPort {
   isConnected(): Promise<boolean>;
+  /** Whether the network in use is a mobile (cellular) one; absent where the platform cannot tell. */
+  onMobileData?(): Promise<boolean>;
+}
+
+/** A few small values kept on the device from one run of the app to the next: the user's choices. */
+export interface PreferencesPort {
+  /** The stored value; null when none was stored or it cannot be read. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
 }
 
 /** What became of a shared text: a share sheet took it, it was copied instead, or neither works here. */
@@ -263,6 +272,8 @@ export interface AppPlatform {
   readonly links: LinkPort;
   readonly app: AppControlPort;
   readonly galleryFolder: GalleryPort;
+  /** Absent where nothing can be kept between runs. */
+  readonly preferences?: PreferencesPort;
   /**
    * Where a target's browser engine needs a place in the screen tree (the phone's hidden web view): a
    * component the app root mounts once. Typed structurally, so these ports stay free of React.
