@@ -12,11 +12,14 @@ import { createHttpAdapter } from './native/http';
 import { createJoinAdapter } from './native/joiner';
 import { nativeLinks } from './native/links';
 import { nativePermissions } from './native/permissions';
+import { createNativePreferences } from './native/preferences';
 import { createShare } from './native/share';
+import { createVideoChoices } from './video_choices';
 
 export function createPlatform(dialogs: DialogPort): AppPlatform {
   const galleryFolder = createGalleryFolder();
   const browser = createNativeBrowserPage({ log: (line) => void nativeLog.debug(line) });
+  const preferences = createNativePreferences((line) => void nativeLog.debug(line));
   return {
     ports: {
       http: createHttpAdapter(),
@@ -29,6 +32,7 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
       log: nativeLog,
       clock: nativeClock,
       browser,
+      choices: createVideoChoices(preferences, nativeConnectivity),
     },
     clipboard: nativeClipboard,
     connectivity: nativeConnectivity,
@@ -36,6 +40,7 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
     links: nativeLinks,
     app: createAppControl(),
     galleryFolder,
+    preferences,
     BrowserPageHost: browser.Host,
   };
 }

@@ -6,9 +6,11 @@ import type { AppPlatform, DialogPort, SharePort } from './types';
 import { createBridgeClient } from './web/bridge_client';
 import { createWebBrowserPage } from './web/browser_page';
 import { createWebGallery, type WebGallery } from './web/gallery';
+import { createWebPreferences } from './web/preferences';
 import { shareVideoOnWeb } from './web/share_video';
 import { createWebDocuments, createWebFfmpeg, createWebHttp } from './web/pipeline';
 import { createWebAppControl, createWebConnectivity, shareTextOnWeb, webClipboard, webLinks } from './web/services';
+import { createVideoChoices } from './video_choices';
 
 function createWebShare(gallery: WebGallery): SharePort {
   return {
@@ -26,6 +28,11 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
   const bridge = createBridgeClient();
   const { documents, files, gallery } = createWebDocuments(bridge);
   const galleryFolder = createWebGallery(bridge);
+  const log = (line: string) => console.debug(line);
+  // The bridge fetches every video, not the browser: the browser's own network says nothing about the
+  // data a download costs, so here the data saver is simply on or off.
+  const connectivity = createWebConnectivity(bridge);
+  const preferences = createWebPreferences(log);
   return {
     ports: {
       http: createWebHttp(bridge),
@@ -36,17 +43,19 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
       gallery,
       files,
       dialogs,
-      log: { debug: (line) => console.debug(line) },
+      log: { debug: log },
       clock: timerClock,
       // The bridge's Chromium, for pages whose player only their scripts put in place; a bridge without one
       // answers no markup.
       browser: createWebBrowserPage(bridge),
+      choices: createVideoChoices(preferences, connectivity),
     },
     clipboard: webClipboard,
-    connectivity: createWebConnectivity(bridge),
+    connectivity,
     share: createWebShare(galleryFolder),
     links: webLinks,
     app: createWebAppControl(),
     galleryFolder,
+    preferences,
   };
 }
