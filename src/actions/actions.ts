@@ -7,6 +7,13 @@ export interface StartDownloadAction {
   readonly type: 'StartDownloadAction';
   readonly url: string;
   readonly context: ScreenContext;
+  /** Names this request among all others, so a waiting one can be taken off the queue. */
+  readonly ticket: number;
+}
+/** Takes a waiting link off the queue; the running download and unknown tickets are left alone. */
+export interface RemoveQueuedDownloadAction {
+  readonly type: 'RemoveQueuedDownloadAction';
+  readonly ticket: number;
 }
 export interface StopDownloadAction {
   readonly type: 'StopDownloadAction';
@@ -39,10 +46,14 @@ export type AppAction =
   | UpdateStatusAction
   | OpenDialogAction
   | UpdateProgressAction
-  | CancelDownloadAction;
+  | CancelDownloadAction
+  | RemoveQueuedDownloadAction;
 
-export const StartDownloadAction = (url: string, context: ScreenContext): StartDownloadAction =>
-  Object.freeze({ type: 'StartDownloadAction', url, context });
+let lastTicket = 0;
+
+/** A request to download; each gets a ticket of its own unless a test names one. */
+export const StartDownloadAction = (url: string, context: ScreenContext, ticket: number = ++lastTicket): StartDownloadAction =>
+  Object.freeze({ type: 'StartDownloadAction', url, context, ticket });
 export const StopDownloadAction = (): StopDownloadAction => Object.freeze({ type: 'StopDownloadAction' });
 export const UpdateStatusAction = (status: string | null): UpdateStatusAction =>
   Object.freeze({ type: 'UpdateStatusAction', status });
@@ -56,6 +67,8 @@ export const OpenDialogAction = (
 export const UpdateProgressAction = (progress: number | undefined): UpdateProgressAction =>
   Object.freeze({ type: 'UpdateProgressAction', progress });
 export const CancelDownloadAction = (): CancelDownloadAction => Object.freeze({ type: 'CancelDownloadAction' });
+export const RemoveQueuedDownloadAction = (ticket: number): RemoveQueuedDownloadAction =>
+  Object.freeze({ type: 'RemoveQueuedDownloadAction', ticket });
 
 /** Narrows a dispatched value to one action kind by its exact type; anything else is of no kind. */
 export function isAction<T extends AppAction['type']>(
@@ -76,6 +89,8 @@ export function actionText(action: AppAction): string {
       return `OpenDialogAction{title: ${text(action.title)}, body: ${text(action.body)}}`;
     case 'UpdateProgressAction':
       return `UpdateProgressAction{progress: ${action.progress === undefined ? 'null' : action.progress}}`;
+    case 'RemoveQueuedDownloadAction':
+      return `RemoveQueuedDownloadAction{ticket: ${action.ticket}}`;
     default:
       return action.type;
   }

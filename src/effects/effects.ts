@@ -1,7 +1,7 @@
 // The app's effects: the download effect, the dialog effect and `epic`, which runs both on one stream.
 
 import { combineEpics, type Epic } from 'redux-observable';
-import { EMPTY, Observable, asyncScheduler, concatMap, filter, observeOn } from 'rxjs';
+import { EMPTY, Observable, asyncScheduler, concatMap, defer, filter, observeOn } from 'rxjs';
 import { isAction, StopDownloadAction, type AppAction, type StartDownloadAction } from '../actions/actions';
 import type { AppState } from '../models/app_state';
 import type { Ports } from '../platform/types';
@@ -21,17 +21,19 @@ type AppEpic = Epic<AppAction, AppAction, AppState, EpicDependencies>;
 function runJob(action: StartDownloadAction, action$: Observable<AppAction>, deps: EpicDependencies): Observable<AppAction> {
   return new Observable<AppAction>((subscriber) => {
     const controller = new AbortController();
+    // Subscribed only now that this run has started: a cancel while it waited was meant for another.
     const cancel = action$.pipe(filter((a) => isAction('CancelDownloadAction', a))).subscribe(() => controller.abort());
     const emit = (a: AppAction) => subscriber.next(a);
     downloadJob(action, { ports: deps.ports, settings: deps.settings, emit, signal: controller.signal })
-      .then((stop) => emit(stop))
       .catch((error: unknown) => {
         // The job catches its own failures; this only guards the download state against a fault in it.
         deps.ports.log.debug(`download job failed: ${String(error)}`);
-        emit(StopDownloadAction());
+        return StopDownloadAction();
       })
-      .finally(() => {
+      .then((stop) => {
+        // The stop and the end in one step: the next held request then reads the store as this stop left it.
         cancel.unsubscribe();
+        emit(stop);
         subscriber.complete();
       });
     return () => {
@@ -41,11 +43,16 @@ function runJob(action: StartDownloadAction, action$: Observable<AppAction>, dep
   });
 }
 
-export const _startDownload: AppEpic = (action$, _state$, deps) =>
+export const _startDownload: AppEpic = (action$, state$, deps) =>
   action$.pipe(
     filter((a): a is StartDownloadAction => isAction('StartDownloadAction', a)),
     // concatMap: downloads run one at a time, later requests wait their turn in order.
-    concatMap((action) => runJob(action, action$, deps)),
+    concatMap((action) =>
+      // The store decides whose turn it is: a request taken off the queue while it waited is not the running
+      // one when its turn comes, and goes without a run and without a stop, so the store's queue and this
+      // one stay in step.
+      defer(() => (state$.value.download.ticket === action.ticket ? runJob(action, action$, deps) : EMPTY)),
+    ),
   );
 
 export const _openDialog: AppEpic = (action$, _state$, { ports }) =>

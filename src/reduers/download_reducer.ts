@@ -1,5 +1,5 @@
 import { isAction, type AppAction } from '../actions/actions';
-import { Download, copyWith } from '../models/download';
+import { Download, copyWith, waitingOf } from '../models/download';
 
 type TypedReducer = (download: Download, action: unknown) => Download;
 
@@ -11,16 +11,28 @@ function typed<T extends AppAction['type']>(
 }
 
 const _updateStatus = typed('UpdateStatusAction', (d, a) => copyWith(d, { status: a.status }));
-// A new download starts with its progress unknown, whatever the last one reached.
-const _startDownload = typed('StartDownloadAction', (d) =>
-  Download({ isDownloading: true, status: d.status }),
+// A request runs at once when none runs, with its progress unknown whatever the last one reached; while one
+// runs, it waits its turn at the end of the queue.
+const _startDownload = typed('StartDownloadAction', (d, a) =>
+  d.isDownloading
+    ? copyWith(d, { waiting: [...waitingOf(d), { ticket: a.ticket, url: a.url }] })
+    : Download({ isDownloading: true, status: d.status, ticket: a.ticket }),
 );
-const _stopDownload = typed('StopDownloadAction', (d) => copyWith(d, { isDownloading: false }));
-const _updateProgress = typed('UpdateProgressAction', (d, a) =>
-  Download({ isDownloading: d.isDownloading, status: d.status, progress: a.progress }),
-);
+// The end of one download is the start of the first waiting one; only the last one's end stops the feature.
+const _stopDownload = typed('StopDownloadAction', (d) => {
+  const [next, ...rest] = waitingOf(d);
+  return next === undefined
+    ? Download({ isDownloading: false, status: d.status, progress: d.progress })
+    : Download({ isDownloading: true, status: d.status, ticket: next.ticket, waiting: rest });
+});
+const _removeQueued = typed('RemoveQueuedDownloadAction', (d, a) => {
+  const waiting = waitingOf(d);
+  const kept = waiting.filter((link) => link.ticket !== a.ticket);
+  return kept.length === waiting.length ? d : Download({ ...d, waiting: kept });
+});
+const _updateProgress = typed('UpdateProgressAction', (d, a) => Download({ ...d, progress: a.progress }));
 
-const reducers: readonly TypedReducer[] = [_updateStatus, _startDownload, _stopDownload, _updateProgress];
+const reducers: readonly TypedReducer[] = [_updateStatus, _startDownload, _stopDownload, _updateProgress, _removeQueued];
 
 /** Hands the record to each typed reducer in turn; an action of no kind gives back the same record. */
 export function downloadReducer(download: Download, action: unknown): Download {

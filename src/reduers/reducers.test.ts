@@ -1,5 +1,6 @@
 import {
   OpenDialogAction,
+  RemoveQueuedDownloadAction,
   StartDownloadAction,
   StopDownloadAction,
   UpdateProgressAction,
@@ -19,8 +20,8 @@ describe('appReducer', () => {
 
   test('a start keeps the last status but forgets the last progress', () => {
     const before = withDownload(Download({ isDownloading: false, status: 'Success', progress: 1 }));
-    const after = appReducer(before, StartDownloadAction('x', null));
-    expect(after.download).toEqual({ isDownloading: true, status: 'Success' });
+    const after = appReducer(before, StartDownloadAction('x', null, 7));
+    expect(after.download).toEqual({ isDownloading: true, status: 'Success', ticket: 7 });
   });
 
   test('a status replaces the status only', () => {
@@ -57,9 +58,49 @@ describe('appReducer', () => {
   );
 
   test('records are frozen and copyWith cannot clear a field', () => {
-    const d = Download({ isDownloading: true, status: 'x' });
+    const d = Download({ isDownloading: true, status: 'x', ticket: 1, waiting: [{ ticket: 2, url: 'b' }] });
     expect(Object.isFrozen(d)).toBe(true);
-    expect(copyWith(d, { status: null, isDownloading: undefined })).toEqual(d);
+    expect(Object.isFrozen(d.waiting)).toBe(true);
+    expect(Object.isFrozen(d.waiting?.[0])).toBe(true);
+    expect(copyWith(d, { status: null, isDownloading: undefined, ticket: null, waiting: null })).toEqual(d);
+    // A list of no links is a value: it empties the queue.
+    expect(copyWith(d, { waiting: [] }).waiting).toBeUndefined();
+  });
+});
+
+describe('the queue', () => {
+  const link = (ticket: number) => ({ ticket, url: `u${ticket}` });
+  const start = (ticket: number) => StartDownloadAction(`u${ticket}`, null, ticket);
+  const run = (actions: unknown[], from = AppState.initial()) => actions.reduce<AppState>((s, a) => appReducer(s, a), from).download;
+
+  test.each<[string, unknown[], object]>([
+    ['one request runs at once', [start(1)], { isDownloading: true, status: '', ticket: 1 }],
+    ['requests while one runs wait in order', [start(1), start(2), start(3)], { isDownloading: true, status: '', ticket: 1, waiting: [link(2), link(3)] }],
+    ['a stop starts the first waiting one', [start(1), start(2), start(3), StopDownloadAction()], { isDownloading: true, status: '', ticket: 2, waiting: [link(3)] }],
+    ['the last stop ends the feature', [start(1), start(2), StopDownloadAction(), StopDownloadAction()], { isDownloading: false, status: '' }],
+    ['a waiting link can be removed', [start(1), start(2), start(3), RemoveQueuedDownloadAction(2)], { isDownloading: true, status: '', ticket: 1, waiting: [link(3)] }],
+    ['the only waiting link removed: the stop of the running one ends it', [start(1), start(2), RemoveQueuedDownloadAction(2), StopDownloadAction()], { isDownloading: false, status: '' }],
+    ['the running one cannot be removed', [start(1), start(2), RemoveQueuedDownloadAction(1)], { isDownloading: true, status: '', ticket: 1, waiting: [link(2)] }],
+    ['an unknown ticket changes nothing', [start(1), RemoveQueuedDownloadAction(9)], { isDownloading: true, status: '', ticket: 1 }],
+    ['a removed ticket removed again changes nothing', [start(1), start(2), start(3), RemoveQueuedDownloadAction(2), RemoveQueuedDownloadAction(2)], { isDownloading: true, status: '', ticket: 1, waiting: [link(3)] }],
+  ])('%s', (_case, actions, expected) => {
+    expect(run(actions)).toEqual(expected);
+  });
+
+  test('the next one starts with its progress unknown and the last status kept; a queued request leaves the running progress alone', () => {
+    const queued = run([start(1), UpdateStatusAction('Success'), UpdateProgressAction(0.6), start(2)]);
+    expect(queued.progress).toBe(0.6);
+    expect(run([StopDownloadAction()], withDownload(queued))).toEqual({ isDownloading: true, status: 'Success', ticket: 2 });
+  });
+
+  test('a removal that finds nothing gives back the very same record', () => {
+    const before = withDownload(run([start(1), start(2)]));
+    expect(appReducer(before, RemoveQueuedDownloadAction(1)).download).toBe(before.download);
+  });
+
+  test('tickets from the factory are all different', () => {
+    const tickets = [StartDownloadAction('a', null), StartDownloadAction('a', null), StartDownloadAction('b', null)].map((a) => a.ticket);
+    expect(new Set(tickets).size).toBe(3);
   });
 });
 
@@ -68,6 +109,7 @@ test.each([
   [UpdateStatusAction(null), 'UpdateStatusAction{status: null}'],
   [OpenDialogAction('Failure', 'Empty URL.', { screen: 1 }), 'OpenDialogAction{title: Failure, body: Empty URL.}'],
   [StartDownloadAction('u', null), 'StartDownloadAction'],
+  [RemoveQueuedDownloadAction(4), 'RemoveQueuedDownloadAction{ticket: 4}'],
   [StopDownloadAction(), 'StopDownloadAction'],
 ])('text form of %j', (action, text) => {
   expect(actionText(action)).toBe(text);

@@ -36,6 +36,8 @@ function setup(options: Parameters<typeof fakePlatform>[0] = {}, initial?: AppSt
 }
 
 const field = () => screen.getByTestId('link-field');
+// A download request for the link from this screen, whatever its ticket.
+const request = (url: string) => ({ ...StartDownloadAction(url, 'Download'), ticket: expect.any(Number) as unknown as number });
 
 beforeEach(() => {
   jest.mocked(showInterstitial).mockClear();
@@ -72,7 +74,7 @@ describe('Download form and panel', () => {
     expect(showInterstitial).toHaveBeenCalledTimes(1);
     // Ad events go to the app's debug log.
     expect(showInterstitial).toHaveBeenCalledWith(platform.ports.log);
-    expect(actions).toEqual([StartDownloadAction(' https://www.reddit.com/r/a/comments/1/b ', 'Download')]);
+    expect(actions).toEqual([request(' https://www.reddit.com/r/a/comments/1/b ')]);
   });
 
   it('clears the field after dispatching, so the form comes back empty', async () => {
@@ -97,7 +99,7 @@ describe('Download form and panel', () => {
     const { actions } = setup({ connected: true });
     fireEvent.press(screen.getByTestId('download-button'));
     await waitFor(() => expect(actions).toHaveLength(1));
-    expect(actions[0]).toEqual(StartDownloadAction('', 'Download'));
+    expect(actions).toEqual([request('')]);
   });
 
   it('without a connection: "No Internet" for a second, no ad, no dispatch, the link stays', async () => {
