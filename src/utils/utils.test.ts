@@ -75,6 +75,16 @@ describe('link cleaning', () => {
     expect(Utils.findLink('Funny cat https://v.redd.it/abc123 via app', hosts)).toBe('https://v.redd.it/abc123');
     expect(Utils.findLink('nothing here', hosts)).toBeNull();
   });
+
+  test.each<[string, string, string[]]>([
+    ['one a line, queries cut', 'https://v.redd.it/a1?x=1\nhttps://www.reddit.com/r/s/comments/b2/t/\n', ['https://v.redd.it/a1', 'https://www.reddit.com/r/s/comments/b2/t/']],
+    ['spaces, tabs, and links run together', 'https://v.redd.it/a1\thttps://v.redd.it/a2https://v.redd.it/a3', ['https://v.redd.it/a1', 'https://v.redd.it/a2', 'https://v.redd.it/a3']],
+    ['others\' links and sentence marks left out', 'See https://example.com/x and (https://v.redd.it/a1).', ['https://v.redd.it/a1']],
+    ['the same link twice counts once', 'A clip https://v.redd.it/a1 https://v.redd.it/a1?utm=share', ['https://v.redd.it/a1']],
+    ['no link', 'hello', []],
+  ])('findLinks: %s', (_case, text, links) => {
+    expect(Utils.findLinks(text, hosts)).toEqual(links);
+  });
 });
 
 describe('getThreadUrlFromVideoUrl', () => {

@@ -135,25 +135,40 @@ async function hop(link: string, client: RedditClient, log: LogPort, before?: ()
   return { status: answer.status, location };
 }
 
+/** Every link of ours in a text, in order, each taken apart with its query and fragment cut. */
+function* refsIn(text: string, hosts: Hosts): Generator<LinkRef> {
+  for (const candidate of candidates(text)) {
+    let url: URL;
+    try {
+      url = new URL(candidate);
+    } catch {
+      continue;
+    }
+    url.search = '';
+    url.hash = '';
+    const ref = classifyUrl(url, hosts);
+    if (ref !== null) yield ref;
+  }
+}
+
 export class Utils {
   /**
    * The first link of ours in a text, taken apart. The link is found first and its query cut after, so
    * "Seen this? https://..." or a link with "?utm_source=...&..." both work.
    */
   static parseLink(text: string, hosts: Hosts = settings): LinkRef | null {
-    for (const candidate of candidates(requireText(text, 'parseLink'))) {
-      let url: URL;
-      try {
-        url = new URL(candidate);
-      } catch {
-        continue;
-      }
-      url.search = '';
-      url.hash = '';
-      const ref = classifyUrl(url, hosts);
-      if (ref !== null) return ref;
-    }
+    for (const ref of refsIn(requireText(text, 'parseLink'), hosts)) return ref;
     return null;
+  }
+
+  /**
+   * Every link of ours in a text, found as `parseLink` finds the first, in order and each once: several
+   * pasted or shared at once. Shared text often names its link twice (in its title and after it).
+   */
+  static findLinks(text: string, hosts: Hosts = settings): string[] {
+    const links: string[] = [];
+    for (const ref of refsIn(requireText(text, 'findLinks'), hosts)) if (!links.includes(ref.link)) links.push(ref.link);
+    return links;
   }
 
   static getUrlType(link: string, hosts: Hosts = settings): RedditUrls {
