@@ -1,12 +1,14 @@
 // Draws the channel's dialogs as a stack: the newest is on screen, the older ones wait beneath it and show
-// again, in turn, as "Close" closes the one above. A touch outside closes nothing.
-import { useSyncExternalStore } from 'react';
+// again, in turn, as "Close" closes the one above. A touch outside closes nothing. A dialog that reports a
+// saved video also offers "Open": it closes and the gallery opens at that video's player.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { colors } from '../theme/colors';
 import { useBackLayer } from './back_layer';
 import { DialogLayer } from './dialog_layer';
 import type { DialogChannel, ShownDialog } from './dialog_channel';
+import { usePageStack, type PageStack } from './page_stack';
 
 export function DialogHost({ channel }: { channel: DialogChannel }) {
   const dialogs = useSyncExternalStore(channel.subscribe, channel.current, channel.current);
@@ -17,8 +19,26 @@ export function DialogHost({ channel }: { channel: DialogChannel }) {
 }
 
 function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () => void }) {
+  const stack = usePageStack();
+  const opening = useRef<string | null>(null);
   // Back closes this dialog, and only it: the next one, or the page under them, stays.
   useBackLayer(true, onClose);
+  // The pages go up as this dialog leaves, after its back layer has gone (declared above, so cleaned up
+  // first): in the browser the layer's history entry is stepped back over before the pages' entries are
+  // pushed, and a dialog still waiting below opens its layer over the new pages, so back closes it first.
+  useEffect(
+    () => () => {
+      if (opening.current !== null) openSavedVideo(stack, opening.current);
+    },
+    [stack],
+  );
+  const { video } = top;
+  const open = (file: string) => {
+    // A second press before the dialog has gone would close the one beneath it too.
+    if (opening.current !== null) return;
+    opening.current = file;
+    onClose();
+  };
   return (
     <DialogLayer>
       <Dialog
@@ -43,10 +63,26 @@ function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () 
           <Button onPress={onClose} textColor={colors.primary} accessibilityLabel="Close" testID="dialog-close">
             Close
           </Button>
+          {video !== undefined ? (
+            <Button
+              onPress={() => open(video)}
+              textColor={colors.primary}
+              accessibilityLabel="Open video"
+              testID="dialog-open"
+            >
+              Open
+            </Button>
+          ) : null}
         </Dialog.Actions>
       </Dialog>
     </DialogLayer>
   );
+}
+
+/** The gallery, as its drawer entry opens it (unless it is on top already), and over it the video's player. */
+function openSavedVideo(stack: PageStack, file: string): void {
+  if (stack.top()?.name !== 'RedditGallery') stack.push({ name: 'RedditGallery' });
+  stack.push({ name: 'Video_Player', file });
 }
 
 const styles = StyleSheet.create({

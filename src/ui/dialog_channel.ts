@@ -8,6 +8,8 @@ export interface ShownDialog {
   readonly body: string;
   /** The screen that asked for it. */
   readonly context: unknown;
+  /** The saved video's gallery name, when the dialog reports one: the dialog offers to open it. */
+  readonly video?: string;
 }
 
 export interface DialogChannel extends DialogPort {
@@ -27,8 +29,8 @@ export function createDialogChannel(): DialogChannel {
     for (const listener of [...listeners]) listener();
   };
   return {
-    show({ title, body, context }) {
-      change([...dialogs, { id: nextId++, title, body, context }]);
+    show({ title, body, context, video }) {
+      change([...dialogs, { id: nextId++, title, body, context, video }]);
     },
     current: () => dialogs,
     closeTop() {

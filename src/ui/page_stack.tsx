@@ -10,6 +10,8 @@ export type Route = { readonly name: 'RedditGallery' } | { readonly name: 'Video
 export interface PageStack {
   push(route: Route): void;
   pop(): void;
+  /** The route of the page on top, pushes and pops made just now included; undefined on the home screen. */
+  top(): Route | undefined;
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
@@ -36,9 +38,13 @@ export function PageStackProvider({ children, renderRoute }: { children: ReactNo
   const [pages, setPages] = useState<readonly Page[]>([]);
   const depth = useRef(0);
   const nextKey = useRef(1);
+  // Kept beside the state, which is read only at the next render: a caller may push twice in one handler.
+  const shown = useRef<readonly Page[]>([]);
   depth.current = pages.length;
+  shown.current = pages;
 
   const popTo = useCallback((target: number) => {
+    shown.current = shown.current.slice(0, Math.max(0, target));
     setPages((current) => current.slice(0, Math.max(0, target)));
   }, []);
 
@@ -47,6 +53,7 @@ export function PageStackProvider({ children, renderRoute }: { children: ReactNo
       push(route) {
         const page = { key: nextKey.current++, route };
         depth.current += 1;
+        shown.current = [...shown.current, page];
         setPages((current) => [...current, page]);
         backNavigation.pushed(depth.current);
       },
@@ -54,6 +61,7 @@ export function PageStackProvider({ children, renderRoute }: { children: ReactNo
         if (depth.current === 0) return;
         if (!backNavigation.requestPop()) popTo(depth.current - 1);
       },
+      top: () => shown.current[shown.current.length - 1]?.route,
     }),
     [popTo],
   );

@@ -1,0 +1,103 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DialogHost } from './DialogHost';
+import { createDialogChannel, type DialogChannel } from './dialog_channel';
+import { usePageStack, type PageStack } from './page_stack';
+import { installBackPress, pressBack } from '../testing/back_press';
+import { renderWithApp } from '../testing/render';
+
+const SAVED = 'Cat jumps [1abc].mp4';
+const success = { title: 'Success', body: 'Your video was downloaded.\nSaved to gallery.', context: 'Download' };
+
+let stack: PageStack;
+function StackHandle() {
+  stack = usePageStack();
+  return null;
+}
+
+function setup(): DialogChannel {
+  const channel = createDialogChannel();
+  renderWithApp(
+    <>
+      <StackHandle />
+      <DialogHost channel={channel} />
+    </>,
+  );
+  return channel;
+}
+
+const show = (channel: DialogChannel, dialog: Parameters<DialogChannel['show']>[0]) => act(() => channel.show(dialog));
+/** The pages over the home screen, bottom first, hidden (covered) ones too. */
+const pages = () => screen.queryAllByTestId(/^page-/, { includeHiddenElements: true }).map((p) => p.props.children as string);
+/** The page a user sees: covered ones leave the accessibility tree. */
+const shownPage = () => screen.queryAllByTestId(/^page-/).map((p) => p.props.children as string);
+
+// The pages slide in on timers; held still, they are drawn at once and nothing moves after a test.
+beforeEach(() => {
+  installBackPress();
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('DialogHost', () => {
+  it.each([
+    ['reports no video', success, false],
+    ['reports a saved video', { ...success, video: SAVED }, true],
+  ])('a dialog that %s keeps its title, body and "Close"; "Open" only with a video', (_case, dialog, offersOpen) => {
+    const channel = setup();
+    show(channel, dialog);
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Success');
+    expect(screen.getByTestId('dialog-body').props.children).toBe(success.body);
+    expect(screen.getByTestId('dialog-close')).toHaveAccessibleName('Close');
+    expect(screen.getByTestId('dialog-close')).toHaveTextContent('Close');
+    if (offersOpen) {
+      expect(screen.getByTestId('dialog-open')).toHaveAccessibleName('Open video');
+      expect(screen.getByTestId('dialog-open')).toHaveTextContent('Open');
+    } else {
+      expect(screen.queryByTestId('dialog-open')).toBeNull();
+    }
+  });
+
+  it('"Close" on a dialog with a video closes it and opens nothing', () => {
+    const channel = setup();
+    show(channel, { ...success, video: SAVED });
+    fireEvent.press(screen.getByTestId('dialog-close'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(pages()).toEqual([]);
+  });
+
+  it('"Open" closes the dialog and shows the player for the file over the gallery; back goes to the gallery, then home', () => {
+    const channel = setup();
+    show(channel, { ...success, video: SAVED });
+    fireEvent.press(screen.getByTestId('dialog-open'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(channel.current()).toEqual([]);
+    expect(pages()).toEqual(['RedditGallery', `Video_Player:${SAVED}`]);
+    expect(shownPage()).toEqual([`Video_Player:${SAVED}`]);
+
+    act(() => void pressBack());
+    expect(shownPage()).toEqual(['RedditGallery']);
+    act(() => void pressBack());
+    expect(pages()).toEqual([]);
+  });
+
+  it('over the gallery already on top, "Open" adds only the player', () => {
+    const channel = setup();
+    act(() => stack.push({ name: 'RedditGallery' }));
+    show(channel, { ...success, video: SAVED });
+    fireEvent.press(screen.getByTestId('dialog-open'));
+    expect(pages()).toEqual(['RedditGallery', `Video_Player:${SAVED}`]);
+  });
+
+  it('a dialog still waiting beneath shows over the opened player, and back closes it before any page', () => {
+    const channel = setup();
+    show(channel, { title: 'Failure', body: 'An earlier link had no video.', context: 'Download' });
+    show(channel, { ...success, video: SAVED });
+    fireEvent.press(screen.getByTestId('dialog-open'));
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Failure');
+    expect(screen.queryByTestId('dialog-open')).toBeNull();
+
+    act(() => void pressBack());
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(shownPage()).toEqual([`Video_Player:${SAVED}`]);
+  });
+});
