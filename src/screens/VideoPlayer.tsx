@@ -1,6 +1,10 @@
 // The player page: one saved video, prepared and paused, in a 16:9 area with the player's own controls.
+//
+// The page looks the file up in the gallery before it opens it: a page opened from anywhere but the gallery
+// (the download's "Open") may come before any listing, and a playable address is handed out only for a
+// listed entry; a file deleted since gets words saying so, not a player that never starts.
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/context';
@@ -10,10 +14,59 @@ import { usePageStack } from '../ui/page_stack';
 
 export const PLAYER_ASPECT_RATIO = 16 / 9;
 
+export const VIDEO_GONE = 'This video is no longer in the gallery.';
+
+type Lookup = { readonly kind: 'looking' } | { readonly kind: 'gone' } | { readonly kind: 'found'; readonly uri: string };
+
 export function Video_Player({ name }: { name: string }) {
+  const lookup = useGalleryFile(name);
+  return (
+    <View style={styles.page} testID="video-player">
+      {lookup.kind === 'gone' ? (
+        <Text style={styles.gone} testID="video-player-gone">
+          {VIDEO_GONE}
+        </Text>
+      ) : (
+        <View style={styles.area}>
+          {lookup.kind === 'found' ? (
+            <Player uri={lookup.uri} name={name} />
+          ) : (
+            <ActivityIndicator style={styles.centre} color={colors.primary} accessibilityLabel="Opening the video" testID="video-player-looking" />
+          )}
+        </View>
+      )}
+      <BackButton />
+    </View>
+  );
+}
+
+/** Lists the gallery once and answers the file's playable address, or that the file is not there. */
+function useGalleryFile(name: string): Lookup {
   const { galleryFolder } = usePlatform();
+  const [lookup, setLookup] = useState<Lookup>({ kind: 'looking' });
+  useEffect(() => {
+    let live = true;
+    galleryFolder.list().then(
+      (entries) => {
+        if (!live) return;
+        const there = entries?.some((entry) => entry.name === name) ?? false;
+        setLookup(there ? { kind: 'found', uri: galleryFolder.playbackUri(name) } : { kind: 'gone' });
+      },
+      // The folder could not be read: the player still tries, and shows its error if the file will not open.
+      () => {
+        if (live) setLookup({ kind: 'found', uri: galleryFolder.playbackUri(name) });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [galleryFolder, name]);
+  return lookup;
+}
+
+function Player({ uri, name }: { uri: string; name: string }) {
   // Not started here: the user presses play. The player is released with the page (useVideoPlayer).
-  const player = useVideoPlayer(galleryFolder.playbackUri(name), (p) => {
+  const player = useVideoPlayer(uri, (p) => {
     p.loop = false;
   });
   const [failed, setFailed] = useState(player.status === 'error');
@@ -32,25 +85,18 @@ export function Video_Player({ name }: { name: string }) {
     };
   }, [player]);
 
-  return (
-    <View style={styles.page} testID="video-player">
-      <View style={styles.area}>
-        {failed ? (
-          <ErrorView />
-        ) : (
-          <VideoView
-            player={player}
-            style={styles.video}
-            nativeControls
-            contentFit="contain"
-            fullscreenOptions={{ enable: true }}
-            accessibilityLabel={`Video ${name}`}
-            testID="video-player-view"
-          />
-        )}
-      </View>
-      <BackButton />
-    </View>
+  return failed ? (
+    <ErrorView />
+  ) : (
+    <VideoView
+      player={player}
+      style={styles.video}
+      nativeControls
+      contentFit="contain"
+      fullscreenOptions={{ enable: true }}
+      accessibilityLabel={`Video ${name}`}
+      testID="video-player-view"
+    />
   );
 }
 
@@ -88,4 +134,6 @@ const styles = StyleSheet.create({
   area: { width: '100%', aspectRatio: PLAYER_ASPECT_RATIO, backgroundColor: colors.videoBackdrop },
   back: { position: 'absolute', left: 8, width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   error: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  centre: { ...StyleSheet.absoluteFill },
+  gone: { fontSize: 18, color: colors.text, textAlign: 'center', paddingHorizontal: 24 },
 });
