@@ -1,10 +1,12 @@
 // The device bridge, running for real on 127.0.0.1, in front of our HTTPS stand-in for the forum service and
 // real FFmpeg: what it refuses (and that nothing happens then), and the download and join it serves.
 
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { readSettings } from '../../src/settings';
 import { resolveFfmpegPath, createFfmpegAdapter } from '../adapters/ffmpeg';
 import { createGallerySaver } from '../adapters/gallery_saver';
@@ -149,6 +151,14 @@ const ndjson = (body: string): Record<string, unknown>[] =>
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 
+/** The tags ffprobe reads in a file, but those FFmpeg's MP4 writer adds of itself. */
+async function tagsOf(file: string): Promise<Record<string, string>> {
+  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', file]);
+  const tags = (JSON.parse(stdout) as { format: { tags?: Record<string, string> } }).format.tags ?? {};
+  const { major_brand: _brand, minor_version: _version, compatible_brands: _brands, encoder: _encoder, ...given } = tags;
+  return given;
+}
+
 /** The token with its last character changed: always a different token, whatever that character was. */
 const wrongToken = (token: string) => `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`;
 
@@ -170,8 +180,12 @@ describe('refusals', () => {
     expect(forum.requests).toHaveLength(0);
   });
 
-  test.each([['/device/ping'], ['/device/documents'], ['/device/media/x.mp4']])('the token in a query opens nothing: %s', async (path) => {
-    const answer = await call(`${path}?token=${bridge.token}`, { headers: { 'x-clipmarrow-client': CLIENT } });
+  test.each<[string, unknown]>([
+    ['/device/ping', undefined],
+    ['/device/documents/delete', { file: 'none.mp4' }],
+    ['/device/media/x.mp4', undefined],
+  ])('the token in a query opens nothing: %s', async (path, json) => {
+    const answer = await call(`${path}?token=${bridge.token}`, { json, headers: { 'x-clipmarrow-client': CLIENT } });
     expect(answer.status).toBe(403);
   });
 
@@ -291,6 +305,25 @@ describe('refusals', () => {
     expect(existsSync(join(clientDir(), 'temp.mp4'))).toBe(false);
   });
 
+  // Refused by the shape of the tags alone, before any file is looked at: the answer names them.
+  test.each<[string, unknown]>([
+    ['a title of 10 kB', { title: 'x'.repeat(10_000) }],
+    ['an artist past its bound', { title: 'x', artist: `u/${'a'.repeat(199)}` }],
+    ['a date with its time', { title: 'x', date: '2026-12-18T09:41:07Z' }],
+    ['a date followed by an option', { title: 'x', date: '2026-12-18 -f null' }],
+    ['a date followed by a new line', { title: 'x', date: '2026-12-18\n' }],
+    ['a month that is none', { title: 'x', date: '2026-13-01' }],
+    ['a tag the bridge does not take', { title: 'x', encoder: 'forged' }],
+    ['no title', { artist: 'u/a' }],
+    ['a title that is a number', { title: 5 }],
+    ['one text instead of fields', 'title=x'],
+  ])('a join with %s in its tags is refused and runs nothing', async (_name, metadata) => {
+    const answer = await device('/device/join', { video: 'video.mp4', output: 'temp.mp4', metadata });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).error).toMatch(/metadata/);
+    expect(existsSync(join(clientDir(), 'temp.mp4'))).toBe(false);
+  });
+
   test.each([
     ['a GET of a download', '/device/download', 'GET', true],
     ['a PUT of a join', '/device/join', 'PUT', true],
@@ -354,8 +387,9 @@ describe('refusals', () => {
     for (const client of [undefined, '../../etc', 'A'.repeat(32), 'a'.repeat(31)]) {
       const headers: Record<string, string> = { 'x-clipmarrow-token': bridge.token };
       if (client !== undefined) headers['x-clipmarrow-client'] = client;
-      const answer = await call('/device/documents', { headers });
+      const answer = await call('/device/documents/delete', { json: { file: 'none.mp4' }, headers });
       expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body).error).toMatch(/which tab/);
     }
   });
 
@@ -499,7 +533,8 @@ describe('the device', () => {
     expect(forum.requests.slice(1).map((r) => r.headers['range'])).toEqual([`bytes=0-${middle - 1}`, `bytes=${middle}-${audioSize - 1}`]);
     expect(readFileSync(join(clientDir(), 'audio.mp4')).equals(readFileSync(join(fixture.dir, 'DASH_AUDIO_128.mp4')))).toBe(true);
 
-    const joined = await device('/device/join', { video: 'video.mp4', audio: 'audio.mp4', output: 'temp.mp4' });
+    const metadata = { title: 'Cat jumps', artist: 'u/clip_poster', album: 'r/aww', date: '2026-12-18', comment: 'https://www.reddit.com/r/aww/comments/cat1/cat_jumps/' };
+    const joined = await device('/device/join', { video: 'video.mp4', audio: 'audio.mp4', output: 'temp.mp4', metadata });
     expect(joined.status).toBe(200);
     const joinLines = ndjson(joined.body);
     const result = joinLines.at(-1)?.result as { code: number; durations: { video: number; audio: number } };
@@ -508,20 +543,51 @@ describe('the device', () => {
     expect(result.durations.audio).toBeCloseTo(6, 0);
     expect(joinLines.some((l) => typeof (l.statistics as { time?: unknown } | undefined)?.time === 'number')).toBe(true);
 
-    expect(JSON.parse((await device('/device/documents')).body).names.sort()).toEqual(['audio.mp4', 'temp.mp4', 'video.mp4']);
+    expect(readdirSync(clientDir()).sort()).toEqual(['audio.mp4', 'temp.mp4', 'video.mp4']);
     // Another tab has a folder of its own, without this one's files.
-    const other = await call('/device/documents', { headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': OTHER_CLIENT } });
-    expect(JSON.parse(other.body).names).toEqual([]);
+    const other = await call('/device/documents/delete', { json: { file: 'none.mp4' }, headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': OTHER_CLIENT } });
+    expect(other.status).toBe(200);
+    expect(readdirSync(clientDir(OTHER_CLIENT))).toEqual([]);
 
     const saved = await device('/device/documents/save-to-gallery', { file: 'temp.mp4', baseName: 'reddit-vid1' });
     expect(JSON.parse(saved.body)).toEqual({ name: 'reddit-vid1.mp4' });
     const info = await probe(join(gallery, 'reddit-vid1.mp4'));
     expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(info.streams.find((s) => s.codec_type === 'video')?.height).toBe(480);
+    expect(await tagsOf(join(gallery, 'reddit-vid1.mp4'))).toEqual(metadata);
 
     for (const file of ['temp.mp4', 'video.mp4', 'audio.mp4']) expect((await device('/device/documents/delete', { file })).status).toBe(200);
-    expect(JSON.parse((await device('/device/documents')).body).names).toEqual([]);
+    expect(readdirSync(clientDir())).toEqual([]);
     expect((await device('/device/documents/save-to-gallery', { file: 'temp.mp4', baseName: 'x' })).status).toBe(404);
+  });
+
+  describe('tags that hold what a post title should not', () => {
+    // A tab of its own, with the fixture's streams put straight into its folder.
+    const TAGGER = 'c'.repeat(32);
+    const asTagger = (path: string, json: unknown) => call(path, { json, headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': TAGGER } });
+
+    beforeAll(async () => {
+      expect((await asTagger('/device/documents/delete', { file: 'none.mp4' })).status).toBe(200);
+      copyFileSync(join(fixture.dir, 'DASH_240.mp4'), join(clientDir(TAGGER), 'video.mp4'));
+      copyFileSync(join(fixture.dir, 'DASH_AUDIO_128.mp4'), join(clientDir(TAGGER), 'audio.mp4'));
+    });
+
+    // [case, the tags sent, every tag the joined file has]: each value stays one tag of one line, whatever
+    // it holds; nothing in it becomes an option, another tag, or a line of a log.
+    test.each<[string, Record<string, string>, Record<string, string>]>([
+      ['a new line that would start a tag of its own', { title: 'Cat\nartist=forged\n' }, { title: 'Cat artist=forged' }],
+      ['a leading dash', { title: '-i /etc/passwd', artist: '-y' }, { title: '-i /etc/passwd', artist: '-y' }],
+      ['equals signs', { title: '=a=b=', album: 'r/x=y' }, { title: '=a=b=', album: 'r/x=y' }],
+      ['NUL, which no argument may hold', { title: 'Cat\u0000-f null', comment: '\u0000' }, { title: 'Cat -f null' }],
+      ['a forged log line and terminal codes', { title: 'Cat\r\n[error] ffmpeg: forged\u001b[2K', comment: 'a\u2028b\u0085c' }, { title: 'Cat [error] ffmpeg: forged [2K', comment: 'a b c' }],
+    ])('%s', async (_name, metadata, tags) => {
+      const answer = await asTagger('/device/join', { video: 'video.mp4', audio: 'audio.mp4', output: 'tagged.mp4', metadata });
+      expect(ndjson(answer.body).at(-1)).toMatchObject({ result: { code: 0 } });
+      const file = join(clientDir(TAGGER), 'tagged.mp4');
+      expect(await tagsOf(file)).toEqual(tags);
+      expect((await probe(file)).streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+      rmSync(file);
+    });
   });
 
   test('a redirect comes back as it is: not followed, nothing written', async () => {
@@ -714,9 +780,10 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
       return existsSync(root) ? readdirSync(root).sort() : [];
     };
 
+    /** A harmless request that gives the tab its folder: the delete of a file that is not there. */
     async function visit(id: string): Promise<void> {
       clock += 1000;
-      expect((await asTab(id, '/device/documents')).status).toBe(200);
+      expect((await asTab(id, '/device/documents/delete', { file: 'none.mp4' })).status).toBe(200);
     }
 
     test(`at most ${MAX_CLIENTS}: a new tab removes the one idle longest, idle tabs go after a while, a downloading tab stays`, async () => {
@@ -771,7 +838,7 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
         asTab(tab(200 + n), '/device/http', { url: forum.fileUrl('stall1', 'DASH_240.mp4'), timeoutMs: 1000 }),
       );
       await until(() => forum.requests.length === MAX_CLIENTS, 'every stalled request reached the forum');
-      const refused = await asTab(tab(300), '/device/documents');
+      const refused = await asTab(tab(300), '/device/documents/delete', { file: 'none.mp4' });
       expect(refused.status).toBe(503);
       expect(JSON.parse(refused.body).error).toMatch(/busy for 16 tabs\. Wait for a download in another tab to finish, or close a tab/);
       expect(kept()).not.toContain(tab(300));

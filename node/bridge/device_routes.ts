@@ -1,7 +1,7 @@
 // The bridge's own /device/ endpoints: what a phone's native layer gives the app, narrowed to what the
 // download job needs. None takes FFmpeg arguments, a path or an address it does not check itself: a
 // download names an https address on a host of a video's files and a plain file name, a join three plain
-// file names, a render an https address on a forum host.
+// file names and the post's tags (bounded texts), a render an https address on a forum host.
 
 import { promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -330,17 +330,14 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
               videoPath: path.join(dir, video),
               ...(audio !== undefined ? { audioPath: path.join(dir, audio) } : {}),
               outputPath,
+              // The tags become FFmpeg arguments only through joinArgs, each "key=value" one argument of one line.
+              ...(call.metadata !== undefined ? { metadata: call.metadata } : {}),
               onStatistics: (statistics) => line({ statistics }),
               signal,
             }),
           ),
         ctx.log,
       );
-    }),
-
-    served(ENDPOINTS.documents, async (_req, res, _url, ctx) => {
-      const dir = await requireTab(ctx).documentsDir();
-      sendJson(res, 200, { names: await fs.readdir(dir) });
     }),
 
     served(ENDPOINTS.deleteDocument, async (req, res, _url, ctx) => {

@@ -257,10 +257,12 @@ describe('rendering', () => {
     const tab = (n: number) => n.toString(16).padStart(32, '0');
     const leaving = new AbortController();
     try {
-      expect((await call('/device/documents', { to: own, headers: tabHeaders(own) })).status).toBe(200);
+      // A delete of a file that is not there: a harmless request that gives the tab its folder.
+      const visit = (client?: string) => call('/device/documents/delete', { to: own, headers: tabHeaders(own, client), json: { file: 'none.mp4' } });
+      expect((await visit()).status).toBe(200);
       const running = render({ url: silentPage() }, { to: own, signal: leaving.signal }).catch(() => null);
       await until(() => renders.length === 1, 'the render started');
-      for (let n = 0; n < MAX_CLIENTS; n++) expect((await call('/device/documents', { to: own, headers: tabHeaders(own, tab(n)) })).status).toBe(200);
+      for (let n = 0; n < MAX_CLIENTS; n++) expect((await visit(tab(n))).status).toBe(200);
       // One tab had to go for the newest: the oldest idle one, not the one rendering.
       expect(kept()).toContain(CLIENT);
       expect(kept()).not.toContain(tab(0));

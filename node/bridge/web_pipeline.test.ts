@@ -1,12 +1,14 @@
 // The browser's pipeline ports (src/platform/web/pipeline.ts) against the real bridge, as the page uses
-// them: the shared client downloads through the bridge into the tab's folder, FFmpeg joins there; and what
-// the ports make of a bridge that breaks off or answers nonsense.
+// them: the shared client downloads through the bridge into the tab's folder, FFmpeg joins there with the
+// post's tags; and what the ports make of a bridge that breaks off or answers nonsense.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { readSettings } from '../../src/settings';
 import { createBridgeClient } from '../../src/platform/web/bridge_client';
 import { createWebGallery } from '../../src/platform/web/gallery';
@@ -58,8 +60,16 @@ afterAll(async () => {
   if (certificate) rmSync(certificate.dir, { recursive: true, force: true });
 });
 
-const tab = (base = `http://localhost:${bridge.port}`) => createBridgeClient({ token: bridge.token, clientId: 'd'.repeat(32), base });
+const TAB = 'd'.repeat(32);
+const tab = (base = `http://localhost:${bridge.port}`) => createBridgeClient({ token: bridge.token, clientId: TAB, base });
 const size = (file: string) => fixture.representations.find((r) => r.file === file)!.size;
+/** The tab's documents folder on disk, under the bridge's own folder in the sandbox. */
+const tabFolder = () => join(sandbox, readdirSync(sandbox).find((name) => name.startsWith('clipmarrow-')) ?? '', TAB);
+
+async function tagsOf(file: string): Promise<Record<string, string>> {
+  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', file]);
+  return (JSON.parse(stdout) as { format: { tags?: Record<string, string> } }).format.tags ?? {};
+}
 
 test('the shared client downloads both streams through the bridge, one in ranges, and FFmpeg joins them', async () => {
   const client = new RedditClient(createWebHttp(tab()), { forumHost: forum.forumHost, videoHost: forum.videoHost, timeoutMs: 10_000, appVersion: '1.0.0' });
@@ -85,6 +95,7 @@ test('the shared client downloads both streams through the bridge, one in ranges
     videoPath: `${DOCUMENTS_DIR}/video.mp4`,
     audioPath: `${DOCUMENTS_DIR}/audio.mp4`,
     outputPath: `${DOCUMENTS_DIR}/temp.mp4`,
+    metadata: { title: 'Cat jumps', artist: 'u/clip_poster', album: 'r/aww', date: '2026-12-18', comment: 'https://www.reddit.com/r/aww/comments/cat1/cat_jumps/' },
     onStatistics: (s) => statistics.push(s),
     signal: new AbortController().signal,
   });
@@ -96,8 +107,15 @@ test('the shared client downloads both streams through the bridge, one in ranges
   // Then into the gallery, where the page lists it with an address that plays it, and deletes it.
   const { files, gallery: saver } = createWebDocuments(tab());
   await expect(saver.save(`${DOCUMENTS_DIR}/temp.mp4`, 'reddit-vid1')).resolves.toBe('reddit-vid1.mp4');
+  await expect(tagsOf(join(sandbox, 'gallery', 'reddit-vid1.mp4'))).resolves.toMatchObject({
+    title: 'Cat jumps',
+    artist: 'u/clip_poster',
+    album: 'r/aww',
+    date: '2026-12-18',
+    comment: 'https://www.reddit.com/r/aww/comments/cat1/cat_jumps/',
+  });
   await files.delete(`${DOCUMENTS_DIR}/video.mp4`);
-  await expect(files.list(DOCUMENTS_DIR)).resolves.toEqual(['audio.mp4']);
+  expect(readdirSync(tabFolder())).toEqual(['audio.mp4']);
   const gallery = createWebGallery(tab());
   await expect(gallery.list()).resolves.toEqual([{ name: 'reddit-vid1.mp4', isFile: true }]);
   const played = await fetch(`http://localhost:${bridge.port}${gallery.playbackUri('reddit-vid1.mp4')}`);
@@ -106,6 +124,25 @@ test('the shared client downloads both streams through the bridge, one in ranges
   await played.body?.cancel();
   await gallery.delete('reddit-vid1.mp4');
   await expect(gallery.list()).resolves.toEqual([]);
+});
+
+test('tags past what the bridge takes are cut, and a date in another form left out, so the join still runs', async () => {
+  // Deleting a file that is not there makes the tab's folder, for the inputs put there on disk.
+  await createWebDocuments(tab()).files.delete(`${DOCUMENTS_DIR}/none.mp4`);
+  copyFileSync(join(fixture.dir, 'DASH_240.mp4'), join(tabFolder(), 'small.mp4'));
+  copyFileSync(join(fixture.dir, 'DASH_AUDIO_128.mp4'), join(tabFolder(), 'sound.mp4'));
+  const result = await createWebFfmpeg(tab()).join({
+    videoPath: `${DOCUMENTS_DIR}/small.mp4`,
+    audioPath: `${DOCUMENTS_DIR}/sound.mp4`,
+    outputPath: `${DOCUMENTS_DIR}/tagged.mp4`,
+    metadata: { title: 'x'.repeat(5000), artist: `u/${'a'.repeat(300)}`, date: '2026-12-18T09:41:07Z' },
+    onStatistics: () => undefined,
+    signal: new AbortController().signal,
+  });
+  expect(result.code).toBe(0);
+  const tags = await tagsOf(join(tabFolder(), 'tagged.mp4'));
+  expect(tags).toMatchObject({ title: 'x'.repeat(1000), artist: `u/${'a'.repeat(198)}` });
+  expect(tags['date']).toBeUndefined();
 });
 
 describe('a bridge that breaks off or answers nonsense', () => {

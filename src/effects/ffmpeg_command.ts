@@ -25,7 +25,8 @@ const TAG_BYTES_MAX = 1024;
 
 /**
  * A tag's value as one line of printable text: a title may hold anything, but a tag with a control
- * character in it reads badly in every player, and a new line would start a tag of its own in a listing.
+ * character in it reads badly in every player, a new line would start a tag of its own in a listing or a
+ * line of its own in a log, and a NUL cannot be passed in an argument at all (Node refuses to start FFmpeg).
  */
 export function tagValue(value: string): string {
   // eslint-disable-next-line no-control-regex -- removing control characters is the point

@@ -48,7 +48,20 @@ export const DownloadAnswer = v.object({ ...AnswerHead, bytes: Count, overran: v
 /** One NDJSON line of a download: progress, then its answer or its failure. */
 export const DownloadLine = v.union([v.object({ progress: Count }), v.object({ response: DownloadAnswer }), RequestFailure]);
 
-export const JoinCall = v.strictObject({ video: v.string(), audio: v.optional(v.string()), output: v.string() });
+/** The longest tag values a join takes: a post's title or address fits with room to spare, a u/ or r/ name easily. */
+export const TAG_MAX_LENGTH = { title: 1000, comment: 1000, artist: 200, album: 200 } as const;
+/** A tag's day: YYYY-MM-DD and nothing else. */
+export const TAG_DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+const Tag = (maxLength: number) => v.pipe(v.string(), v.maxLength(maxLength));
+/** The joined file's tags, as JoinMetadata; the bridge makes each value one line of text before FFmpeg sees it. */
+export const JoinTags = v.strictObject({
+  title: Tag(TAG_MAX_LENGTH.title),
+  artist: v.optional(Tag(TAG_MAX_LENGTH.artist)),
+  comment: v.optional(Tag(TAG_MAX_LENGTH.comment)),
+  date: v.optional(v.pipe(v.string(), v.regex(TAG_DATE))),
+  album: v.optional(Tag(TAG_MAX_LENGTH.album)),
+});
+export const JoinCall = v.strictObject({ video: v.string(), audio: v.optional(v.string()), output: v.string(), metadata: v.optional(JoinTags) });
 const Finite = v.pipe(v.number(), v.finite());
 export const Statistics = v.object({
   time: Finite,
@@ -71,7 +84,6 @@ export const RenderCall = v.strictObject({ url: v.string() });
 export const RenderAnswer = v.object({ markup: v.nullable(v.string()) });
 
 export const DocumentCall = v.strictObject({ file: v.string() });
-export const DocumentsAnswer = v.object({ names: v.array(v.string()) });
 export const SaveCall = v.strictObject({ file: v.string(), baseName: v.string() });
 /** The saved file's name in the gallery; null when the video did not reach it. */
 export const SaveAnswer = v.object({ name: v.nullable(v.string()) });
@@ -103,7 +115,6 @@ export const ENDPOINTS = {
   download: endpoint({ path: '/device/download', method: 'POST', call: DownloadCall, answer: DownloadLine, streamed: true }),
   join: endpoint({ path: '/device/join', method: 'POST', call: JoinCall, answer: JoinLine, streamed: true }),
   render: endpoint({ path: '/device/render', method: 'POST', call: RenderCall, answer: RenderAnswer }),
-  documents: endpoint({ path: '/device/documents', method: 'GET', call: null, answer: DocumentsAnswer }),
   deleteDocument: endpoint({ path: '/device/documents/delete', method: 'POST', call: DocumentCall, answer: Empty }),
   saveToGallery: endpoint({ path: '/device/documents/save-to-gallery', method: 'POST', call: SaveCall, answer: SaveAnswer }),
   gallery: endpoint({ path: '/device/gallery', method: 'GET', call: null, answer: GalleryAnswer }),

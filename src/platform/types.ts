@@ -157,9 +157,6 @@ export interface GallerySaverPort {
 }
 
 export interface FileSystemPort {
-  exists(path: string): Promise<boolean>;
-  /** Names of the folder's direct entries. */
-  list(path: string): Promise<string[]>;
   /** Removes a file; a file that is not there is no error. */
   delete(path: string): Promise<void>;
 }

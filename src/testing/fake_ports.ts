@@ -111,8 +111,6 @@ export function fakePorts(options: {
       },
     },
     files: {
-      exists: async () => true,
-      list: async () => [],
       delete: async (path) => {
         deleted.push(path);
       },

@@ -39,18 +39,15 @@ describe('the documents folder and files', () => {
     const dir = await nativeDocuments.directory();
     expect(dir).toBe(roots.document);
     fs.writeFileSync(`${dir}/temp.mp4`, 'x');
-    expect(await nativeFiles.exists(`${dir}/temp.mp4`)).toBe(true);
   });
 
-  it('lists a folder, tells what exists, and deletes a file (a missing one is no error)', async () => {
+  it('deletes a file by its plain path, beside the others (a missing one is no error)', async () => {
     const dir = path.join(roots.document, 'with space');
     fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
-    fs.writeFileSync(path.join(dir, 'a.mp4'), 'a');
-    expect((await nativeFiles.list(dir)).sort()).toEqual(['a.mp4', 'sub']);
-    expect(await nativeFiles.exists(dir)).toBe(true);
-    expect(await nativeFiles.exists(path.join(dir, 'none'))).toBe(false);
-    await nativeFiles.delete(path.join(dir, 'a.mp4'));
-    await expect(nativeFiles.delete(path.join(dir, 'a.mp4'))).resolves.toBeUndefined();
-    expect(await nativeFiles.list(dir)).toEqual(['sub']);
+    fs.writeFileSync(path.join(dir, 'a#1.mp4'), 'a');
+    fs.writeFileSync(path.join(dir, 'b.mp4'), 'b');
+    await nativeFiles.delete(path.join(dir, 'a#1.mp4'));
+    await expect(nativeFiles.delete(path.join(dir, 'a#1.mp4'))).resolves.toBeUndefined();
+    expect(fs.readdirSync(dir).sort()).toEqual(['b.mp4', 'sub']);
   });
 });

@@ -1,7 +1,7 @@
 // The documents folder and the file system on the phone: expo-file-system's File / Directory / Paths API
 // (SDK 56; the older function API lives on as expo-file-system/legacy).
 
-import { Directory, File, Paths } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 import type { DocumentsPort, FileSystemPort } from '../types';
 import { toFileUri, toPath } from './paths';
 
@@ -11,8 +11,6 @@ export const nativeDocuments = {
 } satisfies DocumentsPort;
 
 export const nativeFiles = {
-  exists: async (path: string) => Paths.info(toFileUri(path)).exists,
-  list: async (path: string) => new Directory(toFileUri(path)).list().map((entry) => entry.name),
   async delete(path: string): Promise<void> {
     const file = new File(toFileUri(path));
     if (file.exists) file.delete();

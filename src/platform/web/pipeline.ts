@@ -11,11 +11,12 @@ import type {
   HttpPort,
   HttpRequest,
   HttpResponse,
+  JoinMetadata,
   JoinRequest,
   JoinResult,
 } from '../types';
 import * as v from 'valibot';
-import { ENDPOINTS, HttpAnswer, RequestFailure, type AnswerOf, type CallOf } from '../bridge_protocol';
+import { ENDPOINTS, HttpAnswer, RequestFailure, TAG_DATE, TAG_MAX_LENGTH, type AnswerOf, type CallOf } from '../bridge_protocol';
 import { UserFacingError } from '../../utils/errors';
 import { bridgeError, callInit, checked, garbled, type BridgeHttpClient } from './bridge_client';
 
@@ -172,6 +173,28 @@ async function readLines(
   }
 }
 
+/** The text cut to at most `max` UTF-16 units, never through the middle of a character. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max);
+  return /[\ud800-\udbff]$/.test(head) ? head.slice(0, -1) : head;
+}
+
+/**
+ * The post's tags as the bridge takes them: each value cut to its bound and a date in any other form left
+ * out, so an odd post never costs the user the video. What the values may hold is the bridge's to make safe.
+ */
+export function joinTags(metadata: JoinMetadata): NonNullable<CallOf<typeof ENDPOINTS.join>['metadata']> {
+  const { title, artist, comment, date, album } = metadata;
+  return {
+    title: cut(title, TAG_MAX_LENGTH.title),
+    ...(artist !== undefined && { artist: cut(artist, TAG_MAX_LENGTH.artist) }),
+    ...(comment !== undefined && { comment: cut(comment, TAG_MAX_LENGTH.comment) }),
+    ...(date !== undefined && TAG_DATE.test(date) && { date }),
+    ...(album !== undefined && { album: cut(album, TAG_MAX_LENGTH.album) }),
+  };
+}
+
 export function createWebFfmpeg(bridge: BridgeHttpClient): FFmpegPort {
   return {
     async join(request: JoinRequest): Promise<JoinResult> {
@@ -179,6 +202,7 @@ export function createWebFfmpeg(bridge: BridgeHttpClient): FFmpegPort {
         video: documentName(request.videoPath),
         ...(request.audioPath !== undefined ? { audio: documentName(request.audioPath) } : {}),
         output: documentName(request.outputPath),
+        ...(request.metadata !== undefined ? { metadata: joinTags(request.metadata) } : {}),
       };
       const end: { result?: JoinResult; failure?: string } = {};
       try {
@@ -207,15 +231,6 @@ export function createWebDocuments(bridge: BridgeHttpClient) {
   const documents: DocumentsPort = { directory: async () => DOCUMENTS_DIR };
 
   const files: FileSystemPort = {
-    async exists(path: string): Promise<boolean> {
-      if (path === DOCUMENTS_DIR) return true;
-      const { names } = await bridge.send(ENDPOINTS.documents);
-      return names.includes(documentName(path));
-    },
-    async list(path: string): Promise<string[]> {
-      if (path !== DOCUMENTS_DIR) throw new Error(`${path} is not this tab's documents folder`);
-      return (await bridge.send(ENDPOINTS.documents)).names;
-    },
     async delete(path: string): Promise<void> {
       await bridge.send(ENDPOINTS.deleteDocument, { file: documentName(path) });
     },
