@@ -14,6 +14,8 @@ afterEach(() => {
   delete (globalThis as { localStorage?: unknown }).localStorage;
 });
 
+const quota = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+
 describe('choices in the browser', () => {
   it('keeps a choice under its own prefix, read back by another adapter as by a reloaded page', async () => {
     const memory = new MemoryStorage();
@@ -26,7 +28,6 @@ describe('choices in the browser', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  const quota = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
   it.each<[string, () => unknown]>([
     ['has no localStorage', () => undefined],
     ['throws on touching localStorage (storage blocked)', () => {
@@ -40,12 +41,27 @@ describe('choices in the browser', () => {
         throw quota;
       },
     })],
-  ])('a browser that %s reads nothing and logs a write it could not keep', async (_case, get) => {
+  ])('a browser that %s reads nothing, and keeps a choice for the page only, with a log line', async (_case, get) => {
     installStorage(get);
     const log = jest.fn();
     const preferences = createWebPreferences(log);
     await expect(preferences.read('dataSaver')).resolves.toBeNull();
     await expect(preferences.write('dataSaver', 'always')).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('choice "dataSaver" not kept'));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('choice "dataSaver" kept for this page only'));
+    expect(await preferences.read('dataSaver')).toBe('always');
+    expect(await createWebPreferences(log).read('dataSaver')).toBeNull();
+  });
+
+  it('a stored choice the browser refused to change reads as the new choice in this page', async () => {
+    const memory = new MemoryStorage();
+    installStorage(() => memory);
+    const preferences = createWebPreferences(jest.fn());
+    await preferences.write('dataSaver', 'always');
+    memory.setItem = () => {
+      throw quota;
+    };
+    await preferences.write('dataSaver', 'off');
+    expect(await preferences.read('dataSaver')).toBe('off');
+    expect(memory.items.get('clipmarrow.dataSaver')).toBe('always');
   });
 });
