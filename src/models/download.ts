@@ -39,8 +39,10 @@ export function Download(fields: Fields): Download {
   return Object.freeze(record);
 }
 
-/** The waiting links, an empty list while none waits. */
-export const waitingOf = (download: Download): readonly QueuedLink[] => download.waiting ?? [];
+const NONE: readonly QueuedLink[] = Object.freeze([]);
+
+/** The waiting links; while none waits, always the same empty list, so a screen sees no change. */
+export const waitingOf = (download: Download): readonly QueuedLink[] => download.waiting ?? NONE;
 
 type Changes = {
   isDownloading?: boolean | null;

@@ -1,9 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StartDownloadAction, StopDownloadAction, UpdateProgressAction, UpdateStatusAction } from '../../actions/actions';
 import { showInterstitial } from '../../ads/placements';
+import { Texts } from '../../effects/download_job';
 import { AppState } from '../../models/app_state';
 import { Download as DownloadRecord } from '../../models/download';
+import { readSettings } from '../../settings';
+import { createAppStore } from '../../store';
 import { fakePlatform } from '../../testing/fake_platform';
+import { fakePorts, manifestXml, type Route } from '../../testing/fake_ports';
 import { recordingStore, renderWithApp } from '../../testing/render';
 import { useTextController } from '../../ui/text_controller';
 import { Download } from './download';
@@ -179,5 +183,101 @@ describe('Downloading panel', () => {
     const { actions } = setup({}, running('In progress...', 0.1));
     fireEvent.press(screen.getByTestId('cancel-button'));
     expect(actions).toEqual([{ type: 'CancelDownloadAction' }]);
+  });
+});
+
+describe('several links', () => {
+  const A = 'https://v.redd.it/aaa';
+  const B = 'https://www.reddit.com/r/x/comments/bb/y/';
+
+  it.each([
+    ['two links, one a line, each go in order, queries cut', `${A}?s=1\n${B}`, [A, B]],
+    ['two links between words', `look ${A} and ${B} too`, [A, B]],
+    ['one link in shared text goes as entered', `Funny ${A}`, [`Funny ${A}`]],
+    ['the same link twice is one, as entered', `${A} ${A}`, [`${A} ${A}`]],
+    ['a link of ours and another goes as entered', `https://example.com/x ${A}`, [`https://example.com/x ${A}`]],
+  ])('Download with %s', async (_case, text, urls) => {
+    const { actions } = setup({ connected: true });
+    fireEvent.changeText(field(), text);
+    fireEvent.press(screen.getByTestId('download-button'));
+    await waitFor(() => expect(actions).toEqual(urls.map(request)));
+    // One ad for the one press, however many links it queued.
+    expect(showInterstitial).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Add to queue" while one runs puts each link at the end of the queue; an empty field asks for nothing', () => {
+    const { actions } = setup({}, AppState({ download: DownloadRecord({ isDownloading: true, status: '', ticket: 1 }) }));
+    const queueField = screen.getByTestId('queue-field');
+    fireEvent.press(screen.getByTestId('queue-add-button'));
+    fireEvent.changeText(queueField, '  ');
+    fireEvent.press(screen.getByTestId('queue-add-button'));
+    expect(actions).toEqual([]);
+    fireEvent.changeText(queueField, A);
+    fireEvent.press(screen.getByTestId('queue-add-button'));
+    fireEvent.changeText(queueField, `${B} ${A}`);
+    fireEvent(queueField, 'submitEditing');
+    expect(actions).toEqual([request(A), request(B), request(A)]);
+    expect(screen.getByTestId('queue-count')).toHaveTextContent('3 more in the queue');
+    expect(screen.getByTestId('queue-field').props.value).toBe('');
+  });
+});
+
+describe('the queue under the panel, with the real effects', () => {
+  const ids = ['vid1', 'vid2', 'vid3'];
+  const manifest = (id: string) => `https://v.redd.it/${id}/DASHPlaylist.mpd`;
+
+  it('three links: two wait, one removed, the others run in order, each with its own dialog, and the form comes back', async () => {
+    let release = () => {};
+    const started: string[] = [];
+    const routes: Record<string, Route> = {};
+    for (const id of ids) {
+      routes[manifest(id)] = { body: manifestXml([720]) };
+      routes[`https://v.redd.it/${id}/DASH_AUDIO_128.mp4`] = { body: 'a'.repeat(100) };
+      routes[`https://v.redd.it/${id}/DASH_720.mp4`] = () => {
+        started.push(id);
+        // The first video's stream stays open until the test has looked at the queue.
+        return id === 'vid1' ? new Promise((resolve) => (release = () => resolve({ body: 'v'.repeat(400) }))) : { body: 'v'.repeat(400) };
+      };
+    }
+    const fake = fakePorts({ routes });
+    const store = createAppStore({ ports: fake.ports, settings: readSettings({}) });
+    const { platform } = fakePlatform({ connected: true });
+    renderWithApp(<Page />, { platform, store });
+
+    fireEvent.changeText(field(), ids.map(manifest).join('\n'));
+    fireEvent.press(screen.getByTestId('download-button'));
+    await waitFor(() => expect(started).toEqual(['vid1']));
+    expect(screen.getByTestId('queue-count')).toHaveTextContent('2 more in the queue');
+    expect(screen.getByTestId('queued-link-0')).toHaveTextContent(manifest('vid2'));
+    expect(screen.getByTestId('queued-link-1')).toHaveTextContent(manifest('vid3'));
+
+    fireEvent.press(screen.getByTestId('remove-queued-0'));
+    expect(screen.getByTestId('queue-count')).toHaveTextContent('1 more in the queue');
+    expect(screen.getByTestId('queued-link-0')).toHaveTextContent(manifest('vid3'));
+    expect(screen.getAllByLabelText('Remove from queue')).toHaveLength(1);
+
+    await act(async () => release());
+    await waitFor(() => expect(screen.getByTestId('download-form')).toBeTruthy());
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    expect(started).toEqual(['vid1', 'vid3']);
+    expect(fake.saves.map((save) => save.baseName)).toEqual(['reddit-vid1', 'reddit-vid3']);
+    expect(fake.dialogs.map((d) => [d.title, d.body])).toEqual([
+      ['Success', Texts.success],
+      ['Success', Texts.success],
+    ]);
+  });
+
+  it('while the next one runs, the panel stays and the form does not come back', async () => {
+    const { store } = setup({}, AppState.initial());
+    act(() => {
+      store.dispatch(StartDownloadAction('a', 'test'));
+      store.dispatch(StartDownloadAction('b', 'test'));
+      store.dispatch(StopDownloadAction());
+    });
+    expect(screen.getByTestId('downloading-panel')).toBeTruthy();
+    expect(screen.queryByTestId('download-form')).toBeNull();
+    expect(screen.queryByTestId('download-queue')).toBeNull();
   });
 });

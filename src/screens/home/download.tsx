@@ -1,24 +1,36 @@
 // The download page: the link form while no download runs, the progress panel while one does.
-import { useRef, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
-import { CancelDownloadAction, StartDownloadAction } from '../../actions/actions';
+import { IconButton, TextInput } from 'react-native-paper';
+import { CancelDownloadAction, RemoveQueuedDownloadAction, StartDownloadAction } from '../../actions/actions';
 import { NativeAdArea, showInterstitial, useNativeAdController } from '../../ads/placements';
 import type { NativeAdController } from '../../ads/types';
 import { MyButton, mySnackBar, screenAppBar } from '../../constants/appConstant';
+import { waitingOf } from '../../models/download';
 import { usePlatform } from '../../platform/context';
 import { settings } from '../../settings';
 import { colors } from '../../theme/colors';
 import { workSans } from '../../theme/fonts';
+import { Icon } from '../../ui/icons';
 import { ProgressRing } from '../../ui/ProgressRing';
 import { SnackFrame, type SnackFrameHandle } from '../../ui/snack_frame';
 import { useAppDispatch, useAppSelector } from '../../ui/store_hooks';
 import type { TextController } from '../../ui/text_controller';
+import { Utils } from '../../utils/utils';
 
 const logo = require('../../../assets/images/clipmarrow.png');
 
 /** Names this screen to the job, whose dialogs are shown over it. */
 export const DOWNLOAD_CONTEXT = 'Download';
+
+/**
+ * What a text asks to download: each link in it, in order, when it holds several; else the text as entered,
+ * so one link in shared text, an empty field or a wrong link reach the job (and its dialogs) as before.
+ */
+export function requestsOf(text: string): string[] {
+  const links = Utils.findLinks(text);
+  return links.length >= 2 ? links : [text];
+}
 
 export function Download({ urlController }: { urlController: TextController }) {
   const isDownloading = useAppSelector((state) => state.download.isDownloading);
@@ -50,7 +62,8 @@ function DownloadForm({
   const dispatch = useAppDispatch();
 
   const startDownload = () => {
-    dispatch(StartDownloadAction(urlController.getText(), DOWNLOAD_CONTEXT));
+    // The first runs at once, the others wait their turn in the store's queue.
+    for (const url of requestsOf(urlController.getText())) dispatch(StartDownloadAction(url, DOWNLOAD_CONTEXT));
     urlController.setText('');
   };
 
@@ -126,7 +139,7 @@ function DownloadForm({
   );
 }
 
-/** The panel shown while a download runs: the job's progress, its status and "Cancel". */
+/** The panel shown while a download runs: the job's progress, its status, "Cancel", and the queue behind it. */
 export function Downloading() {
   const status = useAppSelector((state) => state.download.status);
   const progress = useAppSelector((state) => state.download.progress);
@@ -146,6 +159,72 @@ export function Downloading() {
         {success ? 'Done' : status}
       </Text>
       <MyButton label="Cancel" onPressed={() => dispatch(CancelDownloadAction())} testID="cancel-button" accessibilityLabel="Cancel download" />
+      <WaitingLinks />
+      <AddToQueue />
+    </View>
+  );
+}
+
+/** The links waiting their turn, each of which can be taken off the queue before it runs. */
+function WaitingLinks() {
+  const waiting = useAppSelector((state) => waitingOf(state.download));
+  const dispatch = useAppDispatch();
+  if (waiting.length === 0) return null;
+  return (
+    <View style={styles.queue} testID="download-queue">
+      <Text style={styles.queueCount} testID="queue-count">
+        {`${waiting.length} more in the queue`}
+      </Text>
+      {waiting.map((link, index) => (
+        <View key={link.ticket} style={styles.queueRow} testID={`queued-link-${index}`}>
+          <Text style={styles.queueLink} numberOfLines={1} ellipsizeMode="middle">
+            {link.url}
+          </Text>
+          <IconButton
+            icon={({ size }) => <Icon name="delete" size={size} color={colors.icon} />}
+            size={20}
+            onPress={() => dispatch(RemoveQueuedDownloadAction(link.ticket))}
+            accessibilityLabel="Remove from queue"
+            testID={`remove-queued-${index}`}
+          />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** A further link (or several) while one runs: each goes to the end of the queue. */
+function AddToQueue() {
+  const [text, setText] = useState('');
+  const dispatch = useAppDispatch();
+  const add = () => {
+    // Nothing typed asks for nothing: an empty request would only come back later as "Empty URL.".
+    if (text.trim() === '') return;
+    for (const url of requestsOf(text)) dispatch(StartDownloadAction(url, DOWNLOAD_CONTEXT));
+    setText('');
+  };
+  return (
+    <View style={styles.addRow}>
+      <TextInput
+        mode="outlined"
+        dense
+        value={text}
+        onChangeText={setText}
+        onSubmitEditing={add}
+        placeholder="Another link"
+        outlineStyle={styles.fieldOutline}
+        outlineColor={colors.accent}
+        activeOutlineColor={colors.primary}
+        style={[styles.field, styles.addField]}
+        returnKeyType="done"
+        keyboardType="default"
+        autoCorrect
+        spellCheck
+        autoCapitalize="none"
+        accessibilityLabel="Link to queue"
+        testID="queue-field"
+      />
+      <MyButton label="Add to queue" onPressed={add} testID="queue-add-button" />
     </View>
   );
 }
@@ -164,4 +243,10 @@ const styles = StyleSheet.create({
   ad: { marginTop: 8 },
   panel: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24, gap: 20 },
   status: { fontSize: 15, color: colors.text, textAlign: 'center', minHeight: 20 },
+  queue: { alignSelf: 'stretch' },
+  queueCount: { ...workSans(500), fontSize: 15, color: colors.text, textAlign: 'center', marginBottom: 4 },
+  queueRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
+  queueLink: { ...workSans(400), flex: 1, fontSize: 13, color: colors.textMuted, paddingLeft: 8 },
+  addRow: { alignSelf: 'stretch', gap: 12, alignItems: 'center' },
+  addField: { alignSelf: 'stretch', fontSize: 14 },
 });
