@@ -11,6 +11,7 @@ import { usePlatform } from '../../platform/context';
 import { settings } from '../../settings';
 import { colors } from '../../theme/colors';
 import { workSans } from '../../theme/fonts';
+import { DataSaverChoice } from '../../ui/DataSaverChoice';
 import { Icon } from '../../ui/icons';
 import { ProgressRing } from '../../ui/ProgressRing';
 import { SnackFrame, type SnackFrameHandle } from '../../ui/snack_frame';
@@ -131,6 +132,7 @@ function DownloadForm({
         <MyButton label="PASTE" onPressed={onPaste} testID="paste-button" accessibilityLabel="Paste link" />
         <MyButton label="Download" onPressed={onDownload} testID="download-button" />
       </View>
+      <DataSaverChoice />
       {/* The area sizes itself (30% of the screen's height), and is not there at all with ads off. */}
       <View style={styles.ad}>
         <NativeAdArea controller={nativeAdController} />
