@@ -2,8 +2,10 @@
 // through the post's feed, its page, or the bridge's Chromium, for every link form and media form; and a post
 // refused everywhere ends in a "Failure" that says so.
 
+import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { dashFixture } from '../support/dash_fixture';
 import type { FakeForum } from '../support/fake_forum';
@@ -56,6 +58,12 @@ afterAll(async () => {
   await browser?.close();
   await stage?.stop();
 });
+
+/** The tags ffprobe reads in a saved file. */
+async function tagsOf(file: string): Promise<Record<string, string>> {
+  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', file]);
+  return (JSON.parse(stdout) as { format: { tags?: Record<string, string> } }).format.tags ?? {};
+}
 
 const galleryFiles = () => (existsSync(stage.gallery) ? readdirSync(stage.gallery).filter((n) => !n.startsWith('.')) : []);
 
@@ -121,6 +129,8 @@ describe('with post data refused, the browser app saves the best video with its 
       expect(info.streams.filter((s) => s.codec_type === 'video').map((s) => s.height)).toEqual([want.height]);
       expect(info.streams.filter((s) => s.codec_type === 'audio')).toHaveLength(sound ? 1 : 0);
       expect(Math.abs(info.duration - want.duration)).toBeLessThan(0.25);
+      // Tagged as the post it came from, whichever way the lookup found it.
+      expect(await tagsOf(saved)).toMatchObject({ title: 'A video', comment: expect.stringContaining(`/comments/${postId}/`) });
       // The engine is the last resort: it loads a page only when the feed and a plain read of it showed nothing.
       expect(engineRequests(stage.forum).length > 0).toBe(byEngine);
     });
