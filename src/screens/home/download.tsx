@@ -177,9 +177,10 @@ function WaitingLinks() {
       <Text style={styles.queueCount} testID="queue-count">
         {`${waiting.length} more in the queue`}
       </Text>
+      {/* Two lines: the end of a link (its post) is what tells two links apart, and the web cuts only at the end. */}
       {waiting.map((link, index) => (
         <View key={link.ticket} style={styles.queueRow} testID={`queued-link-${index}`}>
-          <Text style={styles.queueLink} numberOfLines={1} ellipsizeMode="middle">
+          <Text style={styles.queueLink} numberOfLines={2}>
             {link.url}
           </Text>
           <IconButton

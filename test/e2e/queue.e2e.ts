@@ -1,0 +1,80 @@
+// Several links at once in the browser: the waiting ones listed under the panel, one taken off the queue,
+// the others run in turn through the real bridge and fake forum, each saved and each with its dialog.
+
+import { existsSync, readdirSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { appReady, byTestId, launchBrowser, phonePage, screenshot, startStage, type Stage } from './harness';
+
+let stage: Stage;
+let browser: Browser;
+
+// The forum sends slowly at first, so the first download is still running when the queue is looked at.
+const SLOW = 100_000;
+const FAST = 2_000_000;
+
+beforeAll(async () => {
+  [stage, browser] = await Promise.all([
+    startStage({
+      env: { CLIPMARROW_ADS: 'off' },
+      rate: SLOW,
+      videos: (fixture) => [
+        { id: 'vid2', fixture },
+        { id: 'vid3', fixture },
+      ],
+      posts: [
+        { id: 'ok2', kind: 'video', videoId: 'vid2', slug: 'second' },
+        { id: 'ok3', kind: 'video', videoId: 'vid3', slug: 'third' },
+      ],
+    }),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stage?.stop();
+});
+
+test('three links typed, the second removed while it waits: two videos saved in turn, two Success dialogs', async () => {
+  const { page, errors, context } = await phonePage(browser, stage.url);
+  try {
+    await page.goto(stage.url);
+    await appReady(page);
+    const links = ['ok1', 'ok2', 'ok3'].map((id) => stage.forum.postLink(id));
+    await byTestId(page, 'link-field').fill(links.join(' '));
+    await byTestId(page, 'download-button').click();
+
+    await byTestId(page, 'downloading-panel').waitFor();
+    await byTestId(page, 'queue-count').filter({ hasText: /^2 more in the queue$/ }).waitFor();
+    expect(await byTestId(page, 'queued-link-0').textContent()).toBe(links[1]);
+    expect(await byTestId(page, 'queued-link-1').textContent()).toBe(links[2]);
+    await screenshot(page, 'queue-two-waiting');
+
+    await byTestId(page, 'remove-queued-0').click();
+    await byTestId(page, 'queue-count').filter({ hasText: /^1 more in the queue$/ }).waitFor();
+    expect(await byTestId(page, 'queued-link-0').textContent()).toBe(links[2]);
+    // The first is still running: the removal came before its end.
+    expect(await byTestId(page, 'dialog').count()).toBe(0);
+    stage.forum.rate = FAST;
+
+    // Each finished video brings its own dialog; the newest is on top, the older waits beneath it.
+    await byTestId(page, 'download-form').waitFor({ timeout: 60_000 });
+    await screenshot(page, 'queue-done');
+    for (let shown = 0; shown < 2; shown++) {
+      await byTestId(page, 'dialog-title').filter({ hasText: /^Success$/ }).waitFor();
+      const dialog = await byTestId(page, 'dialog').elementHandle();
+      await byTestId(page, 'dialog-close').click();
+      await page.waitForFunction((closed) => closed === null || !closed.isConnected, dialog);
+    }
+    expect(await byTestId(page, 'dialog').count()).toBe(0);
+
+    const saved = existsSync(stage.gallery) ? readdirSync(stage.gallery).filter((n) => !n.startsWith('.')).sort() : [];
+    expect(saved).toEqual(['A video [ok1].mp4', 'A video [ok3].mp4']);
+    // The removed post was never asked for.
+    expect(stage.forum.requests.some((r) => r.path.includes('/comments/ok2/'))).toBe(false);
+    expect(errors).toEqual([]);
+  } finally {
+    stage.forum.rate = SLOW;
+    await context.close();
+  }
+}, 120_000);
