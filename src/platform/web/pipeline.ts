@@ -184,7 +184,7 @@ function cut(text: string, max: number): string {
  * The post's tags as the bridge takes them: each value cut to its bound and a date in any other form left
  * out, so an odd post never costs the user the video. What the values may hold is the bridge's to make safe.
  */
-export function joinTags(metadata: JoinMetadata): NonNullable<CallOf<typeof ENDPOINTS.join>['metadata']> {
+function joinTags(metadata: JoinMetadata): NonNullable<CallOf<typeof ENDPOINTS.join>['metadata']> {
   const { title, artist, comment, date, album } = metadata;
   return {
     title: cut(title, TAG_MAX_LENGTH.title),
