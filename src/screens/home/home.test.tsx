@@ -1,17 +1,29 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StartDownloadAction } from '../../actions/actions';
 import { fakePlatform } from '../../testing/fake_platform';
 import { recordingStore, renderWithApp } from '../../testing/render';
 import { Home } from './home';
+
+// The launch queue of the installed web app, standing in for the browser's: the test hands in the launches.
+const launchListeners: ((link: string) => void)[] = [];
+jest.mock('../../ui/initial_link', () => ({
+  onLaunchLink: (listener: (link: string) => void) => {
+    launchListeners.push(listener);
+    return () => launchListeners.splice(launchListeners.indexOf(listener), 1);
+  },
+}));
+const launch = (link: string) => act(() => launchListeners.forEach((listener) => listener(link)));
 
 jest.mock('../../ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn(), useNativeAdController: () => null }));
 
 function setup(initialLink: string | null = null) {
   const { platform } = fakePlatform();
-  const { store } = recordingStore();
+  const { store, actions } = recordingStore();
   renderWithApp(<Home initialLink={initialLink} />, { platform, store });
   // A phone-sized layout; the bar takes touches only once it has been laid out.
   fireEvent(screen.getByTestId('home-pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 764 } } });
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+  return { store, actions };
 }
 
 const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected;
@@ -54,5 +66,23 @@ describe('Home pager and bottom bar', () => {
     setup('https://www.reddit.com/r/a/comments/1/b');
     expect(field().props.value).toBe('https://www.reddit.com/r/a/comments/1/b');
     expect(selected('tab-home')).toBe(true);
+  });
+});
+
+describe('a link shared to the open app', () => {
+  const A = 'https://v.redd.it/aaa';
+  const B = 'https://v.redd.it/bbb';
+  const request = (url: string) => ({ ...StartDownloadAction(url, 'Download'), ticket: expect.any(Number) as unknown as number });
+
+  it('fills the field while no download runs, and is queued, each link of it, while one does', () => {
+    const { store, actions } = setup();
+    launch(A);
+    expect(field().props.value).toBe(A);
+    expect(actions).toEqual([]);
+
+    act(() => void store.dispatch(StartDownloadAction('running', 'test')));
+    launch(`${A} ${B}`);
+    expect(actions.slice(1)).toEqual([request(A), request(B)]);
+    expect(screen.getByTestId('queue-count')).toHaveTextContent('2 more in the queue');
   });
 });

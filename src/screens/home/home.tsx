@@ -3,13 +3,16 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type
 import { ScrollView, StyleSheet, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StartDownloadAction } from '../../actions/actions';
 import { useDrawerGesture } from '../../helper/customDrawer/drawer_gesture';
 import { colors } from '../../theme/colors';
 import { Icon, type IconName } from '../../ui/icons';
+import { onLaunchLink } from '../../ui/initial_link';
 import { useNoticeBottomStrip } from '../../ui/NoticeHost';
+import { useAppDispatch, useAppSelector } from '../../ui/store_hooks';
 import { useTextController } from '../../ui/text_controller';
 import { About } from '../About';
-import { Download } from './download';
+import { DOWNLOAD_CONTEXT, Download, requestsOf } from './download';
 
 interface Tab {
   key: string;
@@ -45,6 +48,21 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
   useNoticeBottomStrip(barHeight);
 
   useEffect(() => drawerGesture.setContentAtStart(selectedIndex === 0), [drawerGesture, selectedIndex]);
+
+  // A link shared to the open app: queued behind a running download, else in the field for the user to start.
+  const dispatch = useAppDispatch();
+  const isDownloading = useAppSelector((state) => state.download.isDownloading);
+  const downloading = useRef(isDownloading);
+  downloading.current = isDownloading;
+  const { setText } = urlController;
+  useEffect(
+    () =>
+      onLaunchLink((link) => {
+        if (downloading.current) for (const url of requestsOf(link)) dispatch(StartDownloadAction(url, DOWNLOAD_CONTEXT));
+        else setText(link);
+      }),
+    [dispatch, setText],
+  );
 
   const jumpTo = (index: number) => {
     setSelectedIndex(index);
