@@ -33,8 +33,11 @@ function runJob(action: StartDownloadAction, action$: Observable<AppAction>, dep
       .then((stop) => {
         // The stop and the end in one step: the next held request then reads the store as this stop left it.
         cancel.unsubscribe();
-        emit(stop);
-        subscriber.complete();
+        try {
+          emit(stop);
+        } finally {
+          subscriber.complete();
+        }
       });
     return () => {
       cancel.unsubscribe();
