@@ -1,12 +1,10 @@
 // The device bridge, running for real on 127.0.0.1, in front of our HTTPS stand-in for the forum service and
 // real FFmpeg: what it refuses (and that nothing happens then), and the download and join it serves.
 
-import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { readSettings } from '../../src/settings';
 import { resolveFfmpegPath, createFfmpegAdapter } from '../adapters/ffmpeg';
 import { createGallerySaver } from '../adapters/gallery_saver';
@@ -15,7 +13,7 @@ import { makeCertificate, type TestCertificate } from '../../test/support/certif
 import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
 import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
-import { probe } from '../../test/support/probe';
+import { probe, tagsOf } from '../../test/support/probe';
 import type { Settings } from '../../src/settings';
 import { CLIENT_IDLE_MS, MAX_CLIENTS } from './clients';
 import { galleryRoutes } from './gallery_routes';
@@ -150,14 +148,6 @@ const ndjson = (body: string): Record<string, unknown>[] =>
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
-
-/** The tags ffprobe reads in a file, but those FFmpeg's MP4 writer adds of itself. */
-async function tagsOf(file: string): Promise<Record<string, string>> {
-  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', file]);
-  const tags = (JSON.parse(stdout) as { format: { tags?: Record<string, string> } }).format.tags ?? {};
-  const { major_brand: _brand, minor_version: _version, compatible_brands: _brands, encoder: _encoder, ...given } = tags;
-  return given;
-}
 
 /** The token with its last character changed: always a different token, whatever that character was. */
 const wrongToken = (token: string) => `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`;

@@ -2,13 +2,11 @@
 // them: the shared client downloads through the bridge into the tab's folder, FFmpeg joins there with the
 // post's tags; and what the ports make of a bridge that breaks off or answers nonsense.
 
-import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { readSettings } from '../../src/settings';
 import { createBridgeClient } from '../../src/platform/web/bridge_client';
 import { createWebGallery } from '../../src/platform/web/gallery';
@@ -22,6 +20,7 @@ import { createHttpAdapter } from '../adapters/http';
 import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
 import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { tagsOf } from '../../test/support/probe';
 import { galleryRoutes } from './gallery_routes';
 import { startBridge, type Bridge } from './server';
 
@@ -65,11 +64,6 @@ const tab = (base = `http://localhost:${bridge.port}`) => createBridgeClient({ t
 const size = (file: string) => fixture.representations.find((r) => r.file === file)!.size;
 /** The tab's documents folder on disk, under the bridge's own folder in the sandbox. */
 const tabFolder = () => join(sandbox, readdirSync(sandbox).find((name) => name.startsWith('clipmarrow-')) ?? '', TAB);
-
-async function tagsOf(file: string): Promise<Record<string, string>> {
-  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', file]);
-  return (JSON.parse(stdout) as { format: { tags?: Record<string, string> } }).format.tags ?? {};
-}
 
 test('the shared client downloads both streams through the bridge, one in ranges, and FFmpeg joins them', async () => {
   const client = new RedditClient(createWebHttp(tab()), { forumHost: forum.forumHost, videoHost: forum.videoHost, timeoutMs: 10_000, appVersion: '1.0.0' });

@@ -2,16 +2,14 @@
 // through the post's feed, its page, or the bridge's Chromium, for every link form and media form; and a post
 // refused everywhere ends in a "Failure" that says so.
 
-import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { dashFixture } from '../support/dash_fixture';
 import type { FakeForum } from '../support/fake_forum';
 import { hlsFixture } from '../support/hls_fixture';
 import { packagedFixture } from '../support/packaged_fixture';
-import { probe } from '../support/probe';
+import { probe, tagsOf } from '../support/probe';
 import { appReady, byTestId, launchBrowser, phonePage, screenshot, startStage, type Stage } from './harness';
 
 // The stage's own DASH video "vid1": 6 s, tallest 720. The others as the command's suite makes them.
@@ -58,12 +56,6 @@ afterAll(async () => {
   await browser?.close();
   await stage?.stop();
 });
-
-/** The tags ffprobe reads in a saved file. */
-async function tagsOf(file: string): Promise<Record<string, string>> {
-  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', file]);
-  return (JSON.parse(stdout) as { format: { tags?: Record<string, string> } }).format.tags ?? {};
-}
 
 const galleryFiles = () => (existsSync(stage.gallery) ? readdirSync(stage.gallery).filter((n) => !n.startsWith('.')) : []);
 

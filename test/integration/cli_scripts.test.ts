@@ -1,14 +1,13 @@
 // The command as people who save videos and the scripts they write use it: files named after their post,
 // the post's details as tags, the quality cap, links from standard input and one JSON record per link.
 
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { galleryFiles, leftovers, startCliStage, type CliStage } from '../support/cli_stage';
 import { dashFixture } from '../support/dash_fixture';
 import { packagedFixture } from '../support/packaged_fixture';
 import type { FakeForum } from '../support/fake_forum';
-import { probe } from '../support/probe';
+import { probe, tagsOf } from '../support/probe';
 import { CLI, expectExit, runCli, withOutput, type CliResult } from '../support/run_cli';
 
 jest.setTimeout(60_000);
@@ -42,11 +41,6 @@ afterAll(async () => {
   await stage?.close();
 });
 
-async function tags(file: string): Promise<Record<string, string>> {
-  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', file]);
-  return (JSON.parse(stdout) as { format: { tags?: Record<string, string> } }).format.tags ?? {};
-}
-
 const heightOf = async (file: string) => (await probe(file)).streams.find((s) => s.codec_type === 'video')?.height;
 
 /** The command with `input` on its standard input. */
@@ -74,7 +68,7 @@ test("a video is named after its post, carries the post's details as tags, and i
     expect(galleryFiles(gallery)).toEqual([NAME, again].sort());
     expect(first.stdout.split('\n')).toContain(join(gallery, NAME));
     expect(second.stdout.split('\n')).toContain(join(gallery, again));
-    expect(await tags(join(gallery, NAME))).toMatchObject({
+    expect(await tagsOf(join(gallery, NAME))).toMatchObject({
       title: TITLE,
       artist: 'u/clip_poster',
       album: 'r/aww',
@@ -92,7 +86,7 @@ test('a video Reddit offers only as packaged MP4s carries the tags too, and the 
   await withOutput(result, async () => {
     const file = join(gallery, 'Packaged only [pkg1].mp4');
     expect(galleryFiles(gallery)).toEqual(['Packaged only [pkg1].mp4']);
-    expect(await tags(file)).toMatchObject({ title: 'Packaged only', artist: 'u/clip_poster', album: 'r/aww' });
+    expect(await tagsOf(file)).toMatchObject({ title: 'Packaged only', artist: 'u/clip_poster', album: 'r/aww' });
     expect((await probe(file)).streams.map((s) => [s.codec_type, s.height])).toEqual([
       ['video', 240],
       ['audio', undefined],
