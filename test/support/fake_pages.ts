@@ -142,9 +142,9 @@ function player(p: PostView): string {
   return `<shreddit-player-2 ${attrs(orders[variantOf(p.id, orders.length)] ?? base)}></shreddit-player-2>`;
 }
 
-/** <shreddit-post> with its many attributes, in an order picked by the post id. */
-function shredditPost(p: PostView, inner: string): string {
-  const base: [string, string | undefined][] = [
+/** The attributes of the post's <shreddit-post>, whether the server wrote it or the shell's script built it. */
+function postAttributes(p: PostView): [string, string | undefined][] {
+  return [
     ['id', `t3_${p.id}`],
     ['permalink', permalink(p)],
     ['content-href', p.videoId !== undefined ? `https://${p.videoHost}/${p.videoId}` : `https://${p.forumHost}${permalink(p)}`],
@@ -156,6 +156,7 @@ function shredditPost(p: PostView, inner: string): string {
     ['score', '18342'],
     ['subreddit-id', 't5_2qh1e'],
     ['subreddit-prefixed-name', `r/${p.sub}`],
+    ['subreddit-name', p.sub],
     ['author', p.author],
     ['author-id', 't2_8s6k1x'],
     ['icon', ICON],
@@ -164,6 +165,11 @@ function shredditPost(p: PostView, inner: string): string {
     ['vote-type', ''],
     ['class', 'block xs:mt-xs xs:-mx-xs xs:px-xs xs:rounded-[16px] pt-xs nd:pt-xs bg-[color:var(--shreddit-content-background)]'],
   ];
+}
+
+/** <shreddit-post> with its many attributes, in an order picked by the post id. */
+function shredditPost(p: PostView, inner: string): string {
+  const base = postAttributes(p);
   const orders = [base, [...base.slice(9), ...base.slice(0, 9)], [...base].reverse()];
   return `<shreddit-post ${attrs(orders[variantOf(p.id, orders.length)] ?? base)}>${inner}</shreddit-post>`;
 }
@@ -250,7 +256,7 @@ export function oldDesignPage(p: PostView): string {
     ['data-permalink', permalink(p)],
     ['data-comments-count', '214'],
     ['data-score', '18342'],
-    ['data-timestamp', '1766050867000'],
+    ['data-timestamp', '1797586867000'],
   ]);
   return `<!doctype html><html xmlns="http://www.w3.org/1999/xhtml" lang="en" xml:lang="en">
 <head><title>${escapeHtml(p.title)} : ${p.sub}</title><meta name="keywords" content=" reddit, reddit.com, vote, comment, submit "/>
@@ -263,7 +269,7 @@ export function oldDesignPage(p: PostView): string {
 <a name="content"></a><div class="content" role="main"><div class="sitetable linklisting" id="siteTable_t3_${p.id}">
 <div ${thing}><p class="parent"></p><div class="midcol unvoted"><div class="score unvoted" title="18342">18.3k</div></div>
 <div class="entry unvoted"><div class="top-matter"><p class="title"><a class="title may-blank " data-event-action="title" href="https://${p.videoHost}/${p.videoId ?? ''}" tabindex="1">${escapeHtml(p.title)}</a> <span class="domain">(<a href="/domain/v.redd.it/">v.redd.it</a>)</span></p>
-<p class="tagline">submitted <time title="Thu Dec 18 09:41:07 2026 UTC" datetime="2026-12-18T09:41:07+00:00">2 days ago</time> by <a href="https://${p.forumHost}/user/${p.author}" class="author may-blank">${p.author}</a></p></div>
+<p class="tagline">submitted <time title="Fri Dec 18 09:41:07 2026 UTC" datetime="2026-12-18T09:41:07+00:00">2 days ago</time> by <a href="https://${p.forumHost}/user/${p.author}" class="author may-blank">${p.author}</a></p></div>
 ${player}</div><div class="child"></div><div class="clearleft"></div></div></div>
 <div class="commentarea"><div class="sitetable nestedlisting"><div class="thing comment" data-fullname="t1_kx81az" data-type="comment"><div class="md"><p>This is the best thing I have seen today</p></div></div></div></div></div>
 <script type="text/javascript" src="/static/reddit.en.js"></script></body></html>
@@ -278,13 +284,16 @@ ${player}</div><div class="child"></div><div class="clearleft"></div></div></div
 export function appShellPage(p: PostView): string {
   const data = Buffer.from(
     JSON.stringify({
-      post: { id: `t3_${p.id}`, permalink: permalink(p), 'content-href': p.videoId !== undefined ? `https://${p.videoHost}/${p.videoId}` : '', 'post-type': 'video', 'post-title': p.title },
+      // The post the shell builds is the one the server would have written, details and all.
+      post: Object.fromEntries(postAttributes(p).filter(([, value]) => value !== undefined)),
       player: { src: p.hlsUrl ?? '', 'packaged-media-json': packagedJson(p) ?? '', 'post-id': `t3_${p.id}`, duration: String(p.duration) },
     }),
   ).toString('base64');
   const script = `<script nonce="b3VyLW5vbmNl">
 (function () {
-  var state = JSON.parse(atob(document.getElementById('shell-state').textContent.trim()));
+  // The state is UTF-8 under its base64; atob alone would answer its bytes, not its characters.
+  var bytes = atob(document.getElementById('shell-state').textContent.trim());
+  var state = JSON.parse(new TextDecoder().decode(Uint8Array.from(bytes, function (c) { return c.charCodeAt(0); })));
   function build(tag, attributes) {
     var element = document.createElement(tag);
     Object.keys(attributes).forEach(function (name) { if (attributes[name] !== '') element.setAttribute(name, attributes[name]); });
