@@ -1,4 +1,4 @@
-import { APP_SHELL, NEW_DESIGN_PAGE, OLD_DESIGN_PAGE, POST_ID, TEXT_POST_PAGE, VIDEO_ID } from './fixtures/reddit_pages';
+import { APP_SHELL, NEW_DESIGN_PAGE, OLD_DESIGN_PAGE, POST_ID, RENDERED_APP_SHELL, TEXT_POST_PAGE, VIDEO_ID } from './fixtures/reddit_pages';
 import { readPage, sourceFromPage } from './post_page';
 
 const V = 'v.redd.it';
@@ -49,10 +49,16 @@ describe('the post page', () => {
 });
 
 describe("the post's details on its page", () => {
-  const cat = { id: POST_ID, title: 'My cat learns to skate', author: 'skatecat', community: 'videos' };
+  const cat = { id: POST_ID, title: 'My cat learns to skate', author: 'skatecat', community: 'videos', created: '2026-12-19T09:12:03.000Z' };
   test.each([
-    ['new design: the post element\'s attributes', NEW_DESIGN_PAGE, { ...cat, created: '2026-12-19T09:12:03.000Z' }],
-    ['old design: the title link\'s text and the thing\'s data attributes', OLD_DESIGN_PAGE, cat],
+    ['new design: the post element\'s attributes', NEW_DESIGN_PAGE, cat],
+    ['old design: the title link\'s text and the thing\'s data attributes, its time in milliseconds', OLD_DESIGN_PAGE, cat],
+    ['a page a browser engine rendered: the element its script built, the community by its bare name', RENDERED_APP_SHELL, { ...cat, title: 'Tom & Jerry <3' }],
+    [
+      'a deleted author and a time in no form a page writes are left out, the rest kept',
+      NEW_DESIGN_PAGE.replace('author="skatecat"', 'author="[deleted]"').replace(/created-timestamp="[^"]*"/, 'created-timestamp="yesterday"'),
+      { id: POST_ID, title: cat.title, community: cat.community },
+    ],
   ])('%s', (_, html, post) => {
     expect(sourceFromPage(readPage(html, POST_ID, V), V, POST_ID)?.post).toEqual(post);
   });
