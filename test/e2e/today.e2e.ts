@@ -121,8 +121,14 @@ describe('with post data refused, the browser app saves the best video with its 
       expect(info.streams.filter((s) => s.codec_type === 'video').map((s) => s.height)).toEqual([want.height]);
       expect(info.streams.filter((s) => s.codec_type === 'audio')).toHaveLength(sound ? 1 : 0);
       expect(Math.abs(info.duration - want.duration)).toBeLessThan(0.25);
-      // Tagged as the post it came from, whichever way the lookup found it.
-      expect(await tagsOf(saved)).toMatchObject({ title: 'A video', comment: expect.stringContaining(`/comments/${postId}/`) });
+      // Tagged as the post it came from, author, community and day included, whichever way the lookup found it.
+      expect(await tagsOf(saved)).toMatchObject({
+        title: 'A video',
+        artist: 'u/clip_poster',
+        album: 'r/videos',
+        date: '2026-12-18',
+        comment: expect.stringContaining(`/comments/${postId}/`),
+      });
       // The engine is the last resort: it loads a page only when the feed and a plain read of it showed nothing.
       expect(engineRequests(stage.forum).length > 0).toBe(byEngine);
     });
