@@ -112,29 +112,32 @@ describe('with post data refused, the browser app saves the best video with its 
     const shown = await download(link(stage.forum));
     // Named after the post: its title ('A video' unless told), then its id.
     const saved = path.join(stage.gallery, `A video [${postId}].mp4`);
-    await explained(async () => {
-      expect(shown.title).toBe('Success');
-      expect(shown.body).toMatch(/Your video was downloaded\.\s*Saved to gallery\./);
-      if (byEngine) await screenshot(shown.page, 'today-browser-engine-success');
-      expect(galleryFiles()).toEqual([path.basename(saved)]);
-      const info = await probe(saved);
-      expect(info.streams.filter((s) => s.codec_type === 'video').map((s) => s.height)).toEqual([want.height]);
-      expect(info.streams.filter((s) => s.codec_type === 'audio')).toHaveLength(sound ? 1 : 0);
-      expect(Math.abs(info.duration - want.duration)).toBeLessThan(0.25);
-      // Tagged as the post it came from, author, community and day included, whichever way the lookup found it.
-      expect(await tagsOf(saved)).toMatchObject({
-        title: 'A video',
-        artist: 'u/clip_poster',
-        album: 'r/videos',
-        date: '2026-12-18',
-        comment: expect.stringContaining(`/comments/${postId}/`),
+    try {
+      await explained(async () => {
+        expect(shown.title).toBe('Success');
+        expect(shown.body).toMatch(/Your video was downloaded\.\s*Saved to gallery\./);
+        if (byEngine) await screenshot(shown.page, 'today-browser-engine-success');
+        expect(galleryFiles()).toEqual([path.basename(saved)]);
+        const info = await probe(saved);
+        expect(info.streams.filter((s) => s.codec_type === 'video').map((s) => s.height)).toEqual([want.height]);
+        expect(info.streams.filter((s) => s.codec_type === 'audio')).toHaveLength(sound ? 1 : 0);
+        expect(Math.abs(info.duration - want.duration)).toBeLessThan(0.25);
+        // Tagged as the post it came from, author, community and day included, whichever way the lookup found it.
+        expect(await tagsOf(saved)).toMatchObject({
+          title: 'A video',
+          artist: 'u/clip_poster',
+          album: 'r/videos',
+          date: '2026-12-18',
+          comment: expect.stringContaining(`/comments/${postId}/`),
+        });
+        // The engine is the last resort: it loads a page only when the feed and a plain read of it showed nothing.
+        expect(engineRequests(stage.forum).length > 0).toBe(byEngine);
       });
-      // The engine is the last resort: it loads a page only when the feed and a plain read of it showed nothing.
-      expect(engineRequests(stage.forum).length > 0).toBe(byEngine);
-    });
-    await shown.close();
-    // Each case finds the gallery empty, so the file it checks is its own.
-    rmSync(saved, { force: true });
+      await shown.close();
+    } finally {
+      // Each case finds the gallery empty, so the file it checks is its own, even after a case that failed.
+      rmSync(saved, { force: true });
+    }
   });
 });
 

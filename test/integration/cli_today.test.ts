@@ -2,11 +2,13 @@
 // so the video is found through the post's feed or its page, on every host name and link form, in each of
 // the service's media forms (DASH, HLS/CMAF only, packaged MP4s only).
 
+import { join } from 'node:path';
 import { dialog, expectFailed, expectSaved, mediaPathsRead, startCliStage, type CliStage } from '../support/cli_stage';
 import { dashFixture } from '../support/dash_fixture';
 import type { FakeForum, RequestRecord } from '../support/fake_forum';
 import { hlsFixture } from '../support/hls_fixture';
 import { packagedFixture } from '../support/packaged_fixture';
+import { tagsOf } from '../support/probe';
 import { runCli, withOutput } from '../support/run_cli';
 
 jest.setTimeout(60_000);
@@ -97,7 +99,11 @@ test('a page whose player appears only after its script runs is read by the brow
   const result = await runCli([forum.postLink('shell1')], env);
 
   await expectSaved(stage, result, gallery, { name: 'A video [shell1].mp4', height: HEIGHT, audio: true, duration: DURATION });
-  await withOutput(result, () => expect(mediaPathsRead(forum)).toEqual(DASH_KEPT));
+  await withOutput(result, async () => {
+    expect(mediaPathsRead(forum)).toEqual(DASH_KEPT);
+    // The rendered page tells the post's details as the plain one does.
+    expect(await tagsOf(join(gallery, 'A video [shell1].mp4'))).toMatchObject({ artist: 'u/clip_poster', album: 'r/videos', date: '2026-12-18' });
+  });
 });
 
 describe('a post the service will not show ends within about one time-out', () => {
