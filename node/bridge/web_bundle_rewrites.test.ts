@@ -1,0 +1,72 @@
+// The project's Babel rewrites that let Metro's tree shaking drop the unused part of valibot from the web
+// bundle: they must change only the form of the imports and exports, never what the code does.
+
+import { transformFileSync, transformSync } from '@babel/core';
+import path from 'node:path';
+
+const ROOT = path.join(__dirname, '..', '..');
+const config = (filename: string, caller: { name: string; supportsStaticESM: boolean }) => ({
+  filename,
+  configFile: path.join(ROOT, 'babel.config.js'),
+  babelrc: false,
+  caller: { ...caller, platform: 'web' },
+  compact: true,
+});
+// As Metro reads a file for the web build: modules kept as modules, for its tree shaking.
+const asMetro = { name: 'metro', supportsStaticESM: true };
+
+const appFile = (code: string) => transformSync(code, config(path.join(ROOT, 'src', 'example.ts'), asMetro))?.code ?? '';
+
+describe("an app file's import of the whole of valibot", () => {
+  test('becomes the named imports it uses, types left to be erased', () => {
+    const out = appFile(
+      [
+        "import * as v from 'valibot';",
+        'export const Entry = v.object({ name: v.string(), size: v.optional(v.number()) });',
+        'export type Entry = v.InferOutput<typeof Entry>;',
+        'export const check = (x: unknown) => v.safeParse(Entry, x).success;',
+      ].join('\n'),
+    );
+    expect(out).not.toMatch(/\*\s*as/);
+    const imported = /import\{([^}]*)\}from'valibot'/.exec(out)?.[1]?.split(',').map((s) => s.split(' as ')[0]);
+    expect(imported?.sort()).toEqual(['number', 'object', 'optional', 'safeParse', 'string']);
+  });
+
+  test.each([
+    ['passed along whole', "import * as v from 'valibot'; export const all = v; v.string();"],
+    ['read by a computed name', "import * as v from 'valibot'; export const pick = (n: string) => (v as any)[n];"],
+  ])('stays whole when it is %s', (_, code) => {
+    expect(appFile(code)).toMatch(/import\*as v from'valibot'/);
+  });
+
+  test('an import used only for types is dropped', () => {
+    expect(appFile("import * as v from 'valibot'; export type S = v.GenericSchema;")).not.toMatch(/valibot/);
+  });
+});
+
+describe("valibot's own module", () => {
+  const file = require.resolve('valibot').replace(/index\.cjs$/, 'index.mjs');
+
+  test('exports each declaration where it is made, so the tree shaker can drop the unused ones', () => {
+    const out = transformFileSync(file, config(file, asMetro))?.code ?? '';
+    const lists = [...out.matchAll(/export\{([^}]*)\}/g)].flatMap((m) => m[1]!.split(','));
+    // Only the renamings (`enum_ as enum`) stay in a list.
+    expect(lists.length).toBeGreaterThan(0);
+    expect(lists.every((entry) => / as /.test(entry))).toBe(true);
+    expect(out).toMatch(/export const string=function string\$self\(/);
+  });
+
+  test('still validates as before, and its schemas still name their own function', () => {
+    // As Jest's CommonJS, so it can run here.
+    const code = transformFileSync(file, config(file, { name: 'babel-jest', supportsStaticESM: false }))?.code ?? '';
+    const mod = { exports: {} };
+    new Function('module', 'exports', 'require', code)(mod, mod.exports, require);
+    const v = mod.exports as typeof import('valibot') & { enum_: unknown };
+    const Entry = v.strictObject({ name: v.pipe(v.string(), v.maxLength(5)), size: v.optional(v.number()) });
+    expect(v.safeParse(Entry, { name: 'clip', size: 3 }).success).toBe(true);
+    expect(v.safeParse(Entry, { name: 'too long', size: 3 }).success).toBe(false);
+    expect(v.safeParse(Entry, { name: 'clip', extra: 1 }).success).toBe(false);
+    expect(v.string().reference).toBe(v.string);
+    expect(v.enum).toBe(v.enum_);
+  });
+});
