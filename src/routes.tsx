@@ -1,14 +1,79 @@
 // The route table: what each pushed page shows. It lives beside main.tsx, above the screens, so the
 // shared UI parts never import a screen.
-import { RedditGallery } from './screens/galleryScreenReddit';
-import { Video_Player } from './screens/VideoPlayer';
+//
+// The gallery and the player (with the video module) are loaded when first opened: the home screen does
+// not need them, and in the web build they are chunks of their own that the first screen does not wait for.
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { colors } from './theme/colors';
 import type { Route } from './ui/page_stack';
+
+/**
+ * A page component loaded on first use. A load that fails is not kept: the page says so, and opening it
+ * again tries again (React keeps a lazy component's failure for good).
+ */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const make = () =>
+    lazy(() =>
+      load().then(
+        (page) => ({ default: page }),
+        (error: unknown) => {
+          Page = make();
+          throw error;
+        },
+      ),
+    );
+  let Page = make();
+  return function LazyPage(props: P) {
+    return <Page {...props} />;
+  };
+}
+
+const RedditGallery = lazyPage(() => import('./pages').then((m) => m.RedditGallery));
+const Video_Player = lazyPage(() => import('./pages').then((m) => m.Video_Player));
+
+function PageLoading() {
+  return (
+    <View style={styles.centred} testID="page-loading" accessibilityLabel="Loading">
+      <ActivityIndicator size="large" color={colors.primary} />
+    </View>
+  );
+}
+
+/** Stands in for a page whose code did not arrive, so the rest of the app stays as it was. */
+class PageLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.centred} testID="page-load-failed">
+        <Text style={styles.failure}>This page did not load. Check your connection, go back and open it again.</Text>
+      </View>
+    );
+  }
+}
+
+function lazily(page: ReactNode) {
+  return (
+    <PageLoadFailure>
+      <Suspense fallback={<PageLoading />}>{page}</Suspense>
+    </PageLoadFailure>
+  );
+}
 
 export function renderRoute(route: Route) {
   switch (route.name) {
     case 'RedditGallery':
-      return <RedditGallery />;
+      return lazily(<RedditGallery />);
     case 'Video_Player':
-      return <Video_Player name={route.file} />;
+      return lazily(<Video_Player name={route.file} />);
   }
 }
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24 },
+  failure: { color: colors.textMuted, fontSize: 16, textAlign: 'center' },
+});
