@@ -163,11 +163,32 @@ describe('native ad area', () => {
   });
 });
 
+describe('the ad service', () => {
+  it('is loaded when the first placement asks, which waits for it keeping its place', async () => {
+    const loads = jest.fn(() => ({ createAds: () => houseAdsService(new HouseAds({ loadDelayMs: DELAY })) }));
+    jest.doMock('./ads', loads);
+    try {
+      render(<NativeAdArea height={200} />);
+      expect(screen.getByTestId('native-ad-loading').parent?.parent?.props.style).toEqual(expect.arrayContaining([{ height: 200 }]));
+      await wait(0); // the service arrives
+      await wait(DELAY);
+      expect(screen.getByTestId('native-ad')).toBeOnTheScreen();
+      showInterstitial();
+      expect(loads).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.dontMock('./ads');
+    }
+  });
+});
+
 describe('CLIPMARROW_ADS=off', () => {
   it('draws no placement and shows no interstitial', () => {
     const previous = process.env.CLIPMARROW_ADS;
     process.env.CLIPMARROW_ADS = 'off';
     try {
+      // Not even loaded: nothing of the ad service's code is fetched with ads off.
+      const loads = jest.fn(() => ({ createAds: () => houseAdsService(new HouseAds()) }));
+      jest.doMock('./ads', loads);
       jest.isolateModules(() => {
         const placements = require('./placements') as typeof import('./placements');
         const service = require('./service') as typeof import('./service');
@@ -183,11 +204,13 @@ describe('CLIPMARROW_ADS=off', () => {
         );
         placements.showInterstitial();
         expect(view.toJSON()).toMatchObject({ children: null });
+        expect(loads).not.toHaveBeenCalled();
         expect(createBanner).not.toHaveBeenCalled();
         expect(createInterstitial).not.toHaveBeenCalled();
         expect(createNativeAdController).not.toHaveBeenCalled();
       });
     } finally {
+      jest.dontMock('./ads');
       if (previous === undefined) delete process.env.CLIPMARROW_ADS;
       else process.env.CLIPMARROW_ADS = previous;
     }

@@ -1,13 +1,14 @@
 // Where the app shows ads: the banner at the bottom of the gallery, the interstitial at "Download" and the
-// native ad in the download form. CLIPMARROW_ADS=off turns every one of them off.
+// native ad in the download form. CLIPMARROW_ADS=off turns every one of them off, and the ad service is then
+// never loaded; with ads on it loads when the first placement asks, and each placement waits for it.
 import { useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { AdsHelper, adTargeting, bannerAdListener, interstitialAdListener, nativeAds } from '../helper/AdsHelper';
 import { PlatformContext } from '../platform/context';
 import type { LogPort } from '../platform/types';
 import { settings } from '../settings';
-import { adsService } from './service';
-import type { BannerAd, BannerAnchor, InterstitialAd, NativeAdController } from './types';
+import { loadAdsService, loadedAdsService, useAdsService } from './service';
+import type { AdsService, BannerAd, BannerAnchor, InterstitialAd, NativeAdController } from './types';
 
 /** Height of the strip the gallery keeps free at its bottom for the banner. */
 export const GALLERY_BANNER_STRIP = 66;
@@ -23,8 +24,11 @@ function useDebugLog(): LogPort {
   return useContext(PlatformContext)?.ports.log ?? consoleLog;
 }
 
-export function createBannerAd(log: LogPort = consoleLog): BannerAd {
-  return adsService().createBanner({
+const loadFailed = (log: LogPort) => (error: unknown) =>
+  log.debug(`ads did not load: ${error instanceof Error ? error.message : String(error)}`);
+
+export function createBannerAd(service: AdsService, log: LogPort = consoleLog): BannerAd {
+  return service.createBanner({
     unitId: AdsHelper.bannerAds,
     size: 'smartBanner',
     targeting: adTargeting,
@@ -32,8 +36,8 @@ export function createBannerAd(log: LogPort = consoleLog): BannerAd {
   });
 }
 
-export function createInterstitialAd(log: LogPort = consoleLog): InterstitialAd {
-  return adsService().createInterstitial({
+export function createInterstitialAd(service: AdsService, log: LogPort = consoleLog): InterstitialAd {
+  return service.createInterstitial({
     unitId: AdsHelper.interstitialAds,
     targeting: adTargeting,
     listener: interstitialAdListener(log),
@@ -44,11 +48,16 @@ export function createInterstitialAd(log: LogPort = consoleLog): InterstitialAd 
  * Creates an interstitial, asks it to load and to show, and returns at once: the caller goes on (the download
  * starts) while the ad loads and then covers the screen. Call it only when there is a connection.
  */
-export function showInterstitial(log?: LogPort): void {
+export function showInterstitial(log: LogPort = consoleLog): void {
   if (!settings.adsEnabled) return;
-  const ad = createInterstitialAd(log);
-  ad.load();
-  ad.show();
+  const present = (service: AdsService) => {
+    const ad = createInterstitialAd(service, log);
+    ad.load();
+    ad.show();
+  };
+  const service = loadedAdsService();
+  if (service !== undefined) present(service);
+  else loadAdsService().then(present, loadFailed(log));
 }
 
 /**
@@ -61,11 +70,13 @@ export function GalleryBanner() {
 
 function PageBanner() {
   const log = useDebugLog();
+  const service = useAdsService(true, loadFailed(log));
   const [banner, setBanner] = useState<BannerAd | null>(null);
-  // Made and loaded with the page, shown only if the page is still there when the load answers, and
-  // disposed when the page goes: the banner lives exactly as long as the page.
+  // Made and loaded with the page (once the ad service is there), shown only if the page is still there when
+  // the load answers, and disposed when the page goes: the banner lives exactly as long as the page.
   useEffect(() => {
-    const ad = createBannerAd(log);
+    if (service === null) return;
+    const ad = createBannerAd(service, log);
     setBanner(ad);
     let pageShown = true;
     ad.load().then((loaded) => {
@@ -76,11 +87,11 @@ function PageBanner() {
       ad.dispose();
     };
     // The page's log at its creation serves the banner's whole life.
-  }, []);
-  const { BannerSlot } = adsService();
+  }, [service]);
+  const BannerSlot = service?.BannerSlot;
   return (
     <View style={styles.bannerAnchor} pointerEvents="box-none">
-      {banner ? <BannerSlot ad={banner} /> : null}
+      {banner && BannerSlot ? <BannerSlot ad={banner} /> : null}
     </View>
   );
 }
@@ -90,7 +101,12 @@ function PageBanner() {
  * redraws; freed when the component goes. Null while ads are off.
  */
 export function useNativeAdController(): NativeAdController | null {
-  const [controller] = useState(() => (settings.adsEnabled ? adsService().createNativeAdController() : null));
+  const log = useDebugLog();
+  const service = useAdsService(settings.adsEnabled, loadFailed(log));
+  const [controller, setController] = useState(() => service?.createNativeAdController() ?? null);
+  useEffect(() => {
+    if (service !== null && controller === null) setController(service.createNativeAdController());
+  }, [service, controller]);
   useEffect(() => () => controller?.release(), [controller]);
   return controller;
 }
@@ -109,10 +125,20 @@ export function NativeAdArea(props: NativeAdAreaProps = {}) {
 
 function NativeAdBox({ controller, height }: NativeAdAreaProps) {
   const window = useWindowDimensions();
+  const log = useDebugLog();
+  const service = useAdsService(true, loadFailed(log));
   const own = useNativeAdController();
   const active = controller ?? own;
-  if (!active) return null;
-  const { NativeAdView } = adsService();
+  const areaHeight = height ?? Math.round(window.height * NATIVE_AD_SHARE);
+  if (!service || !active) {
+    // The area keeps its place while the ad service loads, so the form does not move when the ad comes.
+    return (
+      <View style={[styles.nativePending, { height: areaHeight }]}>
+        <ActivityIndicator testID="native-ad-loading" size="large" />
+      </View>
+    );
+  }
+  const { NativeAdView } = service;
   return (
     <NativeAdView
       unitId={nativeAds}
@@ -120,11 +146,12 @@ function NativeAdBox({ controller, height }: NativeAdAreaProps) {
       numberOfAds={1}
       layout="full"
       error={<ActivityIndicator size="small" testID="native-ad-error" />}
-      height={height ?? Math.round(window.height * NATIVE_AD_SHARE)}
+      height={areaHeight}
     />
   );
 }
 
 const styles = StyleSheet.create({
   bannerAnchor: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'stretch' },
+  nativePending: { alignSelf: 'stretch', justifyContent: 'center', alignItems: 'center' },
 });
