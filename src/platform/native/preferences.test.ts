@@ -1,6 +1,5 @@
-// The phone's choices file over the file-system fake (real files in a temporary folder), with the two
-// calls the fake lacks, text() and write(), added here: write() can be made to stop halfway, as a crash
-// would, and text() to fail.
+// The phone's choices file over the file-system fake (real files in a temporary folder), its text() and
+// write() wrapped here so that write() can be made to stop halfway, as a crash would, and text() to fail.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,23 +9,22 @@ import { createNativePreferences } from './preferences';
 const mockFaults = { writeStopsAfter: -1, readFails: false };
 
 jest.mock('expo-file-system', () => {
-  const fake = require('./testing/fake_file_system');
-  const nodeFs: typeof fs = require('node:fs');
-  const pathOf = (uri: string) => decodeURIComponent(uri.replace(/^file:\/*/, '/'));
+  const fake: typeof import('./testing/fake_file_system') = require('./testing/fake_file_system');
   class File extends fake.FakeFile {
-    async text(): Promise<string> {
-      // A turn of the event loop, as the real module's read takes: writes that do not wait for each other
-      // would read the same old object.
-      await new Promise((resolve) => setImmediate(resolve));
-      if (mockFaults.readFails) throw new Error('not allowed');
-      return nodeFs.readFileSync(pathOf(this.uri), 'utf8');
+    override async text(): Promise<string> {
+      if (mockFaults.readFails) {
+        // Still on a later turn, as the real module answers.
+        await new Promise((resolve) => setImmediate(resolve));
+        throw new Error('not allowed');
+      }
+      return super.text();
     }
-    write(content: string): void {
+    override write(content: string): void {
       if (mockFaults.writeStopsAfter >= 0) {
-        nodeFs.writeFileSync(pathOf(this.uri), content.slice(0, mockFaults.writeStopsAfter));
+        super.write(content.slice(0, mockFaults.writeStopsAfter));
         throw new Error('the app was stopped');
       }
-      nodeFs.writeFileSync(pathOf(this.uri), content);
+      super.write(content);
     }
   }
   return { ...fake.expoFileSystem, File };

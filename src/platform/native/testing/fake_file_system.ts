@@ -36,6 +36,19 @@ export class FakeFile {
     // Like the real module: a file that is there already is an error unless it is to be overwritten.
     fs.writeFileSync(this.path, '', { flag: options.overwrite === true ? 'w' : 'wx' });
   }
+  /** Like the real module: creates a file that is not there, replaces the contents unless told to append. */
+  write(content: string | Uint8Array, options: { encoding?: 'utf8' | 'base64'; append?: boolean } = {}): void {
+    const bytes = typeof content !== 'string' ? content : Buffer.from(content, options.encoding === 'base64' ? 'base64' : 'utf8');
+    fs.writeFileSync(this.path, bytes, { flag: options.append === true ? 'a' : 'w' });
+  }
+  /** The real module reads on another thread: the answer comes on a later turn, never within the call. */
+  async text(): Promise<string> {
+    await new Promise((resolve) => setImmediate(resolve));
+    return this.textSync();
+  }
+  textSync(): string {
+    return fs.readFileSync(this.path, 'utf8');
+  }
   open(mode: FileMode = FileMode.ReadWrite): FakeFileHandle {
     return new FakeFileHandle(this.path, mode);
   }
