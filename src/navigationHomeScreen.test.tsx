@@ -3,6 +3,8 @@ import { StyleSheet } from 'react-native';
 import { settleTarget } from './helper/customDrawer/drawerUserController';
 import { NavigationHomeScreen } from './navigationHomeScreen';
 import { settings } from './settings';
+import { DialogHost } from './ui/DialogHost';
+import { createDialogChannel } from './ui/dialog_channel';
 import { installBackPress, pressBack } from './testing/back_press';
 import { fakePlatform } from './testing/fake_platform';
 import { recordingStore, renderWithApp } from './testing/render';
@@ -26,7 +28,8 @@ function setup(options: Parameters<typeof fakePlatform>[0] = {}) {
 
 const opacity = () => StyleSheet.flatten(screen.getByTestId('drawer-container').props.style).opacity;
 const contentTakesTouches = () => screen.getByTestId('drawer-screen-view', { includeHiddenElements: true }).props.pointerEvents !== 'none';
-const isOpen = () => screen.queryByTestId('drawer-close-layer') !== null;
+// Hidden ones too: under a pushed page the whole drawer is out of the accessibility tree, open or not.
+const isOpen = () => screen.queryByTestId('drawer-close-layer', { includeHiddenElements: true }) !== null;
 
 function openDrawer() {
   fireEvent.press(screen.getByTestId('menu-button'));
@@ -164,6 +167,37 @@ describe('drawer entries', () => {
     openDrawer();
     fireEvent.press(screen.getByTestId('drawer-exit'));
     expect(platform.app.exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a page pushed from outside the drawer', () => {
+  it('"Open" on a Success dialog over the open drawer shuts the drawer; back leaves the pages, then the home screen with the drawer shut', () => {
+    const { platform } = fakePlatform();
+    const { store } = recordingStore();
+    const channel = createDialogChannel();
+    renderWithApp(
+      <>
+        <NavigationHomeScreen />
+        <DialogHost channel={channel} />
+      </>,
+      { platform, store },
+    );
+    advance(400);
+    openDrawer();
+    act(() => channel.show({ title: 'Success', body: 'Saved to gallery.', context: 'Download', video: 'clip.mp4' }));
+    fireEvent.press(screen.getByTestId('dialog-open'));
+    advance(450);
+    expect(screen.getByTestId('page-Video_Player')).toBeTruthy();
+    expect(isOpen()).toBe(false);
+
+    act(() => void pressBack());
+    expect(screen.getByTestId('page-RedditGallery')).toBeTruthy();
+    act(() => void pressBack());
+    expect(screen.queryByTestId('page-RedditGallery', { includeHiddenElements: true })).toBeNull();
+    expect(isOpen()).toBe(false);
+    expect(contentTakesTouches()).toBe(true);
+    // Nothing of the drawer's is left to take a third back.
+    expect(pressBack()).toBe(false);
   });
 });
 

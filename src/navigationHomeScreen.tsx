@@ -53,6 +53,10 @@ export function NavigationHomeScreen({ initialLink = null }: { initialLink?: str
     [pageStack, platform],
   );
 
+  // A page pushed from anywhere (a drawer entry, a dialog's "Open") goes over the home screen, not over the
+  // open drawer: the drawer shuts as it opens, so back from the page finds the home screen as it was left.
+  useEffect(() => pageStack.onPush(() => drawer.current?.close()), [pageStack]);
+
   // Where the app may not close itself (iOS, a browser tab it did not open), "Exit" comes back here: the
   // start, with the drawer shut and the download page showing.
   useEffect(

@@ -12,6 +12,11 @@ export interface PageStack {
   pop(): void;
   /** The route of the page on top, pushes and pops made just now included; undefined on the home screen. */
   top(): Route | undefined;
+  /**
+   * Calls `listener` as each page is pushed, before the page's back entry is made: what lay over the
+   * screen (the open drawer) closes first, so its own back step comes before the page's.
+   */
+  onPush(listener: () => void): () => void;
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
@@ -40,6 +45,7 @@ export function PageStackProvider({ children, renderRoute }: { children: ReactNo
   const nextKey = useRef(1);
   // Kept beside the state, which is read only at the next render: a caller may push twice in one handler.
   const shown = useRef<readonly Page[]>([]);
+  const pushListeners = useRef(new Set<() => void>()).current;
   depth.current = pages.length;
   shown.current = pages;
 
@@ -55,6 +61,7 @@ export function PageStackProvider({ children, renderRoute }: { children: ReactNo
         depth.current += 1;
         shown.current = [...shown.current, page];
         setPages((current) => [...current, page]);
+        for (const listener of [...pushListeners]) listener();
         backNavigation.pushed(depth.current);
       },
       pop() {
@@ -62,8 +69,12 @@ export function PageStackProvider({ children, renderRoute }: { children: ReactNo
         if (!backNavigation.requestPop()) popTo(depth.current - 1);
       },
       top: () => shown.current[shown.current.length - 1]?.route,
+      onPush(listener) {
+        pushListeners.add(listener);
+        return () => pushListeners.delete(listener);
+      },
     }),
-    [popTo],
+    [popTo, pushListeners],
   );
 
   useEffect(

@@ -54,6 +54,8 @@ export function DrawerUserController({
   const offsetNow = useRef(drawerWidth);
   const width = useRef(drawerWidth);
   const running = useRef<Animated.CompositeAnimation | null>(null);
+  /** Where the running animation goes. */
+  const heading = useRef(drawerWidth);
   const contentAtStart = useRef(true);
   // Set by a drag: the browser still sends a click to whatever lies under the finger when it lifts.
   const dragged = useRef(false);
@@ -115,6 +117,7 @@ export function DrawerUserController({
       running.current?.stop();
       const animation = Animated.timing(offset, { toValue: target, duration, easing: fastOutSlowIn, useNativeDriver: false });
       running.current = animation;
+      heading.current = target;
       animation.start(() => {
         if (running.current === animation) running.current = null;
       });
@@ -129,7 +132,18 @@ export function DrawerUserController({
     animateTo(offsetNow.current <= 0 ? width.current : 0, TOGGLE_MS);
   }, [animateTo]);
 
-  useImperativeHandle(ref, () => ({ close: () => animateTo(width.current, TOGGLE_MS) }), [animateTo]);
+  // A drawer entry closes the drawer and then pushes its page, which asks again: that second close must not
+  // start the slide over.
+  useImperativeHandle(
+    ref,
+    () => ({
+      close() {
+        const closing = running.current !== null ? heading.current >= width.current : offsetNow.current >= width.current;
+        if (!closing) animateTo(width.current, TOGGLE_MS);
+      },
+    }),
+    [animateTo],
+  );
 
   const onTap = useCallback(() => {
     if (!dragged.current) onDrawerClick();
