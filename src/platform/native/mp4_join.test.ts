@@ -3,54 +3,17 @@
 // stream (or none), the whole duration, every frame, and the index before the samples.
 
 import { execFile } from 'node:child_process';
-import { closeSync, openSync, readSync, fstatSync, writeSync } from 'node:fs';
+import { fstatSync, openSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { dashFixture, topLevelBoxes } from '../../../test/support/dash_fixture';
+import { topLevelBoxes } from '../../../test/support/dash_fixture';
 import { bestHls, hlsFixture } from '../../../test/support/hls_fixture';
-import { joinMp4, JoinError, type ByteReader, type ByteWriter, type JoinProgress } from './mp4_join';
+import { dashPair, joinFiles as join } from '../../../test/support/mp4_join_files';
+import { JoinError, type JoinProgress } from './mp4_join';
 
 const run = promisify(execFile);
-
-function fileReader(file: string): ByteReader & { close(): void } {
-  const fd = openSync(file, 'r');
-  return {
-    size: fstatSync(fd).size,
-    read(start, end) {
-      const bytes = new Uint8Array(end - start);
-      readSync(fd, bytes, 0, bytes.length, start);
-      return bytes;
-    },
-    close: () => closeSync(fd),
-  };
-}
-
-function fileWriter(file: string): ByteWriter {
-  const fd = openSync(file, 'w');
-  let open = true;
-  return {
-    write: (position, data) => void writeSync(fd, data, 0, data.length, position),
-    close() {
-      if (open) closeSync(fd);
-      open = false;
-    },
-  };
-}
-
-async function join(videoPath: string, audioPath: string | undefined, outputPath: string, extra: { signal?: AbortSignal; onProgress?: (p: JoinProgress) => void } = {}) {
-  const video = fileReader(videoPath);
-  const audio = audioPath !== undefined ? fileReader(audioPath) : undefined;
-  const output = fileWriter(outputPath);
-  try {
-    return await joinMp4({ video, ...(audio !== undefined ? { audio } : {}), output, ...extra });
-  } finally {
-    video.close();
-    audio?.close();
-    await output.close();
-  }
-}
 
 interface Counted {
   readonly codec_type: string;
@@ -73,15 +36,6 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'clipmarrow-mp4-join-'));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
-
-const dashFiles = async (options: { audio?: boolean } = {}) => {
-  const fixture = await dashFixture({ duration: 6, heights: [240, 480], ...options });
-  const file = (kind: string, height?: number) => {
-    const found = fixture.representations.find((r) => r.kind === kind && (height === undefined || r.height === height));
-    return found === undefined ? undefined : path.join(fixture.dir, found.file);
-  };
-  return { video: file('video', 480) as string, audio: file('audio'), duration: fixture.duration };
-};
 
 /** x264 with B-frames, as the service's own encodes have: samples whose decode and presentation order differ. */
 const bFrameFiles = async () => {
@@ -124,9 +78,9 @@ const hlsFiles = async () => {
 
 describe('joining two downloaded streams into one MP4 on the phone', () => {
   it.each([
-    ['a DASH video and its audio', () => dashFiles()],
+    ['a DASH video and its audio', () => dashPair()],
     ['an HLS/CMAF video and its audio', () => hlsFiles()],
-    ['a silent DASH video', () => dashFiles({ audio: false })],
+    ['a silent DASH video', () => dashPair({ audio: false })],
     ['a video with B-frames', () => bFrameFiles()],
     // Without a file of its own the sound is the video file's, as FFmpeg's optional "0:a:0?" map takes it.
     ['a video file with its own sound', () => muxedFiles()],
@@ -168,7 +122,7 @@ describe('joining two downloaded streams into one MP4 on the phone', () => {
   });
 
   it('fails with a JoinError for files it cannot join', async () => {
-    const { video } = await dashFiles();
+    const { video } = await dashPair();
     const playlist = path.join(dir, 'not-an-mp4.mp4');
     await writeFile(playlist, '#EXTM3U\n#EXT-X-TARGETDURATION:1\n');
     await expect(join(playlist, undefined, path.join(dir, 'a.mp4'))).rejects.toBeInstanceOf(JoinError);
@@ -177,7 +131,7 @@ describe('joining two downloaded streams into one MP4 on the phone', () => {
   });
 
   it('stops when the run is cancelled', async () => {
-    const { video, audio } = await dashFiles();
+    const { video, audio } = await dashPair();
     const controller = new AbortController();
     const joined = join(video, audio, path.join(dir, 'cancelled.mp4'), {
       signal: controller.signal,

@@ -1,29 +1,16 @@
 // A file the phone's joiner made plays in Chromium's <video>, served from a loopback server of our own:
 // the index-first layout lets it start from the first bytes, and it plays on past its first second.
 
-import { closeSync, fstatSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { dashFixture } from '../../../test/support/dash_fixture';
-import { joinMp4, type ByteReader } from './mp4_join';
+import { dashPair, joinFiles } from '../../../test/support/mp4_join_files';
 
 const CHROMIUM = '/usr/bin/chromium';
-
-function reader(file: string): ByteReader {
-  const fd = openSync(file, 'r');
-  return {
-    size: fstatSync(fd).size,
-    read(start, end) {
-      const bytes = new Uint8Array(end - start);
-      readSync(fd, bytes, 0, bytes.length, start);
-      return bytes;
-    },
-  };
-}
 
 let dir = '';
 let server: http.Server | undefined;
@@ -36,15 +23,9 @@ afterAll(async () => {
 
 it('plays a joined file in Chromium', async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'clipmarrow-mp4-play-'));
-  const fixture = await dashFixture({ duration: 6, heights: [240, 480] });
-  const file = (name: string) => path.join(fixture.dir, name);
+  const { video, audio } = await dashPair();
   const joined = path.join(dir, 'joined.mp4');
-  const fd = openSync(joined, 'w');
-  await joinMp4({
-    video: reader(file('DASH_480.mp4')),
-    audio: reader(file('DASH_AUDIO_128.mp4')),
-    output: { write: (position, data) => void writeSync(fd, data, 0, data.length, position), close: () => closeSync(fd) },
-  });
+  await joinFiles(video, audio, joined);
   const bytes = readFileSync(joined);
 
   server = http.createServer((request, response) => {
