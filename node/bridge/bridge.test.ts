@@ -1,31 +1,25 @@
 // The device bridge, running for real on 127.0.0.1, in front of our HTTPS stand-in for the forum service and
 // real FFmpeg: what it refuses (and that nothing happens then), and the download and join it serves.
 
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSettings } from '../../src/settings';
-import { resolveFfmpegPath, createFfmpegAdapter } from '../adapters/ffmpeg';
-import { createGallerySaver } from '../adapters/gallery_saver';
-import { createHttpAdapter } from '../adapters/http';
-import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
-import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
-import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
+import type { DashFixture } from '../../test/support/dash_fixture';
+import type { FakeForum } from '../../test/support/fake_forum';
 import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
 import { probe, tagsOf } from '../../test/support/probe';
-import type { Settings } from '../../src/settings';
 import { CLIENT_IDLE_MS, MAX_CLIENTS } from './clients';
 import { galleryRoutes } from './gallery_routes';
 import { MEDIA_LINK_LIFE_MS } from './media_links';
-import { startBridge, type Bridge, type BridgeOptions } from './server';
+import type { Bridge } from './server';
 
 jest.setTimeout(60_000);
 
 const CLIENT = 'a'.repeat(32);
 const OTHER_CLIENT = 'b'.repeat(32);
 
-let certificate: TestCertificate;
+let stage: BridgeStage;
 let fixture: DashFixture;
 let forum: FakeForum;
 let bridge: Bridge;
@@ -33,48 +27,30 @@ let sandbox: string;
 let gallery: string;
 let documents: string;
 let web: string;
-let settings: Settings;
-const http = { current: null as ReturnType<typeof createHttpAdapter> | null };
 
 beforeAll(async () => {
-  [certificate, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: 6, heights: [240, 360, 480, 720, 1080] })]);
-  forum = await startFakeForum({
-    certificate,
-    videos: [{ id: 'vid1', fixture }, { id: 'stall1', fixture, delivery: 'stall' }],
-    posts: [{ id: 'ok1', kind: 'video', videoId: 'vid1' }],
+  stage = await startBridgeStage({
+    name: 'clipmarrow-bridge-test-',
+    forum: (fixture) => ({
+      videos: [{ id: 'vid1', fixture }, { id: 'stall1', fixture, delivery: 'stall' }],
+      posts: [{ id: 'ok1', kind: 'video', videoId: 'vid1' }],
+    }),
+    env: { CLIPMARROW_STORE_APP_PAGE: 'https://example.org/app?</script><script>alert(1)//' },
   });
+  ({ fixture, forum, sandbox, gallery, web } = stage);
   // FFmpeg trusts what Node trusts, NODE_EXTRA_CA_CERTS included: here the stand-in's CA.
-  process.env['NODE_EXTRA_CA_CERTS'] = certificate.caPath;
-  sandbox = mkdtempSync(join(tmpdir(), 'clipmarrow-bridge-test-'));
-  gallery = join(sandbox, 'gallery');
+  process.env['NODE_EXTRA_CA_CERTS'] = stage.certificate.caPath;
   documents = join(sandbox, 'documents');
-  web = join(sandbox, 'web');
   mkdirSync(join(web, 'assets'), { recursive: true });
   mkdirSync(documents);
   writeFileSync(join(web, 'index.html'), '<!DOCTYPE html><html><head><title>x</title></head><body><script src="/app.js" defer></script></body></html>');
   writeFileSync(join(web, 'app.js'), 'console.log(1)');
   writeFileSync(join(web, '.clipmarrow-build.json'), '{}');
   writeFileSync(join(sandbox, 'secret.txt'), 'secret');
-  settings = readSettings({ ...forum.env, CLIPMARROW_GALLERY: gallery, CLIPMARROW_STORE_APP_PAGE: 'https://example.org/app?</script><script>alert(1)//' });
-  http.current = createHttpAdapter({ ca: certificate.ca });
-  bridge = await startBridge({
-    settings,
-    webRoot: web,
-    http: http.current,
-    ffmpeg: createFfmpegAdapter({ ffmpegPath: resolveFfmpegPath() }),
-    gallery: createGallerySaver(gallery),
-    port: 0,
-    documentsParent: documents,
-  });
+  bridge = await stage.startBridge({ documentsParent: documents });
 });
 
-afterAll(async () => {
-  await bridge?.close();
-  http.current?.close();
-  await forum?.close();
-  if (sandbox) rmSync(sandbox, { recursive: true, force: true });
-  if (certificate) rmSync(certificate.dir, { recursive: true, force: true });
-});
+afterAll(() => stage?.close());
 
 interface Answer {
   readonly status: number;
@@ -651,20 +627,13 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
     mkdirSync(gallery, { recursive: true });
     writeFileSync(join(gallery, CLIP), 'the bytes of clip one');
     writeFileSync(join(gallery, OTHER), 'the bytes of the other one');
-    const options: BridgeOptions = {
-      settings,
-      webRoot: web,
-      http: http.current!,
-      ffmpeg: createFfmpegAdapter({ ffmpegPath: resolveFfmpegPath() }),
-      gallery: createGallerySaver(gallery),
-      port: 0,
+    second = await stage.startBridge({
       documentsParent: tabsParent,
       routes: [galleryRoutes],
       now: () => clock,
       // Every tab holds one stalled HTTP request below, each of which must reach the forum.
       limits: { maxBufferedAnswers: MAX_CLIENTS },
-    };
-    second = await startBridge(options);
+    });
   });
 
   afterAll(async () => {

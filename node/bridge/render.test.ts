@@ -3,26 +3,21 @@
 // refuses (and that nothing is loaded then), one render per tab, a tab or a bridge that goes away stopping
 // the engine, and what the port makes of the answers.
 
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { createServer, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserPagePort } from '../../src/platform/types';
 import { createBridgeClient } from '../../src/platform/web/bridge_client';
 import { createWebBrowserPage } from '../../src/platform/web/browser_page';
-import { readSettings, type Settings } from '../../src/settings';
 import { UserFacingError } from '../../src/utils/errors';
 import { createBrowserPage } from '../adapters/browser_page';
 import { createFfmpegAdapter } from '../adapters/ffmpeg';
-import { createGallerySaver } from '../adapters/gallery_saver';
-import { createHttpAdapter } from '../adapters/http';
-import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
-import { dashFixture } from '../../test/support/dash_fixture';
-import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
+import type { FakeForum } from '../../test/support/fake_forum';
 import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
 import { MAX_CLIENTS } from './clients';
-import { startBridge, type Bridge } from './server';
+import type { Bridge } from './server';
 
 jest.setTimeout(60_000);
 
@@ -37,17 +32,15 @@ interface RenderRecord {
   settled: boolean;
 }
 
-let certificate: TestCertificate;
+let stage: BridgeStage;
 let forum: FakeForum;
-let settings: Settings;
 let sandbox: string;
 let bridge: Bridge;
 const renders: RenderRecord[] = [];
-const http = { current: null as ReturnType<typeof createHttpAdapter> | null };
 
 /** The real engine, with each call recorded. */
 function recordedEngine(): BrowserPagePort {
-  const engine = createBrowserPage({ executablePath: CHROMIUM, forumHosts: settings.forumHosts, trustedCaFile: certificate.caPath });
+  const engine = createBrowserPage({ executablePath: CHROMIUM, forumHosts: stage.settings.forumHosts, trustedCaFile: stage.certificate.caPath });
   return {
     async render(call) {
       const record: RenderRecord = { url: call.url, signal: call.signal, settled: false };
@@ -61,47 +54,34 @@ function recordedEngine(): BrowserPagePort {
   };
 }
 
-async function bridgeWith(browser: BrowserPagePort | undefined, documents = 'documents'): Promise<Bridge> {
+/** No FFmpeg: renders only read pages. Each bridge's clients have a folder of their own in the sandbox. */
+function bridgeWith(browser: BrowserPagePort | undefined, documents = 'documents'): Promise<Bridge> {
   mkdirSync(join(sandbox, documents), { recursive: true });
-  return startBridge({
-    settings,
-    webRoot: join(sandbox, 'web'),
-    http: http.current!,
+  return stage.startBridge({
     ffmpeg: createFfmpegAdapter({ ffmpegPath: null }),
-    gallery: createGallerySaver(join(sandbox, 'gallery')),
-    port: 0,
     documentsParent: join(sandbox, documents),
     ...(browser !== undefined ? { browser } : {}),
   });
 }
 
 beforeAll(async () => {
-  const [made, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: 6, heights: [240, 360, 480, 720, 1080] })]);
-  certificate = made;
-  forum = await startFakeForum({
-    certificate,
-    mode: 'today',
-    videos: [{ id: 'vid1', fixture }],
-    posts: [
-      { id: 'shell1', kind: 'video', videoId: 'vid1', feedShowsVideo: false, page: 'shell' },
-      // Its page accepts the connection and never answers: a render of it runs until it is stopped.
-      { id: 'silent1', kind: 'silent' },
-    ],
+  stage = await startBridgeStage({
+    name: 'clipmarrow-render-test-',
+    forum: (fixture) => ({
+      mode: 'today',
+      videos: [{ id: 'vid1', fixture }],
+      posts: [
+        { id: 'shell1', kind: 'video', videoId: 'vid1', feedShowsVideo: false, page: 'shell' },
+        // Its page accepts the connection and never answers: a render of it runs until it is stopped.
+        { id: 'silent1', kind: 'silent' },
+      ],
+    }),
   });
-  sandbox = mkdtempSync(join(tmpdir(), 'clipmarrow-render-test-'));
-  mkdirSync(join(sandbox, 'web'));
-  settings = readSettings({ ...forum.env, CLIPMARROW_GALLERY: join(sandbox, 'gallery') });
-  http.current = createHttpAdapter({ ca: certificate.ca });
+  ({ forum, sandbox } = stage);
   bridge = await bridgeWith(recordedEngine());
 });
 
-afterAll(async () => {
-  await bridge?.close();
-  http.current?.close();
-  await forum?.close();
-  if (sandbox) rmSync(sandbox, { recursive: true, force: true });
-  if (certificate) rmSync(certificate.dir, { recursive: true, force: true });
-});
+afterAll(() => stage?.close());
 
 beforeEach(() => {
   renders.length = 0;

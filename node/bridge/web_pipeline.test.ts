@@ -2,62 +2,38 @@
 // them: the shared client downloads through the bridge into the tab's folder, FFmpeg joins there with the
 // post's tags; and what the ports make of a bridge that breaks off or answers nonsense.
 
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSettings } from '../../src/settings';
 import { createBridgeClient } from '../../src/platform/web/bridge_client';
 import { createWebGallery } from '../../src/platform/web/gallery';
 import { CONNECTION_BROKE, createWebDocuments, createWebFfmpeg, createWebHttp, DOCUMENTS_DIR } from '../../src/platform/web/pipeline';
 import type { FFmpegStatistics } from '../../src/platform/types';
 import { UserFacingError } from '../../src/utils/errors';
 import { RedditClient } from '../../src/utils/reddit_client';
-import { createFfmpegAdapter, resolveFfmpegPath } from '../adapters/ffmpeg';
-import { createGallerySaver } from '../adapters/gallery_saver';
-import { createHttpAdapter } from '../adapters/http';
-import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
-import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
-import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
+import type { DashFixture } from '../../test/support/dash_fixture';
+import type { FakeForum } from '../../test/support/fake_forum';
 import { tagsOf } from '../../test/support/probe';
 import { galleryRoutes } from './gallery_routes';
-import { startBridge, type Bridge } from './server';
+import type { Bridge } from './server';
 
 jest.setTimeout(60_000);
 
-let certificate: TestCertificate;
+let stage: BridgeStage;
 let fixture: DashFixture;
 let forum: FakeForum;
 let bridge: Bridge;
 let sandbox: string;
-const http = { current: null as ReturnType<typeof createHttpAdapter> | null };
 
 beforeAll(async () => {
-  [certificate, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: 6, heights: [240, 360, 480, 720, 1080] })]);
-  forum = await startFakeForum({ certificate, videos: [{ id: 'vid1', fixture }], posts: [] });
-  sandbox = mkdtempSync(join(tmpdir(), 'clipmarrow-web-pipeline-'));
-  mkdirSync(join(sandbox, 'web'));
-  http.current = createHttpAdapter({ ca: certificate.ca });
-  bridge = await startBridge({
-    settings: readSettings({ ...forum.env, CLIPMARROW_GALLERY: join(sandbox, 'gallery') }),
-    webRoot: join(sandbox, 'web'),
-    http: http.current,
-    ffmpeg: createFfmpegAdapter({ ffmpegPath: resolveFfmpegPath() }),
-    gallery: createGallerySaver(join(sandbox, 'gallery')),
-    port: 0,
-    documentsParent: sandbox,
-    routes: [galleryRoutes],
-  });
+  stage = await startBridgeStage({ name: 'clipmarrow-web-pipeline-', forum: (fixture) => ({ videos: [{ id: 'vid1', fixture }], posts: [] }) });
+  ({ fixture, forum, sandbox } = stage);
+  bridge = await stage.startBridge({ routes: [galleryRoutes] });
 });
 
-afterAll(async () => {
-  await bridge?.close();
-  http.current?.close();
-  await forum?.close();
-  if (sandbox) rmSync(sandbox, { recursive: true, force: true });
-  if (certificate) rmSync(certificate.dir, { recursive: true, force: true });
-});
+afterAll(() => stage?.close());
 
 const TAB = 'd'.repeat(32);
 const tab = (base = `http://localhost:${bridge.port}`) => createBridgeClient({ token: bridge.token, clientId: TAB, base });
