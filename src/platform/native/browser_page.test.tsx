@@ -57,6 +57,18 @@ function setUp() {
   return page;
 }
 
+type Page = ReturnType<typeof setUp>;
+
+/** Asks for a page. Queueing its view re-renders the Host, so the request is made inside act. */
+function request(page: Page, options: Parameters<Page['render']>[0]): Promise<string | null> {
+  let answer: Promise<string | null> | undefined;
+  act(() => {
+    answer = page.render(options);
+  });
+  if (answer === undefined) throw new Error('render did not run');
+  return answer;
+}
+
 beforeEach(() => {
   views.length = 0;
   jest.useFakeTimers();
@@ -67,7 +79,7 @@ describe('the hidden page', () => {
   it('answers the markup our script posts once the player appears, ignoring the page’s own messages', async () => {
     const page = setUp();
     let answer: string | null | undefined;
-    void page.render({ url: FORUM, timeoutMs: 20000 }).then((markup) => (answer = markup));
+    void request(page, { url: FORUM, timeoutMs: 20000 }).then((markup) => (answer = markup));
     await act(async () => undefined);
 
     expect(screen.getByTestId('hidden-page', HIDDEN)).toBeTruthy();
@@ -97,8 +109,7 @@ describe('the hidden page', () => {
     ['about:blank', false],
   ])('lets the view load %s: %s', async (url, allowed) => {
     const page = setUp();
-    void page.render({ url: FORUM, timeoutMs: 20000 });
-    await act(async () => undefined);
+    void request(page, { url: FORUM, timeoutMs: 20000 });
     expect(current().onShouldStartLoadWithRequest({ url })).toBe(allowed);
     // No address is left to the view's own list, which would open it in the system's browser.
     expect(current().originWhitelist).toEqual(['*']);
@@ -107,7 +118,7 @@ describe('the hidden page', () => {
   it('answers null and takes the view away within the time-out', async () => {
     const page = setUp();
     let answer: string | null | undefined;
-    void page.render({ url: FORUM, timeoutMs: 2000 }).then((markup) => (answer = markup));
+    void request(page, { url: FORUM, timeoutMs: 2000 }).then((markup) => (answer = markup));
     await act(async () => undefined);
     expect(screen.getByTestId('hidden-page', HIDDEN)).toBeTruthy();
 
@@ -119,9 +130,9 @@ describe('the hidden page', () => {
   it('rejects an aborted request and takes its view away; a failed load answers null', async () => {
     const page = setUp();
     const controller = new AbortController();
-    const aborted = page.render({ url: FORUM, timeoutMs: 20000, signal: controller.signal });
+    const aborted = request(page, { url: FORUM, timeoutMs: 20000, signal: controller.signal });
     aborted.catch(() => undefined);
-    const failing = page.render({ url: 'https://old.reddit.com/comments/abc123/', timeoutMs: 20000 });
+    const failing = request(page, { url: 'https://old.reddit.com/comments/abc123/', timeoutMs: 20000 });
     await act(async () => undefined);
     // One view at a time: the second request waits for the first.
     expect(screen.getAllByTestId('hidden-page', HIDDEN)).toHaveLength(1);
