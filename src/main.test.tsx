@@ -12,6 +12,11 @@ jest.mock('./platform', () => ({ createPlatform: jest.fn() }));
 jest.mock('./routes', () => ({ renderRoute: () => null }));
 jest.mock('./ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn(), useNativeAdController: () => null }));
 
+// The link field shows its placeholder on a timer; held still, nothing changes after a test ends (waitFor
+// moves the timers on, the effects' later turns included).
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 function setup() {
   const dialogs = createDialogChannel();
   const { platform } = fakePlatform();

@@ -37,10 +37,14 @@ function rowOf(card: ReactTestInstance): ReactTestInstance {
 
 const cardNames = () => screen.queryAllByTestId(/^card-/).map((c) => String(c.props.testID).slice('card-'.length));
 
+// The list renders its cells in batches, and a pushed page slides in, on timers; held still, nothing changes
+// after a test ends (findBy and waitFor move them on).
 beforeEach(() => {
   installBackPress();
   fakeVideo.players.length = 0;
+  jest.useFakeTimers();
 });
+afterEach(() => jest.useRealTimers());
 
 describe('the listing', () => {
   it.each([

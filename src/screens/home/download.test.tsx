@@ -43,10 +43,13 @@ const field = () => screen.getByTestId('link-field');
 // A download request for the link from this screen, whatever its ticket.
 const request = (url: string) => ({ ...StartDownloadAction(url, 'Download'), ticket: expect.any(Number) as unknown as number });
 
+// The panel's ring spins on timers; held still, nothing moves after a test ends (waitFor moves them on).
 beforeEach(() => {
   jest.mocked(showInterstitial).mockClear();
   adAreaControllers.length = 0;
+  jest.useFakeTimers();
 });
+afterEach(() => jest.useRealTimers());
 
 describe('the link field', () => {
   it('asks for a keyboard that keeps its suggestions, with the copy and paste menu', () => {
@@ -107,25 +110,20 @@ describe('Download form and panel', () => {
   });
 
   it('without a connection: "No Internet" for a second, no ad, no dispatch, the link stays', async () => {
-    jest.useFakeTimers();
-    try {
-      const { actions } = setup({ connected: false });
-      fireEvent.changeText(field(), 'https://v.redd.it/abc');
-      fireEvent.press(screen.getByTestId('download-button'));
-      await act(async () => {
-        await Promise.resolve();
-      });
-      expect(screen.getByText('No Internet')).toBeTruthy();
-      expect(actions).toEqual([]);
-      expect(showInterstitial).not.toHaveBeenCalled();
-      expect(field().props.value).toBe('https://v.redd.it/abc');
-      await act(async () => {
-        jest.advanceTimersByTime(1500);
-      });
-      expect(screen.queryByText('No Internet')).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
+    const { actions } = setup({ connected: false });
+    fireEvent.changeText(field(), 'https://v.redd.it/abc');
+    fireEvent.press(screen.getByTestId('download-button'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByText('No Internet')).toBeTruthy();
+    expect(actions).toEqual([]);
+    expect(showInterstitial).not.toHaveBeenCalled();
+    expect(field().props.value).toBe('https://v.redd.it/abc');
+    await act(async () => {
+      jest.advanceTimersByTime(1500);
+    });
+    expect(screen.queryByText('No Internet')).toBeNull();
   });
 
   it.each([
@@ -227,6 +225,8 @@ describe('the queue under the panel, with the real effects', () => {
   const manifest = (id: string) => `https://v.redd.it/${id}/DASHPlaylist.mpd`;
 
   it('three links: two wait, one removed, the others run in order, each with its own dialog, and the form comes back', async () => {
+    // The effects and the fake streams run in real time; the test ends with the form back, the ring gone.
+    jest.useRealTimers();
     let release = () => {};
     const started: string[] = [];
     const routes: Record<string, Route> = {};

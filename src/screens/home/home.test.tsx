@@ -16,6 +16,10 @@ const launch = (link: string) => act(() => launchListeners.forEach((listener) =>
 
 jest.mock('../../ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn(), useNativeAdController: () => null }));
 
+// The field's placeholder and the panel's ring move on timers; held still, nothing changes after a test ends.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 function setup(initialLink: string | null = null) {
   const { platform } = fakePlatform();
   const { store, actions } = recordingStore();
