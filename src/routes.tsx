@@ -9,28 +9,22 @@ import { colors } from './theme/colors';
 import type { Route } from './ui/page_stack';
 
 /**
- * A page component loaded on first use. A load that fails is not kept: the page says so, and opening it
- * again tries again (React keeps a lazy component's failure for good).
+ * A page component loaded on first use. React keeps a lazy component's failure for good, so once the
+ * failure has been shown (PageLoadFailure) the page gets a new one, and the next time it is opened it tries
+ * again. Not sooner: a page still on screen would only try again and again.
  */
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const make = () =>
-    lazy(() =>
-      load().then(
-        (page) => ({ default: page }),
-        (error: unknown) => {
-          Page = make();
-          throw error;
-        },
-      ),
-    );
-  let Page = make();
-  return function LazyPage(props: P) {
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  const make = () => lazy(() => load().then((page) => ({ default: page })));
+  let current = make();
+  function LazyPage(props: P) {
+    const Page = current;
     return <Page {...props} />;
-  };
+  }
+  return { Page: LazyPage, renew: () => (current = make()) };
 }
 
-const RedditGallery = lazyPage(() => import('./pages').then((m) => m.RedditGallery));
-const Video_Player = lazyPage(() => import('./pages').then((m) => m.Video_Player));
+const gallery = lazyPage(() => import('./pages').then((m) => m.RedditGallery));
+const player = lazyPage(() => import('./pages').then((m) => m.Video_Player));
 
 function PageLoading() {
   return (
@@ -41,10 +35,13 @@ function PageLoading() {
 }
 
 /** Stands in for a page whose code did not arrive, so the rest of the app stays as it was. */
-class PageLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+class PageLoadFailure extends Component<{ children: ReactNode; onFailure: () => void }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
+  }
+  override componentDidCatch() {
+    this.props.onFailure();
   }
   override render() {
     if (!this.state.failed) return this.props.children;
@@ -56,9 +53,9 @@ class PageLoadFailure extends Component<{ children: ReactNode }, { failed: boole
   }
 }
 
-function lazily(page: ReactNode) {
+function lazily(page: ReactNode, onFailure: () => void) {
   return (
-    <PageLoadFailure>
+    <PageLoadFailure onFailure={onFailure}>
       <Suspense fallback={<PageLoading />}>{page}</Suspense>
     </PageLoadFailure>
   );
@@ -67,9 +64,9 @@ function lazily(page: ReactNode) {
 export function renderRoute(route: Route) {
   switch (route.name) {
     case 'RedditGallery':
-      return lazily(<RedditGallery />);
+      return lazily(<gallery.Page />, gallery.renew);
     case 'Video_Player':
-      return lazily(<Video_Player name={route.file} />);
+      return lazily(<player.Page name={route.file} />, player.renew);
   }
 }
 
