@@ -1,8 +1,10 @@
 // Web page benchmark: our web build against an empty Expo app of the same SDK, both exported the same way in
 // this run (Metro's graph optimisation and tree shaking, brotli and gzip copies made at build time). Prints
-// the JavaScript each sends (raw, gzip, brotli) and the time from opening the page to its first screen
-// drawn (our download form; the empty app's one text), in Chromium at a phone's size over loopback, with the
-// ratios to the empty app. Goal: at most 2 × on both.
+// the JavaScript each build holds and the part of it the first screen needs (the scripts the page asked for
+// before it was drawn; the rest are chunks loaded on first need), raw, gzip and brotli, and the time from
+// opening the page to its first screen drawn (our download form; the empty app's one text), in Chromium at a
+// phone's size over loopback, with the ratios to the empty app. Goal: at most 2 × on the first screen's
+// compressed JavaScript and on its time.
 
 import { mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -47,24 +49,31 @@ interface Weight {
   readonly brotli: number;
 }
 
-/** The bytes of every script of a build, as sent raw and as its compressed copies. */
-async function scriptWeight(dir: string): Promise<Weight> {
+/** The bytes of these scripts, as sent raw and as their compressed copies. */
+async function weightOf(files: Iterable<string>): Promise<Weight> {
   const total = { raw: 0, gzip: 0, brotli: 0 };
   const size = async (file: string, fallback: number) => stat(file).then((s) => s.size, () => fallback);
+  for (const file of files) {
+    const raw = (await stat(file)).size;
+    total.raw += raw;
+    total.gzip += await size(`${file}.gz`, raw);
+    total.brotli += await size(`${file}.br`, raw);
+  }
+  return total;
+}
+
+/** Every script of a build. */
+async function scriptsOf(dir: string): Promise<string[]> {
+  const found: string[] = [];
   const visit = async (folder: string): Promise<void> => {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       const full = join(folder, entry.name);
       if (entry.isDirectory()) await visit(full);
-      else if (entry.name.endsWith('.js')) {
-        const raw = (await stat(full)).size;
-        total.raw += raw;
-        total.gzip += await size(`${full}.gz`, raw);
-        total.brotli += await size(`${full}.br`, raw);
-      }
+      else if (entry.name.endsWith('.js')) found.push(full);
     }
   };
   await visit(dir);
-  return total;
+  return found;
 }
 
 async function serve(handler: Parameters<typeof createServer>[1]): Promise<{ url: string; server: Server }> {
@@ -99,12 +108,15 @@ async function measure(): Promise<void> {
   try {
     await rm(ours, { recursive: true, force: true });
     await exportWeb(ROOT, ours, log);
-    await exportWeb(emptyApp, empty, log, join(ROOT, 'node_modules', '.bin', 'expo'));
+    await exportWeb(emptyApp, empty, log, { expoBin: join(ROOT, 'node_modules', '.bin', 'expo'), fonts: {} });
   } catch (error) {
     console.error(output);
     throw error;
   }
-  const weights = { ours: await scriptWeight(ours), empty: await scriptWeight(empty) };
+  const weights = { ours: await weightOf(await scriptsOf(ours)), empty: await weightOf(await scriptsOf(empty)) };
+  const roots = { ours, empty };
+  // The scripts each page asked for before its first screen was drawn, as files of its build.
+  const firstScripts = { ours: new Set<string>(), empty: new Set<string>() };
 
   // Ours as the bridge serves it (the page with its settings, the rest through sirv); the empty app through sirv alone.
   const web = createWebApp({ root: ours, settings: readSettings({ CLIPMARROW_ADS: 'off' }) });
@@ -120,10 +132,15 @@ async function measure(): Promise<void> {
       for (const which of ['empty', 'ours'] as const) {
         const { url } = servers[which];
         const { page, context } = await phonePage(browser, url);
+        const asked: string[] = [];
+        page.on('request', (request) => {
+          if (request.resourceType() === 'script') asked.push(new URL(request.url()).pathname);
+        });
         await page.goto(url, { waitUntil: 'commit' });
         const selector = which === 'ours' ? '[data-testid="download-form"]' : '[data-testid="empty-root"]';
         await page.locator(selector).waitFor({ state: 'visible', timeout: 30_000 });
         times[which].push(await page.evaluate(() => performance.now()));
+        for (const pathname of asked) firstScripts[which].add(join(roots[which], decodeURIComponent(pathname)));
         await context.close();
       }
     }
@@ -132,17 +149,21 @@ async function measure(): Promise<void> {
     for (const { server } of Object.values(servers)) await new Promise((resolve) => server.close(resolve));
   }
 
+  const first = { ours: await weightOf(firstScripts.ours), empty: await weightOf(firstScripts.empty) };
+
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
+  const weightRows = (label: string, w: { ours: Weight; empty: Weight }) =>
+    (['raw', 'gzip', 'brotli'] as const).map((kind) => [`${label}, ${kind}`, kb(w.ours[kind]), kb(w.empty[kind]), ratio(w.ours[kind], w.empty[kind])]);
   const rows = [
-    ['JavaScript, raw', kb(weights.ours.raw), kb(weights.empty.raw), ratio(weights.ours.raw, weights.empty.raw)],
-    ['JavaScript, gzip', kb(weights.ours.gzip), kb(weights.empty.gzip), ratio(weights.ours.gzip, weights.empty.gzip)],
-    ['JavaScript, brotli', kb(weights.ours.brotli), kb(weights.empty.brotli), ratio(weights.ours.brotli, weights.empty.brotli)],
+    ...weightRows('all JavaScript of the build', weights),
+    ...weightRows('JavaScript of the first screen', first),
     [`open to first screen (median of ${RUNS})`, `${median(times.ours).toFixed(0)} ms`, `${median(times.empty).toFixed(0)} ms`, ratio(median(times.ours), median(times.empty))],
   ];
   console.log(['', 'Clipmarrow', 'empty Expo app', 'ratio'].join(' | '));
   for (const row of rows) console.log(row.join(' | '));
-  const weightOk = weights.ours.brotli / weights.empty.brotli <= GOAL_RATIO;
+  console.log(`(the first screen's scripts: ${firstScripts.ours.size} of ${(await scriptsOf(ours)).length}; the rest load on first need)`);
+  const weightOk = first.ours.brotli / first.empty.brotli <= GOAL_RATIO;
   const timeOk = median(times.ours) / median(times.empty) <= GOAL_RATIO;
-  console.log(`goal (at most ${GOAL_RATIO} ×): compressed JavaScript ${weightOk ? 'met' : 'not met'}, first screen ${timeOk ? 'met' : 'not met'}`);
+  console.log(`goal (at most ${GOAL_RATIO} ×): compressed JavaScript of the first screen ${weightOk ? 'met' : 'not met'}, time to first screen ${timeOk ? 'met' : 'not met'}`);
 }

@@ -1,5 +1,4 @@
 // Start-up: the platform, the one store, and the application root around the navigation home screen.
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,7 +12,7 @@ import type { AppPlatform } from './platform/types';
 import { settings } from './settings';
 import { createAppEpicMiddleware, createAppStore, type AppEpicMiddleware, type AppStore } from './store';
 import { colors } from './theme/colors';
-import { fontFiles } from './theme/fonts';
+import { useAppFonts } from './theme/app_fonts';
 import { theme } from './theme/theme';
 import { setUpPage } from './ui/page_setup';
 import { DialogHost } from './ui/DialogHost';
@@ -49,7 +48,7 @@ export function main(): ComponentType {
 }
 
 export function MyApp({ store, platform, dialogs, initialLink }: MyAppProps) {
-  const [fontsLoaded, fontError] = useFonts(fontFiles);
+  const fontsReady = useAppFonts();
   useEffect(() => setUpPage('Clipmarrow'), []);
   const BrowserPageHost = platform.BrowserPageHost as ComponentType | undefined;
   return (
@@ -59,8 +58,9 @@ export function MyApp({ store, platform, dialogs, initialLink }: MyAppProps) {
           <PaperProvider theme={theme} settings={{ icon: () => null }}>
             <StatusBar style="dark" />
             <View style={styles.root}>
-              {/* Titles wait for their face; a font that fails to load falls back to the system one. */}
-              {fontsLoaded || fontError ? (
+              {/* On the phone titles wait for their face (a font that fails to load falls back to the system
+                  one); the web draws at once and swaps each face in when it arrives. */}
+              {fontsReady ? (
                 <NoticeHost>
                   <PageStackProvider renderRoute={renderRoute}>
                     <NavigationHomeScreen initialLink={initialLink ?? null} />

@@ -7,6 +7,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { addWebFonts } from './web_fonts';
 
 const INPUT_DIRS = ['src', 'assets', 'public'];
 const INPUT_FILES = ['index.ts', 'app.json', 'app.config.js', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
@@ -20,7 +21,7 @@ interface Fingerprint {
 }
 
 /** What a build holds beyond Expo's export; a build stamped with another is made again. */
-const BUILD_FORMAT = 'tree-shaken-precompressed-1';
+const BUILD_FORMAT = 'tree-shaken-precompressed-woff2-2';
 
 async function walk(dir: string, into: { newest: number; count: number }): Promise<void> {
   let entries;
@@ -187,12 +188,24 @@ export async function precompress(dir: string): Promise<number> {
   return written;
 }
 
-/** `expo export -p web` of the project at `projectRoot` into `outDir`, as the bridge's build makes it. */
-export async function exportWeb(projectRoot: string, outDir: string, log: (text: string) => void, expoBin = path.join(projectRoot, 'node_modules', '.bin', 'expo')): Promise<void> {
+export interface ExportOptions {
+  /** The Expo CLI to run; the project's own by default. */
+  readonly expoBin?: string;
+  /** The faces to serve as WOFF2 (family to TrueType file); the app's own by default. */
+  readonly fonts?: Readonly<Record<string, string>>;
+}
+
+/**
+ * `expo export -p web` of the project at `projectRoot` into `outDir`, as the bridge's build makes it: with the
+ * app's fonts as WOFF2 declared in the page, and brotli and gzip copies.
+ */
+export async function exportWeb(projectRoot: string, outDir: string, log: (text: string) => void, options: ExportOptions = {}): Promise<void> {
+  const expoBin = options.expoBin ?? path.join(projectRoot, 'node_modules', '.bin', 'expo');
   const code = await run(expoBin, ['export', '-p', 'web', '--output-dir', outDir], projectRoot, log);
   if (code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`the web build failed (expo export ended with ${code}); its output is above`);
   }
+  await addWebFonts(projectRoot, outDir, options.fonts);
   await precompress(outDir);
 }
 

@@ -17,11 +17,17 @@ let server: Server;
 let port: number;
 const BUNDLE = `${'console.log("a bundle that compresses well");\n'.repeat(2000)}`;
 const BUNDLE_PATH = '/_expo/static/js/web/entry-0123abcd.js';
+// A part of the app loaded on first need, and a face of the app's fonts, as the build names them.
+const CHUNK_PATH = '/_expo/static/js/web/pages-4567ef01.js';
+const FONT_PATH = '/_expo/static/fonts/WorkSans_400Regular-89abcdef01234567.woff2';
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'clipmarrow-web-static-'));
   mkdirSync(join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
   writeFileSync(join(root, BUNDLE_PATH), BUNDLE);
+  writeFileSync(join(root, CHUNK_PATH), BUNDLE);
+  mkdirSync(join(root, '_expo', 'static', 'fonts'), { recursive: true });
+  writeFileSync(join(root, FONT_PATH), Buffer.from('wOF2 and the rest of a font'));
   writeFileSync(join(root, 'index.html'), `<!DOCTYPE html><html><head></head><body>${'<p>page</p>'.repeat(200)}<script src="${BUNDLE_PATH}"></script></body></html>`);
   writeFileSync(join(root, 'manifest.webmanifest'), JSON.stringify({ name: 'Clipmarrow', padding: 'x'.repeat(2000) }));
   writeFileSync(join(root, 'tiny.js'), '1');
@@ -81,11 +87,16 @@ describe('the build', () => {
   });
 
   test.each([
-    [BUNDLE_PATH, 'public, max-age=31536000, immutable'],
-    ['/manifest.webmanifest', 'no-cache'],
-  ])('%s is cached as %s', async (path, cacheControl) => {
+    [BUNDLE_PATH, 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8', 'gzip'],
+    [CHUNK_PATH, 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8', 'gzip'],
+    [FONT_PATH, 'public, max-age=31536000, immutable', 'font/woff2', undefined],
+    ['/manifest.webmanifest', 'no-cache', 'application/manifest+json; charset=utf-8', 'gzip'],
+  ])('%s is cached as %s', async (path, cacheControl, type, encoding) => {
     const answer = await get(path, { 'accept-encoding': 'gzip' });
+    expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe(cacheControl);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 
@@ -95,7 +106,7 @@ describe('the build', () => {
     expect(answer.body.toString()).toBe('1');
   });
 
-  test.each([['/.clipmarrow-build.json'], [`${BUNDLE_PATH}.br`], ['/_expo/../.clipmarrow-build.json'], ['/%2e%2e/secret'], ['/a%5cb'], ['/index']])(
+  test.each([['/.clipmarrow-build.json'], [`${BUNDLE_PATH}.br`], [`${CHUNK_PATH}.gz`], ['/_expo/static/fonts/../../../.clipmarrow-build.json'], ['/_expo/../.clipmarrow-build.json'], ['/%2e%2e/secret'], ['/a%5cb'], ['/index']])(
     '%s is no file of the app',
     async (path) => {
       expect((await get(path)).status).toBe(404);

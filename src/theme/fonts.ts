@@ -8,13 +8,18 @@ export const fontFamilies = {
   workSansSemiBold: 'WorkSans-SemiBold',
 } as const;
 
-/** What expo-font loads at start: family name to font file. */
-export const fontFiles = {
-  [fontFamilies.billabong]: require('../../assets/fonts/Satisfy-Regular.ttf'),
-  [fontFamilies.workSans]: require('@expo-google-fonts/work-sans/400Regular/WorkSans_400Regular.ttf'),
-  [fontFamilies.workSansMedium]: require('@expo-google-fonts/work-sans/500Medium/WorkSans_500Medium.ttf'),
-  [fontFamilies.workSansSemiBold]: require('@expo-google-fonts/work-sans/600SemiBold/WorkSans_600SemiBold.ttf'),
-} as const;
+export type FontFamily = (typeof fontFamilies)[keyof typeof fontFamilies];
+
+/**
+ * Each family's font file, from the project's root. The phone loads these files as they are (app_fonts.ts);
+ * the web build serves them as WOFF2, declared in the page (node/bridge/web_fonts.ts).
+ */
+export const fontFaces: Readonly<Record<FontFamily, string>> = {
+  [fontFamilies.billabong]: 'assets/fonts/Satisfy-Regular.ttf',
+  [fontFamilies.workSans]: 'node_modules/@expo-google-fonts/work-sans/400Regular/WorkSans_400Regular.ttf',
+  [fontFamilies.workSansMedium]: 'node_modules/@expo-google-fonts/work-sans/500Medium/WorkSans_500Medium.ttf',
+  [fontFamilies.workSansSemiBold]: 'node_modules/@expo-google-fonts/work-sans/600SemiBold/WorkSans_600SemiBold.ttf',
+};
 
 /** Work Sans at a weight the app uses. */
 export function workSans(weight: 400 | 500 | 600 = 400): { fontFamily: string } {
