@@ -1,35 +1,14 @@
 // Downloading in the browser: a link typed or pasted, the panel with the job's real progress, the result
 // dialog, and the video in the gallery folder; "No Internet" when the browser is offline.
 
-import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { probe } from '../support/probe';
-import { appReady, byTestId, launchBrowser, phonePage, screenshot, startStage, type Stage } from './harness';
+import { requestDownload } from './gallery.e2e.steps';
+import { browserSuite, byTestId, expectText, openApp, openAppOnPhone, phonePage, screenshot } from './harness';
 
-let stage: Stage;
-let browser: Browser;
-
-beforeAll(async () => {
-  // Ads are tested in their own suite; here an interstitial would only stand in front of the panel.
-  // The forum sends at 400 kB/s, so a download of the 6-second video lasts a few seconds.
-  [stage, browser] = await Promise.all([
-    startStage({ env: { CLIPMARROW_ADS: 'off' }, rate: 400_000, posts: [{ id: 'text1', kind: 'no-video' }] }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stage?.stop();
-});
-
-async function openApp(page: Page, address = stage.url): Promise<void> {
-  await page.goto(address);
-  await appReady(page);
-}
-
-const galleryFiles = () => (existsSync(stage.gallery) ? readdirSync(stage.gallery).filter((n) => !n.startsWith('.')) : []);
+// The forum sends at 400 kB/s, so a download of the 6-second video lasts a few seconds.
+const suite = browserSuite({ rate: 400_000, posts: [{ id: 'text1', kind: 'no-video' }] });
 
 /** Every text the progress number shows, recorded in the page as it changes. */
 async function recordPercentages(page: Page): Promise<() => Promise<string[]>> {
@@ -46,8 +25,8 @@ async function recordPercentages(page: Page): Promise<() => Promise<string[]>> {
 
 describe('a download from a typed link', () => {
   test('shows the panel with real progress, then "Success", then the empty form; the video is in the gallery', async () => {
-    const { page, errors, context } = await phonePage(browser, stage.url);
-    await openApp(page);
+    const { stage } = suite;
+    const { page, errors, context } = await openAppOnPhone(suite);
     await screenshot(page, 'download-form');
     const percentages = await recordPercentages(page);
 
@@ -85,7 +64,7 @@ describe('a download from a typed link', () => {
     expect(between).toEqual([...between].sort((a, b) => a - b));
     expect(seen).toContain(100);
 
-    const files = galleryFiles();
+    const files = stage.galleryFiles();
     expect(files).toEqual(['A video [ok1].mp4']);
     const info = await probe(path.join(stage.gallery, files[0] ?? ''));
     expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
@@ -95,10 +74,8 @@ describe('a download from a typed link', () => {
   });
 
   test('a link that leads to no video ends in "Failure" with the reason, and the form comes back', async () => {
-    const { page, context } = await phonePage(browser, stage.url);
-    await openApp(page);
-    await byTestId(page, 'link-field').fill(stage.forum.postLink('text1'));
-    await byTestId(page, 'download-button').click();
+    const { page, context } = await openAppOnPhone(suite);
+    await requestDownload(page, suite.stage.forum.postLink('text1'));
     await byTestId(page, 'dialog').waitFor();
     await expectText(page, 'dialog-title', /^Failure$/);
     await screenshot(page, 'download-failure-dialog');
@@ -108,13 +85,13 @@ describe('a download from a typed link', () => {
   });
 
   test('"Cancel" stops the running download: the form comes back and nothing is saved', async () => {
-    const before = galleryFiles();
+    const { stage } = suite;
+    const before = stage.galleryFiles();
     stage.forum.rate = 50_000;
-    const { page, context } = await phonePage(browser, stage.url);
+    const { page, context } = await phonePage(suite.browser, stage.url);
     try {
-      await openApp(page);
-      await byTestId(page, 'link-field').fill(stage.forum.postLink('ok1'));
-      await byTestId(page, 'download-button').click();
+      await openApp(page, stage.url);
+      await requestDownload(page, stage.forum.postLink('ok1'));
       // Part of the streams has arrived: the ring shows a share of the bytes above nought.
       await page.waitForFunction(() => {
         const percent = parseFloat(document.querySelector('[data-testid="progress-percent"]')?.textContent ?? '');
@@ -125,7 +102,7 @@ describe('a download from a typed link', () => {
       expect(await byTestId(page, 'dialog').count()).toBe(0);
       // The bridge's downloads stop reading from the forum once the tab has let go.
       await waitUntil(() => stage.forum.requests.every((r) => r.status !== undefined));
-      expect(galleryFiles()).toEqual(before);
+      expect(stage.galleryFiles()).toEqual(before);
     } finally {
       stage.forum.rate = 400_000;
       await context.close();
@@ -135,21 +112,21 @@ describe('a download from a typed link', () => {
 
 describe('PASTE', () => {
   test('puts the clipboard text into the field, replacing what was there', async () => {
-    const { page, context } = await phonePage(browser, stage.url);
-    await openApp(page);
+    const { page, context } = await openAppOnPhone(suite);
+    const link = suite.stage.forum.shortLink('vid1');
     await byTestId(page, 'link-field').fill('something typed');
-    await page.evaluate((text) => navigator.clipboard.writeText(text), stage.forum.shortLink('vid1'));
+    await page.evaluate((text) => navigator.clipboard.writeText(text), link);
     await byTestId(page, 'paste-button').click();
-    await page.waitForFunction((want) => (document.querySelector('[data-testid="link-field"]') as HTMLInputElement).value === want, stage.forum.shortLink('vid1'));
+    await page.waitForFunction((want) => (document.querySelector('[data-testid="link-field"]') as HTMLInputElement).value === want, link);
     await context.close();
   });
 
   test('with the clipboard refused, nothing changes and nothing breaks', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await openApp(page);
+    await openApp(page, suite.stage.url);
     await byTestId(page, 'link-field').fill('kept as it is');
     await byTestId(page, 'paste-button').click();
     // The download button still works afterwards: the page is not stuck.
@@ -162,8 +139,8 @@ describe('PASTE', () => {
 
 describe('offline', () => {
   test('"Download" shows "No Internet", keeps the link and asks nothing of the forum', async () => {
-    const { page, context } = await phonePage(browser, stage.url);
-    await openApp(page);
+    const { stage } = suite;
+    const { page, context } = await openAppOnPhone(suite);
     const link = stage.forum.postLink('ok1');
     await byTestId(page, 'link-field').fill(link);
     stage.forum.resetCounters();
@@ -178,15 +155,6 @@ describe('offline', () => {
     await context.close();
   });
 });
-
-async function expectText(page: Page, testId: string, pattern: RegExp): Promise<void> {
-  const locator = byTestId(page, testId).first();
-  await locator.waitFor();
-  await page.waitForFunction(
-    ({ id, source, flags }) => new RegExp(source, flags).test(document.querySelector(`[data-testid="${id}"]`)?.textContent ?? ''),
-    { id: testId, source: pattern.source, flags: pattern.flags },
-  );
-}
 
 async function waitUntil(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));

@@ -1,42 +1,17 @@
 // The gallery in the browser: a downloaded video shows up as a card, plays to its end and stops, a file
 // that is not a video gets the error icon, and delete removes the file from the disk after "Confirm".
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { openGallery } from './gallery.e2e.steps';
-import { byTestId, launchBrowser, pageSettles, phonePage, screenshot, startStage, type Stage } from './harness';
+import type { Page } from 'playwright-core';
+import { downloadToSuccess, openGallery } from './gallery.e2e.steps';
+import { browserSuite, byTestId, openApp, openAppOnPhone, pageSettles, phonePage, screenshot } from './harness';
 
-let stage: Stage;
-let browser: Browser;
+const suite = browserSuite();
 
-beforeAll(async () => {
-  [stage, browser] = await Promise.all([startStage({ env: { CLIPMARROW_ADS: 'off' } }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stage?.stop();
-});
-
-const galleryFiles = () => (existsSync(stage.gallery) ? readdirSync(stage.gallery).filter((n) => !n.startsWith('.')).sort() : []);
+const galleryFiles = () => suite.stage.galleryFiles();
 const card = (page: Page, name: string) => byTestId(page, `card-${name}`);
 const video = (page: Page) => page.locator('[data-testid="video-player"] video');
-
-async function download(page: Page): Promise<void> {
-  await byTestId(page, 'link-field').fill(stage.forum.postLink('ok1'));
-  await byTestId(page, 'download-button').click();
-  await byTestId(page, 'dialog').waitFor();
-  await byTestId(page, 'dialog-close').click();
-  await byTestId(page, 'download-form').waitFor();
-}
-
-async function openApp() {
-  const phone = await phonePage(browser, stage.url);
-  await phone.page.goto(stage.url);
-  await byTestId(phone.page, 'download-form').waitFor();
-  return phone;
-}
 
 /** The player's <video> as the test sees it. */
 const playback = (page: Page) =>
@@ -46,8 +21,10 @@ describe('the gallery after a download', () => {
   let saved: string;
 
   test('lists the new video as a card under its name, with its preview', async () => {
-    const { page, context, errors } = await openApp();
-    await download(page);
+    const { page, context, errors } = await openAppOnPhone(suite);
+    await downloadToSuccess(page, suite.stage);
+    await byTestId(page, 'dialog-close').click();
+    await byTestId(page, 'download-form').waitFor();
     const files = galleryFiles();
     expect(files).toHaveLength(1);
     saved = files[0]!;
@@ -66,7 +43,7 @@ describe('the gallery after a download', () => {
   });
 
   test('plays the video from the card: prepared and paused, then its time advances and it stops at the end', async () => {
-    const { page, context, errors } = await openApp();
+    const { page, context, errors } = await openAppOnPhone(suite);
     await openGallery(page);
     await byTestId(page, `play-${saved}`).click();
     await video(page).waitFor();
@@ -104,9 +81,9 @@ describe('the gallery after a download', () => {
   });
 
   test('a file that is not a video keeps its ring, and its player shows the error icon alone', async () => {
-    writeFileSync(path.join(stage.gallery, 'notes.mp4'), 'these are notes, not a video');
-    mkdirSync(path.join(stage.gallery, 'a folder'), { recursive: true });
-    const { page, context } = await openApp();
+    writeFileSync(path.join(suite.stage.gallery, 'notes.mp4'), 'these are notes, not a video');
+    mkdirSync(path.join(suite.stage.gallery, 'a folder'), { recursive: true });
+    const { page, context } = await openAppOnPhone(suite);
     await openGallery(page);
     await card(page, 'notes.mp4').waitFor();
     await expect(card(page, 'a folder').textContent()).resolves.toContain('Not a video file');
@@ -123,17 +100,17 @@ describe('the gallery after a download', () => {
   });
 
   test('share downloads the file where the browser has no share sheet for files', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     await openGallery(page);
     const [file] = await Promise.all([page.waitForEvent('download'), byTestId(page, `share-${saved}`).click()]);
     expect(file.suggestedFilename()).toBe(saved);
     const bytes = readFileSync((await file.path())!);
-    expect(bytes.equals(readFileSync(path.join(stage.gallery, saved)))).toBe(true);
+    expect(bytes.equals(readFileSync(path.join(suite.stage.gallery, saved)))).toBe(true);
     await context.close();
   });
 
   test('share hands the file itself to a share sheet that takes files', async () => {
-    const { page, context } = await phonePage(browser, stage.url);
+    const { page, context } = await phonePage(suite.browser, suite.stage.url);
     // Linux's Chromium has no share sheet: this one records what it is given.
     await page.addInitScript(() => {
       const given: { name: string; type: string; size: number }[] = [];
@@ -145,17 +122,17 @@ describe('the gallery after a download', () => {
         },
       });
     });
-    await page.goto(stage.url);
+    await openApp(page, suite.stage.url);
     await openGallery(page);
     await byTestId(page, `share-${saved}`).click();
     await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length > 0);
     const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
-    expect(shared).toEqual([{ name: saved, type: 'video/mp4', size: statSync(path.join(stage.gallery, saved)).size }]);
+    expect(shared).toEqual([{ name: saved, type: 'video/mp4', size: statSync(path.join(suite.stage.gallery, saved)).size }]);
     await context.close();
   });
 
   test('back with the delete dialog open closes the dialog only; the next back leaves the gallery', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     await openGallery(page);
     await byTestId(page, 'delete-notes.mp4').click();
     await byTestId(page, 'delete-dialog').waitFor();
@@ -172,7 +149,7 @@ describe('the gallery after a download', () => {
   });
 
   test('delete asks first: "Cancel" keeps the file, "Confirm" removes it from the disk and its card from the grid', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     await openGallery(page);
     await card(page, 'notes.mp4').waitFor();
 
@@ -192,7 +169,7 @@ describe('the gallery after a download', () => {
   });
 
   test('deleting a video asks for nothing more under its name: no refused request, no error', async () => {
-    const { page, context, errors } = await openApp();
+    const { page, context, errors } = await openAppOnPhone(suite);
     await openGallery(page);
     await byTestId(page, `preview-ring-${saved}`).waitFor({ state: 'detached' });
     const refused: string[] = [];

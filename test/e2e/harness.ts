@@ -3,7 +3,7 @@
 // Debian's Chromium through playwright-core at a phone's size.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -35,6 +35,8 @@ export interface Stage {
   /** The bridge's address, as `npm start` printed it. */
   readonly url: string;
   readonly gallery: string;
+  /** The gallery folder's entries as they are now, by name, sorted, hidden files left out. */
+  galleryFiles(): string[];
   readonly bridgeOutput: () => string;
   stop(): Promise<void>;
 }
@@ -95,6 +97,7 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
     certificate,
     url,
     gallery,
+    galleryFiles: () => (existsSync(gallery) ? readdirSync(gallery).filter((name) => !name.startsWith('.')).sort() : []),
     bridgeOutput: () => output,
     async stop() {
       if (child.exitCode === null) {
@@ -105,6 +108,44 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
       await forum.close();
       rmSync(sandbox, { recursive: true, force: true });
       rmSync(certificate.dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A file's stage and browser, there from its first case to its last. */
+export interface Suite {
+  readonly stage: Stage;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts a stage and a browser before the file's first case and stops them after its last. Ads are off unless
+ * `env` turns them on: they have their own suite, and an interstitial would only stand in front of what a
+ * case looks at. Options that need fixtures of their own first can come from a function.
+ */
+export function browserSuite(options: StageOptions | (() => Promise<StageOptions>) = {}): Suite {
+  let stage: Stage | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const staging = (typeof options === 'function' ? options() : Promise.resolve(options)).then((given) =>
+      startStage({ ...given, env: { CLIPMARROW_ADS: 'off', ...given.env } }),
+    );
+    [stage, browser] = await Promise.all([staging, launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stage?.stop();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the ${what} has not started: a case runs before the suite's beforeAll, or it failed`);
+    return value;
+  };
+  return {
+    get stage() {
+      return started(stage, 'stage');
+    },
+    get browser() {
+      return started(browser, 'browser');
     },
   };
 }
@@ -172,6 +213,28 @@ export async function appReady(page: Page): Promise<void> {
     const container = document.querySelector('[data-testid="drawer-container"]');
     return container !== null && getComputedStyle(container).opacity === '1';
   });
+}
+
+/** Goes to the address and waits until the app is ready there. */
+export async function openApp(page: Page, address: string): Promise<void> {
+  await page.goto(address);
+  await appReady(page);
+}
+
+/** A phone-sized page of the suite's bridge with the app ready at the address (its start unless told). */
+export async function openAppOnPhone(suite: Suite, address = suite.stage.url): Promise<PhonePage> {
+  const phone = await phonePage(suite.browser, suite.stage.url);
+  await openApp(phone.page, address);
+  return phone;
+}
+
+/** Waits until the first element with the test id is there and its text matches. */
+export async function expectText(page: Page, testId: string, pattern: RegExp): Promise<void> {
+  await byTestId(page, testId).first().waitFor();
+  await page.waitForFunction(
+    ({ id, source, flags }) => new RegExp(source, flags).test(document.querySelector(`[data-testid="${id}"]`)?.textContent ?? ''),
+    { id: testId, source: pattern.source, flags: pattern.flags },
+  );
 }
 
 /**

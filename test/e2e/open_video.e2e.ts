@@ -1,46 +1,21 @@
 // "Open" in the Success dialog: the video just saved plays at once, from its signed media link, on a player
 // page over the gallery, so back lands on the gallery with the video's card and then on the form.
 
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { appReady, byTestId, launchBrowser, phonePage, screenshot, startStage, type Stage } from './harness';
+import type { Page } from 'playwright-core';
+import { downloadToSuccess } from './gallery.e2e.steps';
+import { browserSuite, byTestId, openAppOnPhone, screenshot } from './harness';
 
-let stage: Stage;
-let browser: Browser;
+const suite = browserSuite();
 
-beforeAll(async () => {
-  // No interstitial in front of the dialog: ads have their own suite.
-  [stage, browser] = await Promise.all([startStage({ env: { CLIPMARROW_ADS: 'off' } }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stage?.stop();
-});
-
-const galleryFiles = () => (existsSync(stage.gallery) ? readdirSync(stage.gallery).filter((n) => !n.startsWith('.')) : []);
 const video = (page: Page) => page.locator('[data-testid="video-player"] video');
-
-/** Downloads the standard post and waits for its Success dialog; answers the name the video was saved under. */
-async function downloadToSuccess(page: Page): Promise<string> {
-  const before = new Set(galleryFiles());
-  await byTestId(page, 'link-field').fill(stage.forum.postLink('ok1'));
-  await byTestId(page, 'download-button').click();
-  await byTestId(page, 'dialog').waitFor();
-  await expect(byTestId(page, 'dialog-title').textContent()).resolves.toBe('Success');
-  const added = galleryFiles().filter((name) => !before.has(name));
-  expect(added).toHaveLength(1);
-  return added[0]!;
-}
 
 describe('"Open" in the Success dialog', () => {
   test('shows the player for the saved file, by its signed link; back shows the gallery with its card, then the form', async () => {
-    const { page, context, errors } = await phonePage(browser, stage.url);
-    await page.goto(stage.url);
-    await appReady(page);
+    const { page, context, errors } = await openAppOnPhone(suite);
     const homeEntry = await page.evaluate(() => window.history.state as unknown);
-    const saved = await downloadToSuccess(page);
+    const saved = await downloadToSuccess(page, suite.stage);
     await expect(byTestId(page, 'dialog-open').getAttribute('aria-label')).resolves.toBe('Open video');
     await screenshot(page, 'open-video-dialog');
 
@@ -71,11 +46,9 @@ describe('"Open" in the Success dialog', () => {
   });
 
   test('a video deleted before "Open" is pressed gets words saying it is gone, and the way back to the gallery', async () => {
-    const { page, context } = await phonePage(browser, stage.url);
-    await page.goto(stage.url);
-    await appReady(page);
-    const saved = await downloadToSuccess(page);
-    rmSync(path.join(stage.gallery, saved));
+    const { page, context } = await openAppOnPhone(suite);
+    const saved = await downloadToSuccess(page, suite.stage);
+    rmSync(path.join(suite.stage.gallery, saved));
 
     await byTestId(page, 'dialog-open').click();
     await expect(byTestId(page, 'video-player-gone').textContent()).resolves.toBe('This video is no longer in the gallery.');

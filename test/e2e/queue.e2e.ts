@@ -1,48 +1,31 @@
 // Several links at once in the browser: the waiting ones listed under the panel, one taken off the queue,
 // the others run in turn through the real bridge and fake forum, each saved and each with its dialog.
 
-import { existsSync, readdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { appReady, byTestId, launchBrowser, phonePage, screenshot, startStage, type Stage } from './harness';
-
-let stage: Stage;
-let browser: Browser;
+import { requestDownload } from './gallery.e2e.steps';
+import { browserSuite, byTestId, openAppOnPhone, screenshot } from './harness';
 
 // The forum sends slowly at first, so the first download is still running when the queue is looked at.
 const SLOW = 100_000;
 const FAST = 2_000_000;
 
-beforeAll(async () => {
-  [stage, browser] = await Promise.all([
-    startStage({
-      env: { CLIPMARROW_ADS: 'off' },
-      rate: SLOW,
-      videos: (fixture) => [
-        { id: 'vid2', fixture },
-        { id: 'vid3', fixture },
-      ],
-      posts: [
-        { id: 'ok2', kind: 'video', videoId: 'vid2', slug: 'second' },
-        { id: 'ok3', kind: 'video', videoId: 'vid3', slug: 'third' },
-      ],
-    }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stage?.stop();
+const suite = browserSuite({
+  rate: SLOW,
+  videos: (fixture) => [
+    { id: 'vid2', fixture },
+    { id: 'vid3', fixture },
+  ],
+  posts: [
+    { id: 'ok2', kind: 'video', videoId: 'vid2', slug: 'second' },
+    { id: 'ok3', kind: 'video', videoId: 'vid3', slug: 'third' },
+  ],
 });
 
 test('three links typed, the second removed while it waits: two videos saved in turn, two Success dialogs', async () => {
-  const { page, errors, context } = await phonePage(browser, stage.url);
+  const { stage } = suite;
+  const { page, errors, context } = await openAppOnPhone(suite);
   try {
-    await page.goto(stage.url);
-    await appReady(page);
     const links = ['ok1', 'ok2', 'ok3'].map((id) => stage.forum.postLink(id));
-    await byTestId(page, 'link-field').fill(links.join(' '));
-    await byTestId(page, 'download-button').click();
+    await requestDownload(page, links.join(' '));
 
     await byTestId(page, 'downloading-panel').waitFor();
     await byTestId(page, 'queue-count').filter({ hasText: /^2 more in the queue$/ }).waitFor();
@@ -68,8 +51,7 @@ test('three links typed, the second removed while it waits: two videos saved in 
     }
     expect(await byTestId(page, 'dialog').count()).toBe(0);
 
-    const saved = existsSync(stage.gallery) ? readdirSync(stage.gallery).filter((n) => !n.startsWith('.')).sort() : [];
-    expect(saved).toEqual(['A video [ok1].mp4', 'A video [ok3].mp4']);
+    expect(stage.galleryFiles()).toEqual(['A video [ok1].mp4', 'A video [ok3].mp4']);
     // The removed post was never asked for.
     expect(stage.forum.requests.some((r) => r.path.includes('/comments/ok2/'))).toBe(false);
     expect(errors).toEqual([]);

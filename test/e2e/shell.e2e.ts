@@ -1,32 +1,14 @@
 // The navigation shell in the browser: the drawer (button, tap on the content, drag), the bottom bar and the
 // pager, the About page's sharing, "Exit", and starting with a link (the share target and ?link=).
 
-import type { Browser, Page } from 'playwright-core';
-import { appReady, byTestId, launchBrowser, mouseDrag, pageSettles, PHONE, phonePage, screenshot, startStage, swipe, type Stage } from './harness';
+import type { Page } from 'playwright-core';
+import { appReady, browserSuite, byTestId, mouseDrag, openApp, openAppOnPhone, pageSettles, PHONE, phonePage, screenshot, swipe } from './harness';
 
 const SHARE_TEXT =
   'Download Stories,Videos,Status and much more in One Click using Clipmarrow App.\n\n Checkout the Link below also share it with your Friends.\n ';
 const STORE_PAGE = 'https://play.google.com/store/apps/details?id=app.clipmarrow';
 
-let stage: Stage;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stage, browser] = await Promise.all([startStage({ env: { CLIPMARROW_ADS: 'off', CLIPMARROW_STORE_APP_PAGE: STORE_PAGE } }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stage?.stop();
-});
-
-/** The app, once the drawer container has shown itself (it starts hidden for a moment, as on the phone). */
-async function openApp(address = stage.url) {
-  const phone = await phonePage(browser, stage.url);
-  await phone.page.goto(address);
-  await appReady(phone.page);
-  return phone;
-}
+const suite = browserSuite({ env: { CLIPMARROW_STORE_APP_PAGE: STORE_PAGE } });
 
 /** Where the content stands: 0 with the drawer closed, the drawer's width with it open. */
 async function contentShift(page: Page): Promise<number> {
@@ -80,7 +62,7 @@ const tabBecomes = (page: Page, id: string) => page.waitForFunction(`(${SELECTED
 
 describe('the drawer', () => {
   test('opens by the menu button and closes by a tap on the content', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     expect(await contentShift(page)).toBe(0);
     await byTestId(page, 'menu-button').click();
     await drawerSettles(page, true);
@@ -92,7 +74,7 @@ describe('the drawer', () => {
   });
 
   test('follows a drag and settles at either end', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     await swipe(page, { x: 20, y: 760 }, { x: 300, y: 760 });
     await drawerSettles(page, true);
     await swipe(page, { x: 370, y: 760 }, { x: 80, y: 760 });
@@ -111,7 +93,7 @@ describe('the drawer', () => {
     ['the content', (page: Page) => byTestId(page, 'drawer-close-layer').tap({ position: { x: 40, y: 400 } })],
     ['the menu button', (page: Page) => byTestId(page, 'menu-button').tap()],
   ])('still follows touch drags after it was opened by a drag and closed by a tap on %s', async (_where, tap) => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     await swipe(page, { x: 20, y: 760 }, { x: 300, y: 760 });
     await drawerSettles(page, true);
     await tap(page);
@@ -128,10 +110,9 @@ describe('the drawer', () => {
 
   test('closes by a mouse drag at a hand\'s pace, as on a computer', async () => {
     // A computer's browser: a mouse and no touch screen.
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await suite.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
-    await page.goto(stage.url);
-    await appReady(page);
+    await openApp(page, suite.stage.url);
     await byTestId(page, 'menu-button').click();
     await drawerSettles(page, true);
     // 150 points leftwards, 3 at a time, and let go while still moving: short of half the screen, so only
@@ -142,7 +123,7 @@ describe('the drawer', () => {
   });
 
   test('back closes the open drawer first, and the app stays', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     await byTestId(page, 'menu-button').click();
     await drawerSettles(page, true);
     await markPage(page);
@@ -165,7 +146,7 @@ describe('the drawer', () => {
   });
 
   test('back closes the job\'s dialog, not the app', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     await byTestId(page, 'download-button').click();
     await byTestId(page, 'dialog').waitFor();
     await markPage(page);
@@ -177,10 +158,9 @@ describe('the drawer', () => {
   });
 
   test('"Exit" goes back to the start where the tab may not be closed', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     // A tab the user opened and navigated in cannot be closed by the page.
-    await page.goto(`${stage.url}?from=elsewhere`);
-    await appReady(page);
+    await openApp(page, `${suite.stage.url}?from=elsewhere`);
     await byTestId(page, 'tab-about').click();
     await byTestId(page, 'menu-button').click();
     await drawerSettles(page, true);
@@ -195,7 +175,7 @@ describe('the drawer', () => {
 
 describe('the bottom bar and the pager', () => {
   test('a bar tap jumps to its page, a swipe moves the bar, and the typed link stays', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     expect(await selectedTab(page)).toBe('tab-home');
     await byTestId(page, 'link-field').fill('https://example.org/typed');
 
@@ -225,7 +205,7 @@ describe('the bottom bar and the pager', () => {
     ['turned sideways', { width: 844, height: 390 }],
     ['widened', { width: 600, height: 844 }],
   ])('the About page stays in view, and its tab selected, when the window is %s', async (_how, size) => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     await byTestId(page, 'tab-about').click();
     await pagerSettles(page, 'about');
     await page.setViewportSize(size);
@@ -239,14 +219,13 @@ describe('the bottom bar and the pager', () => {
 
 describe('sharing the app from the About page', () => {
   test('hands the exact share text to the browser\'s share sheet', async () => {
-    const { page, context } = await phonePage(browser, stage.url);
+    const { page, context } = await phonePage(suite.browser, suite.stage.url);
     await page.addInitScript(() => {
       const shared: unknown[] = [];
       (window as unknown as { __shared: unknown[] }).__shared = shared;
       Object.defineProperty(navigator, 'share', { value: async (data: unknown) => void shared.push(data), configurable: true });
     });
-    await page.goto(stage.url);
-    await appReady(page);
+    await openApp(page, suite.stage.url);
     await byTestId(page, 'tab-about').click();
     await pagerSettles(page, 'about');
     await byTestId(page, 'about-share').click();
@@ -257,10 +236,9 @@ describe('sharing the app from the About page', () => {
   });
 
   test('without a share sheet, copies the text and says so', async () => {
-    const { page, context } = await phonePage(browser, stage.url);
+    const { page, context } = await phonePage(suite.browser, suite.stage.url);
     await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
-    await page.goto(stage.url);
-    await appReady(page);
+    await openApp(page, suite.stage.url);
     await byTestId(page, 'tab-about').click();
     await pagerSettles(page, 'about');
     await byTestId(page, 'about-share').click();
@@ -278,8 +256,8 @@ describe('sharing the app from the About page', () => {
 
 describe('starting with a link', () => {
   test('a link shared to the installed app lands in the field', async () => {
-    const link = stage.forum.postLink('ok1');
-    const { page, context } = await openApp(`${stage.url}share?title=A%20video&text=${encodeURIComponent(`Look at this ${link}`)}`);
+    const link = suite.stage.forum.postLink('ok1');
+    const { page, context } = await openAppOnPhone(suite, `${suite.stage.url}share?title=A%20video&text=${encodeURIComponent(`Look at this ${link}`)}`);
     expect(await byTestId(page, 'link-field').inputValue()).toBe(link);
     // The address no longer holds it, so a reload starts clean.
     expect(new URL(page.url()).search).toBe('');
@@ -288,14 +266,14 @@ describe('starting with a link', () => {
   });
 
   test('?link= in the address does the same', async () => {
-    const link = stage.forum.shortLink('vid1');
-    const { page, context } = await openApp(`${stage.url}?link=${encodeURIComponent(link)}`);
+    const link = suite.stage.forum.shortLink('vid1');
+    const { page, context } = await openAppOnPhone(suite, `${suite.stage.url}?link=${encodeURIComponent(link)}`);
     expect(await byTestId(page, 'link-field').inputValue()).toBe(link);
     await context.close();
   });
 
   test('the page offers a manifest that makes it installable with its share target', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openAppOnPhone(suite);
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? '';
       return (await fetch(href)).json();

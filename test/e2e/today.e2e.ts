@@ -2,73 +2,53 @@
 // through the post's feed, its page, or the bridge's Chromium, for every link form and media form; and a post
 // refused everywhere ends in a "Failure" that says so.
 
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { dashFixture } from '../support/dash_fixture';
 import type { FakeForum } from '../support/fake_forum';
 import { hlsFixture } from '../support/hls_fixture';
 import { packagedFixture } from '../support/packaged_fixture';
 import { probe, tagsOf } from '../support/probe';
-import { appReady, byTestId, launchBrowser, phonePage, screenshot, startStage, type Stage } from './harness';
+import { downloadToDialog } from './gallery.e2e.steps';
+import { browserSuite, openAppOnPhone, screenshot, type StageOptions } from './harness';
 
 // The stage's own DASH video "vid1": 6 s, tallest 720. The others as the command's suite makes them.
 const DASH = { height: 720, duration: 6 };
 const OTHERS = { height: 480, duration: 4 };
 const GIF = { height: 360, duration: 3 };
 
-let stage: Stage;
-let browser: Browser;
-
-beforeAll(async () => {
+const suite = browserSuite(async (): Promise<StageOptions> => {
   const [hls, packaged, clip] = await Promise.all([
     hlsFixture({ duration: OTHERS.duration, heights: [240, 360, OTHERS.height] }),
     packagedFixture({ duration: OTHERS.duration, heights: [240, OTHERS.height] }),
     dashFixture({ duration: GIF.duration, heights: [240, GIF.height], fps: 30, audio: false }),
   ]);
-  [stage, browser] = await Promise.all([
-    startStage({
-      mode: 'today',
-      browserEngine: true,
-      // An interstitial would only stand in front of the dialog.
-      env: { CLIPMARROW_ADS: 'off' },
-      videos: () => [
-        { id: 'hls1', hls },
-        { id: 'pkg1', packaged },
-        { id: 'gifclip1', fixture: clip },
-      ],
-      posts: [
-        { id: 'feed1', kind: 'video', videoId: 'vid1', slug: 'seen_in_the_feed' },
-        { id: 'page1', kind: 'video', videoId: 'vid1', feedShowsVideo: false },
-        { id: 'oldpage1', kind: 'video', videoId: 'vid1', feedShowsVideo: false, page: 'old' },
-        { id: 'hlspage1', kind: 'video', videoId: 'hls1', feedShowsVideo: false },
-        { id: 'pkgpage1', kind: 'video', videoId: 'pkg1', feedShowsVideo: false },
-        { id: 'gif1', kind: 'gif', videoId: 'gifclip1' },
-        { id: 'shell1', kind: 'video', videoId: 'vid1', feedShowsVideo: false, page: 'shell' },
-        { id: 'blocked1', kind: 'blocked' },
-      ],
-    }),
-    launchBrowser(),
-  ]);
+  return {
+    mode: 'today',
+    browserEngine: true,
+    videos: () => [
+      { id: 'hls1', hls },
+      { id: 'pkg1', packaged },
+      { id: 'gifclip1', fixture: clip },
+    ],
+    posts: [
+      { id: 'feed1', kind: 'video', videoId: 'vid1', slug: 'seen_in_the_feed' },
+      { id: 'page1', kind: 'video', videoId: 'vid1', feedShowsVideo: false },
+      { id: 'oldpage1', kind: 'video', videoId: 'vid1', feedShowsVideo: false, page: 'old' },
+      { id: 'hlspage1', kind: 'video', videoId: 'hls1', feedShowsVideo: false },
+      { id: 'pkgpage1', kind: 'video', videoId: 'pkg1', feedShowsVideo: false },
+      { id: 'gif1', kind: 'gif', videoId: 'gifclip1' },
+      { id: 'shell1', kind: 'video', videoId: 'vid1', feedShowsVideo: false, page: 'shell' },
+      { id: 'blocked1', kind: 'blocked' },
+    ],
+  };
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await stage?.stop();
-});
-
-const galleryFiles = () => (existsSync(stage.gallery) ? readdirSync(stage.gallery).filter((n) => !n.startsWith('.')) : []);
 
 /** Opens the app at a phone's size, asks for the link and waits for the dialog; answers its title and body. */
 async function download(link: string): Promise<{ page: Page; title: string; body: string; close: () => Promise<void> }> {
-  const { page, context, errors } = await phonePage(browser, stage.url);
-  await page.goto(stage.url);
-  await appReady(page);
-  await byTestId(page, 'link-field').fill(link);
-  await byTestId(page, 'download-button').click();
-  await byTestId(page, 'dialog').waitFor({ timeout: 60_000 });
-  const text = async (id: string) => (await byTestId(page, id).first().textContent()) ?? '';
-  const shown = { title: await text('dialog-title'), body: await text('dialog-body') };
+  const { page, context, errors } = await openAppOnPhone(suite);
+  const shown = await downloadToDialog(page, link, { timeout: 60_000 });
   return {
     page,
     ...shown,
@@ -81,6 +61,7 @@ async function download(link: string): Promise<{ page: Page; title: string; body
 
 /** Bridge and forum output, shown with a check that fails. */
 async function explained(check: () => Promise<void> | void): Promise<void> {
+  const { stage } = suite;
   try {
     await check();
   } catch (error) {
@@ -108,6 +89,7 @@ describe('with post data refused, the browser app saves the best video with its 
     ['a GIF post (no sound)', (f) => f.postLink('gif1'), 'gif1', GIF, false, false],
     ['a page whose player appears only once its script has run', (f) => f.postLink('shell1'), 'shell1', DASH, true, true],
   ])('%s', async (_name, link, postId, want, sound, byEngine) => {
+    const { stage } = suite;
     stage.forum.resetCounters();
     const shown = await download(link(stage.forum));
     // Named after the post: its title ('A video' unless told), then its id.
@@ -117,7 +99,7 @@ describe('with post data refused, the browser app saves the best video with its 
         expect(shown.title).toBe('Success');
         expect(shown.body).toMatch(/Your video was downloaded\.\s*Saved to gallery\./);
         if (byEngine) await screenshot(shown.page, 'today-browser-engine-success');
-        expect(galleryFiles()).toEqual([path.basename(saved)]);
+        expect(stage.galleryFiles()).toEqual([path.basename(saved)]);
         const info = await probe(saved);
         expect(info.streams.filter((s) => s.codec_type === 'video').map((s) => s.height)).toEqual([want.height]);
         expect(info.streams.filter((s) => s.codec_type === 'audio')).toHaveLength(sound ? 1 : 0);
@@ -142,6 +124,7 @@ describe('with post data refused, the browser app saves the best video with its 
 });
 
 test('a post refused everywhere, the browser engine included, ends in a "Failure" that says Reddit refused the request', async () => {
+  const { stage } = suite;
   stage.forum.resetCounters();
   const shown = await download(stage.forum.postLink('blocked1'));
   await explained(async () => {
@@ -149,7 +132,7 @@ test('a post refused everywhere, the browser engine included, ends in a "Failure
     expect(shown.body).toMatch(/Reddit refused the request/);
     expect(engineRequests(stage.forum).length).toBeGreaterThan(0);
     await screenshot(shown.page, 'today-refused-dialog');
-    expect(galleryFiles()).toEqual([]);
+    expect(stage.galleryFiles()).toEqual([]);
   });
   await shown.close();
 });
