@@ -4,8 +4,8 @@
 
 import { readdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { openDrawerEntry } from './gallery.e2e.steps';
-import { byTestId, launchBrowser, PHONE, phonePage, screenshot, startStage, type Stage } from './harness';
+import { openDrawerEntry, requestDownload } from './gallery.e2e.steps';
+import { byTestId, launchBrowser, openApp, PHONE, phonePage, screenshot, startStage, type Stage } from './harness';
 
 let browser: Browser;
 
@@ -16,11 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function openApp(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await byTestId(page, 'download-form').waitFor();
-}
 
 // The drawer shows itself a moment after start and then slides open: a click on its entry before that lands on
 // the content above it, so the shared step waits for both.
@@ -94,8 +89,7 @@ describe('with ads', () => {
     const { page, context, errors } = await phonePage(browser, stage.url);
     const lines = adLog(page);
     await openApp(page, stage.url);
-    await byTestId(page, 'link-field').fill(stage.forum.postLink('ok1'));
-    await byTestId(page, 'download-button').click();
+    await requestDownload(page, stage.forum.postLink('ok1'));
 
     const ad = byTestId(page, 'interstitial-ad');
     await ad.waitFor();
@@ -177,8 +171,7 @@ describe('CLIPMARROW_ADS=off', () => {
     await page.waitForTimeout(1500);
     for (const id of ['native-ad', 'native-ad-loading', 'native-ad-error']) expect(await byTestId(page, id).count()).toBe(0);
 
-    await byTestId(page, 'link-field').fill(stage.forum.postLink('ok1'));
-    await byTestId(page, 'download-button').click();
+    await requestDownload(page, stage.forum.postLink('ok1'));
     await byTestId(page, 'downloading-panel').waitFor();
     await page.waitForTimeout(1500);
     expect(await byTestId(page, 'interstitial-ad').count()).toBe(0);

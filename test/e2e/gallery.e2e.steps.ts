@@ -1,14 +1,11 @@
 // A user's steps that the browser suites and the gallery's benchmark share.
 import type { Page } from 'playwright-core';
-import { byTestId, type Stage } from './harness';
+import { byTestId, drawerShown, type Stage } from './harness';
 
 /** Opens a drawer entry: the drawer shows itself a moment after start and slides open, so wait for each. */
 export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
   await byTestId(page, 'menu-button').waitFor();
-  await page.waitForFunction(() => {
-    const c = document.querySelector('[data-testid="drawer-container"]');
-    return c !== null && getComputedStyle(c).opacity === '1';
-  });
+  await drawerShown(page);
   await byTestId(page, 'menu-button').click();
   await page.waitForFunction(() => {
     const m = document.querySelector('[data-testid="drawer-menu"]')?.getBoundingClientRect();

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { downloadToSuccess, openGallery } from './gallery.e2e.steps';
-import { browserSuite, byTestId, openApp, openAppOnPhone, pageSettles, phonePage, screenshot } from './harness';
+import { browserSuite, byTestId, markPage, openApp, openAppOnPhone, pageSettles, phonePage, screenshot, stillSamePage } from './harness';
 
 const suite = browserSuite();
 
@@ -136,10 +136,10 @@ describe('the gallery after a download', () => {
     await openGallery(page);
     await byTestId(page, 'delete-notes.mp4').click();
     await byTestId(page, 'delete-dialog').waitFor();
-    await page.evaluate(() => void ((window as unknown as { __mark: boolean }).__mark = true));
+    await markPage(page);
     await page.goBack();
     await byTestId(page, 'delete-dialog').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark)).toBe(true);
+    expect(await stillSamePage(page)).toBe(true);
     expect(await byTestId(page, 'gallery').isVisible()).toBe(true);
     expect(galleryFiles()).toContain('notes.mp4');
     await page.goBack();

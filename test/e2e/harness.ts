@@ -206,14 +206,23 @@ export async function phonePage(browser: Browser, url: string): Promise<PhonePag
 
 export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
-/** The app is up once its form is there and the drawer container has shown itself (it starts hidden). */
-export async function appReady(page: Page): Promise<void> {
-  await byTestId(page, 'download-form').waitFor();
+/** The drawer container starts hidden, as on the phone, and shows itself a moment after start. */
+export async function drawerShown(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const container = document.querySelector('[data-testid="drawer-container"]');
     return container !== null && getComputedStyle(container).opacity === '1';
   });
 }
+
+/** The app is up once its form is there and the drawer container has shown itself. */
+export async function appReady(page: Page): Promise<void> {
+  await byTestId(page, 'download-form').waitFor();
+  await drawerShown(page);
+}
+
+/** Marks the loaded page, so a step can tell that back stayed in it instead of loading another. */
+export const markPage = (page: Page) => page.evaluate(() => void ((window as unknown as { __mark: boolean }).__mark = true));
+export const stillSamePage = (page: Page) => page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === true);
 
 /** Goes to the address and waits until the app is ready there. */
 export async function openApp(page: Page, address: string): Promise<void> {

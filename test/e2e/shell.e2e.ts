@@ -2,7 +2,7 @@
 // pager, the About page's sharing, "Exit", and starting with a link (the share target and ?link=).
 
 import type { Page } from 'playwright-core';
-import { appReady, browserSuite, byTestId, mouseDrag, openApp, openAppOnPhone, pageSettles, PHONE, phonePage, screenshot, swipe } from './harness';
+import { appReady, browserSuite, byTestId, markPage, mouseDrag, openApp, openAppOnPhone, pageSettles, PHONE, phonePage, screenshot, stillSamePage, swipe } from './harness';
 
 const SHARE_TEXT =
   'Download Stories,Videos,Status and much more in One Click using Clipmarrow App.\n\n Checkout the Link below also share it with your Friends.\n ';
@@ -26,10 +26,6 @@ async function drawerSettles(page: Page, open: boolean): Promise<void> {
     { want: open ? DRAWER_WIDTH : 0 },
   );
 }
-
-/** Marks the loaded page, so a step can tell that back stayed in it instead of loading another. */
-const markPage = (page: Page) => page.evaluate(() => void ((window as unknown as { __mark: boolean }).__mark = true));
-const stillSamePage = (page: Page) => page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === true);
 
 /** Which page the pager shows: the one whose left edge is at the content's left edge. */
 async function visiblePage(page: Page): Promise<'download' | 'about'> {
