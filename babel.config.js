@@ -1,14 +1,16 @@
 // Expo's preset, and two rewrites of ours ahead of it that let Metro's tree shaking work on the packages
-// listed below (valibot: about 100 KB of the web bundle, of which the app uses a few functions).
+// listed below (valibot: about 100 KB of the web bundle, of which the app uses a few functions; fast-xml-parser:
+// its XML writer, which the app never uses).
 //
 // Metro's tree shaking (EXPO_UNSTABLE_TREE_SHAKING) misses such a package twice over:
 // - an import of the whole module (`import * as v from 'valibot'`) counts as a use of every export;
 // - an export list at the end of a module (`export { a, b }`, as bundled packages ship) names each local
 //   binding once more, which the tree shaker reads as a use inside the module, so no export of it is removed.
 // So a namespace import whose every use is a plain member (`v.object(...)`, or a type) becomes the named
-// imports it stands for, and in the package's own files an export list of local declarations becomes exports
-// on those declarations. Anything else (passing `v` along, `v[name]`) is left as it is.
-const SHAKEN_PACKAGES = ['valibot'];
+// imports it stands for, and in the package's own files an export list becomes exports on the declarations
+// it names, or re-exports of the imports it names. Anything else (passing `v` along, `v[name]`) is left as
+// it is.
+const SHAKEN_PACKAGES = ['valibot', 'fast-xml-parser'];
 
 function treeShakingRewrites({ types: t }) {
   const inType = (path) => path.parentPath.isTSQualifiedName() || path.findParent((p) => p.isTSType() || p.isTSTypeAnnotation()) !== null;
@@ -57,6 +59,25 @@ function treeShakingRewrites({ types: t }) {
     return t.variableDeclaration('const', [t.variableDeclarator(t.identifier(node.id.name), fn)]);
   }
 
+  /**
+   * `import a from './a'; export { a }` to `export { default as a } from './a'`, where the module itself does
+   * not use `a`: then the tree shaker can drop the export, and with it the module it comes from.
+   */
+  function reexport(specifier, binding) {
+    const from = binding.path;
+    const uses = binding.referencePaths.filter((ref) => !ref.parentPath.isExportSpecifier());
+    if (uses.length > 0 || !(from.isImportDefaultSpecifier() || from.isImportSpecifier()) || from.parentPath.node.importKind === 'type') return false;
+    const imported = from.isImportDefaultSpecifier() ? 'default' : t.isIdentifier(from.node.imported) ? from.node.imported.name : null;
+    if (imported === null) return false;
+    const declaration = from.parentPath;
+    declaration.insertAfter(
+      t.exportNamedDeclaration(null, [t.exportSpecifier(t.identifier(imported), t.identifier(specifier.exported.name))], t.cloneNode(declaration.node.source)),
+    );
+    if (declaration.node.specifiers.length === 1) declaration.remove();
+    else from.remove();
+    return true;
+  }
+
   /** `function a() {}; export { a }` to `export function a() {}`, for every top-level declaration it can. */
   function exportsOnDeclarations(list, program) {
     const { node } = list;
@@ -66,6 +87,7 @@ function treeShakingRewrites({ types: t }) {
       if (!t.isExportSpecifier(specifier) || !t.isIdentifier(specifier.exported) || specifier.local.name !== specifier.exported.name) return true;
       const binding = program.scope.getBinding(specifier.local.name);
       const at = binding?.path;
+      if (binding?.kind === 'module') return !reexport(specifier, binding);
       let statement = null;
       if (at?.isFunctionDeclaration() || at?.isClassDeclaration()) statement = at;
       else if (at?.isVariableDeclarator() && at.parentPath.node.declarations.length === 1) statement = at.parentPath;

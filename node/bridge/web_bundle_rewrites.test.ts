@@ -1,5 +1,6 @@
-// The project's Babel rewrites that let Metro's tree shaking drop the unused part of valibot from the web
-// bundle: they must change only the form of the imports and exports, never what the code does.
+// The project's Babel rewrites that let Metro's tree shaking drop the unused parts of valibot and
+// fast-xml-parser from the web bundle: they must change only the form of the imports and exports, never what
+// the code does.
 
 import { transformFileSync, transformSync } from '@babel/core';
 import path from 'node:path';
@@ -69,4 +70,13 @@ describe("valibot's own module", () => {
     expect(v.string().reference).toBe(v.string);
     expect(v.enum).toBe(v.enum_);
   });
+});
+
+test("fast-xml-parser's export list becomes re-exports of its parts, so its unused XML writer can be left out", () => {
+  const file = path.join(ROOT, 'node_modules', 'fast-xml-parser', 'src', 'fxp.js');
+  const out = transformFileSync(file, config(file, asMetro))?.code ?? '';
+  expect(out).toContain("export{default as XMLBuilder}from'./xmlbuilder/json2xml.js'");
+  expect(out).toContain("export{default as XMLParser}from'./xmlparser/XMLParser.js'");
+  expect(out).toMatch(/export const XMLValidator=/);
+  expect(out).not.toMatch(/import XML/);
 });
