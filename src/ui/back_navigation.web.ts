@@ -42,13 +42,6 @@ function whenSettled(change: () => void): void {
   else change();
 }
 
-function stepBackOurselves(): void {
-  whenSettled(() => {
-    ownSteps += 1;
-    window.history.back();
-  });
-}
-
 function onPopState(event: PopStateEvent): void {
   if (ownSteps > 0) {
     ownSteps -= 1;
@@ -100,8 +93,14 @@ export const backNavigation: BackNavigation = {
       const index = layers.findIndex((layer) => layer.close === close);
       if (index < 0) return;
       const [layer] = layers.splice(index, 1);
-      // Under a page pushed since, its entry stays: stepping back now would leave that page.
-      if (layer !== undefined && numberIn(window.history.state, SEQ) === layer.entry) stepBackOurselves();
+      if (layer === undefined) return;
+      // Looked at once our own back steps have arrived (a dialog's close may still be stepping back over its
+      // entry). Under a page pushed since, the entry stays: stepping back would leave that page.
+      whenSettled(() => {
+        if (numberIn(window.history.state, SEQ) !== layer.entry) return;
+        ownSteps += 1;
+        window.history.back();
+      });
     };
   },
 };

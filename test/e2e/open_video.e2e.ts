@@ -4,10 +4,17 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { downloadToSuccess } from './gallery.e2e.steps';
-import { browserSuite, byTestId, openAppOnPhone, screenshot } from './harness';
+import { downloadToSuccess, requestDownload } from './gallery.e2e.steps';
+import { browserSuite, byTestId, expectText, openAppOnPhone, PHONE, screenshot } from './harness';
 
 const suite = browserSuite();
+
+/** Waits for the content beside the drawer to stand at x: 0 with the drawer shut. */
+const contentAt = (page: Page, x: number) =>
+  page.waitForFunction((want) => {
+    const box = document.querySelector('[data-testid="drawer-content"]')?.getBoundingClientRect();
+    return box !== undefined && Math.abs(box.x - want) < 0.5;
+  }, x);
 
 const video = (page: Page) => page.locator('[data-testid="video-player"] video');
 
@@ -42,6 +49,30 @@ describe('"Open" in the Success dialog', () => {
     expect(await byTestId(page, 'dialog').count()).toBe(0);
     await expect(page.evaluate(() => window.history.state as unknown)).resolves.toEqual(homeEntry);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('with the drawer open when Success comes, "Open" shuts it; two backs reach the form on its own entry', async () => {
+    const { page, context } = await openAppOnPhone(suite);
+    const homeEntry = await page.evaluate(() => window.history.state as unknown);
+    const before = new Set(suite.stage.galleryFiles());
+    await requestDownload(page, suite.stage.forum.postLink('ok1'));
+    // The video is saved a moment before its dialog: time to open the drawer over the panel.
+    await expectText(page, 'download-status', /^Done$/);
+    await byTestId(page, 'menu-button').click();
+    await contentAt(page, PHONE.width * 0.75);
+    await byTestId(page, 'dialog').waitFor();
+    const saved = suite.stage.galleryFiles().filter((name) => !before.has(name))[0]!;
+
+    await byTestId(page, 'dialog-open').click();
+    await video(page).waitFor();
+    await page.goBack();
+    await byTestId(page, `card-${saved}`).waitFor();
+    await page.goBack();
+    await byTestId(page, 'download-form').waitFor();
+    await contentAt(page, 0);
+    // No entry of the drawer's or the dialog's is left behind as a back press that does nothing.
+    await expect(page.evaluate(() => window.history.state as unknown)).resolves.toEqual(homeEntry);
     await context.close();
   });
 
