@@ -1,6 +1,6 @@
-// Expo's preset, and two rewrites of ours ahead of it that let Metro's tree shaking work on the packages
-// listed below (valibot: about 100 KB of the web bundle, of which the app uses a few functions; fast-xml-parser:
-// its XML writer, which the app never uses).
+// Expo's preset, and rewrites of ours ahead of it that let Metro's tree shaking work on the packages listed
+// below (valibot: about 100 KB of the web bundle, of which the app uses a few functions; fast-xml-parser: its
+// XML writer, which the app never uses; react-native-paper: see paperDeepImports).
 //
 // Metro's tree shaking (EXPO_UNSTABLE_TREE_SHAKING) misses such a package twice over:
 // - an import of the whole module (`import * as v from 'valibot'`) counts as a use of every export;
@@ -10,7 +10,7 @@
 // imports it stands for, and in the package's own files an export list becomes exports on the declarations
 // it names, or re-exports of the imports it names. Anything else (passing `v` along, `v[name]`) is left as
 // it is.
-const SHAKEN_PACKAGES = ['valibot', 'fast-xml-parser'];
+const SHAKEN_PACKAGES = ['valibot', 'fast-xml-parser', 'react-native-paper'];
 
 function treeShakingRewrites({ types: t }) {
   const inType = (path) => path.parentPath.isTSQualifiedName() || path.findParent((p) => p.isTSType() || p.isTSTypeAnnotation()) !== null;
@@ -26,14 +26,18 @@ function treeShakingRewrites({ types: t }) {
     for (const ref of binding.referencePaths) {
       if (inType(ref)) continue; // erased with the types
       const member = ref.parentPath;
-      if (!member.isMemberExpression({ object: ref.node, computed: false }) || !t.isIdentifier(member.node.property)) return false;
+      const plain = member.isMemberExpression({ object: ref.node, computed: false }) && t.isIdentifier(member.node.property);
+      // `<List.Item>`, in an opening or a closing tag.
+      const tag = member.isJSXMemberExpression({ object: ref.node }) && t.isJSXIdentifier(member.node.property);
+      if (!plain && !tag) return false;
       members.push(member);
     }
     const locals = new Map();
     for (const member of members) {
       const name = member.node.property.name;
       if (!locals.has(name)) locals.set(name, scope.generateUidIdentifier(`${whole.local.name}_${name}`));
-      member.replaceWith(t.cloneNode(locals.get(name)));
+      const local = locals.get(name);
+      member.replaceWith(member.isJSXMemberExpression() ? t.jsxIdentifier(local.name) : t.cloneNode(local));
     }
     node.specifiers = node.specifiers
       .filter((s) => s !== whole)
@@ -100,6 +104,8 @@ function treeShakingRewrites({ types: t }) {
     return changed;
   }
 
+  // The package itself or a file of it ('react-native-paper/lib/module/...').
+  const isShakenSource = (source) => SHAKEN_PACKAGES.some((name) => source === name || source.startsWith(`${name}/`));
   const isPackageFile = (filename) => SHAKEN_PACKAGES.some((name) => (filename ?? '').replace(/\\/g, '/').includes(`/node_modules/${name}/`));
 
   return {
@@ -110,13 +116,83 @@ function treeShakingRewrites({ types: t }) {
         let changed = false;
         const ownFile = isPackageFile(state.filename);
         for (const statement of program.get('body')) {
-          if (statement.isImportDeclaration() && SHAKEN_PACKAGES.includes(statement.node.source.value)) {
+          const source = statement.isImportDeclaration() ? statement.node.source.value : null;
+          if (source !== null && (isShakenSource(source) || (ownFile && source.startsWith('.')))) {
             changed = namedImports(statement) || changed;
           } else if (ownFile && statement.isExportNamedDeclaration()) {
             changed = exportsOnDeclarations(statement, program) || changed;
           }
         }
         if (changed) program.scope.crawl();
+      },
+    },
+  };
+}
+
+// react-native-paper's index names every component, and imports some whole to pass them on (`List`,
+// `Drawer`, `Avatar`, and its 23 KB table of Material 2 colours), all of which the tree shaker then keeps. In
+// the web build an app file's import from the index becomes imports from the files the index takes each name
+// from, so the index is left out and each part comes in only where it is used. Names the index does not show
+// plainly (and types) stay on the index import.
+const PAPER_MODULES = 'react-native-paper/lib/module';
+
+function paperSources() {
+  const fs = require('node:fs');
+  const path = require('node:path');
+  const root = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module');
+  const fileOf = (rel) => [`${rel}.js`, path.posix.join(rel, 'index.js')].find((f) => fs.existsSync(path.join(root, f)));
+  const names = new Map();
+  const read = (rel, depth) => {
+    const file = fileOf(rel);
+    if (file === undefined) return;
+    const text = fs.readFileSync(path.join(root, file), 'utf8');
+    const at = (from) => path.posix.join(path.posix.dirname(file), from);
+    for (const [, list, from] of text.matchAll(/^export \{([^}]*)\} from '([^']+)';/gm)) {
+      for (const part of list.split(',')) {
+        const [imported, local = imported] = part.trim().split(/\s+as\s+/);
+        if (imported && fileOf(at(from)) !== undefined) names.set(local, { imported, from: at(from) });
+      }
+    }
+    const wholes = new Map([...text.matchAll(/^import \* as (\w+) from '([^']+)';/gm)].map(([, local, from]) => [local, at(from)]));
+    for (const [, list] of text.matchAll(/^export \{([^}]*)\};/gm)) {
+      for (const local of list.split(',').map((n) => n.trim())) if (wholes.has(local)) names.set(local, { imported: '*', from: wholes.get(local) });
+    }
+    if (depth > 0) for (const [, from] of text.matchAll(/^export \* from '([^']+)';/gm)) read(at(from), depth - 1);
+  };
+  read('index', 1);
+  return names;
+}
+
+function paperDeepImports({ types: t }) {
+  let sources;
+  return {
+    name: 'paper-deep-imports',
+    visitor: {
+      Program(program) {
+        for (const statement of program.get('body')) {
+          if (!statement.isImportDeclaration() || statement.node.source.value !== 'react-native-paper' || statement.node.importKind === 'type') continue;
+          sources ??= paperSources();
+          const kept = [];
+          for (const specifier of statement.node.specifiers) {
+            const name = t.isImportSpecifier(specifier) && specifier.importKind !== 'type' && t.isIdentifier(specifier.imported) ? specifier.imported.name : null;
+            const source = name === null ? undefined : sources.get(name);
+            if (source === undefined) {
+              kept.push(specifier);
+              continue;
+            }
+            const local = t.cloneNode(specifier.local);
+            const part =
+              source.imported === '*'
+                ? t.importNamespaceSpecifier(local)
+                : source.imported === 'default'
+                  ? t.importDefaultSpecifier(local)
+                  : t.importSpecifier(local, t.identifier(source.imported));
+            statement.insertBefore(t.importDeclaration([part], t.stringLiteral(`${PAPER_MODULES}/${source.from}`)));
+          }
+          if (kept.length === 0) statement.remove();
+          else statement.node.specifiers = kept;
+        }
+        program.scope.crawl();
       },
     },
   };
@@ -135,5 +211,10 @@ const requireDynamicImports = {
 module.exports = function (api) {
   // Jest runs with NODE_ENV=test; Metro sets its own BABEL_ENV for every build.
   const underJest = api.env('test') && api.caller((caller) => caller?.supportsStaticESM !== true);
-  return { presets: ['babel-preset-expo'], plugins: [treeShakingRewrites, ...(underJest ? [requireDynamicImports] : [])] };
+  const web = api.caller((caller) => caller?.platform === 'web');
+  return {
+    presets: ['babel-preset-expo'],
+    // Plugins run before the preset, and in this order on entering each file.
+    plugins: [...(web ? [paperDeepImports] : []), treeShakingRewrites, ...(underJest ? [requireDynamicImports] : [])],
+  };
 };

@@ -1,22 +1,23 @@
-// The project's Babel rewrites that let Metro's tree shaking drop the unused parts of valibot and
-// fast-xml-parser from the web bundle: they must change only the form of the imports and exports, never what
+// The project's Babel rewrites that let Metro's tree shaking drop the unused parts of valibot,
+// fast-xml-parser and react-native-paper from the web bundle: they must change only the form of the imports and exports, never what
 // the code does.
 
 import { transformFileSync, transformSync } from '@babel/core';
 import path from 'node:path';
 
 const ROOT = path.join(__dirname, '..', '..');
-const config = (filename: string, caller: { name: string; supportsStaticESM: boolean }) => ({
+const config = (filename: string, caller: { name: string; supportsStaticESM: boolean; platform?: string }) => ({
   filename,
   configFile: path.join(ROOT, 'babel.config.js'),
   babelrc: false,
-  caller: { ...caller, platform: 'web' },
+  caller: { platform: 'web', ...caller },
   compact: true,
 });
 // As Metro reads a file for the web build: modules kept as modules, for its tree shaking.
 const asMetro = { name: 'metro', supportsStaticESM: true };
 
-const appFile = (code: string) => transformSync(code, config(path.join(ROOT, 'src', 'example.ts'), asMetro))?.code ?? '';
+const appFile = (code: string, caller: { name: string; supportsStaticESM: boolean; platform?: string } = asMetro) =>
+  transformSync(code, config(path.join(ROOT, 'src', 'example.tsx'), caller))?.code ?? '';
 
 describe("an app file's import of the whole of valibot", () => {
   test('becomes the named imports it uses, types left to be erased', () => {
@@ -79,4 +80,32 @@ test("fast-xml-parser's export list becomes re-exports of its parts, so its unus
   expect(out).toContain("export{default as XMLParser}from'./xmlparser/XMLParser.js'");
   expect(out).toMatch(/export const XMLValidator=/);
   expect(out).not.toMatch(/import XML/);
+});
+
+describe("an app file's imports from react-native-paper, in the web build", () => {
+  const code = [
+    "import { Button, List, MD3LightTheme, Text as PaperText, type MD3Theme } from 'react-native-paper';",
+    'export const theme: MD3Theme = MD3LightTheme;',
+    'export const Row = () => <List.Section><List.Item title="a" /><Button>b</Button><PaperText>c</PaperText></List.Section>;',
+  ].join('\n');
+  const sources = (out: string) => [...out.matchAll(/from"([^"]+)"/g)].map((m) => m[1]!).filter((s) => s.includes('react-native-paper'));
+
+  test('come from the files the index takes each name from, each of them there; the index is not imported', () => {
+    const out = appFile(code);
+    const from = sources(out);
+    expect(from.sort()).toEqual([
+      'react-native-paper/lib/module/components/Button/Button',
+      'react-native-paper/lib/module/components/List/List',
+      'react-native-paper/lib/module/components/Typography/Text',
+      'react-native-paper/lib/module/styles/themes/v3/LightTheme',
+    ]);
+    for (const file of from) expect(() => require.resolve(file)).not.toThrow();
+    // `<List.Item>` takes the one part it names, in both of its tags.
+    expect(out).toMatch(/import\{(Section as _List_Section,Item as _List_Item|Item as _List_Item,Section as _List_Section)\}from"react-native-paper\/lib\/module\/components\/List\/List"/);
+    expect(out).not.toMatch(/List\.(Item|Section)/);
+  });
+
+  test('stay on the index on the phone', () => {
+    expect(appFile(code, { ...asMetro, platform: 'android' })).toMatch(/from'react-native-paper'/);
+  });
 });
