@@ -14,7 +14,8 @@ beforeAll(async () => {
   out = await fs.mkdtemp(path.join(os.tmpdir(), 'clipmarrow-web-fonts-'));
   await fs.writeFile(path.join(out, 'index.html'), '<!DOCTYPE html><html><head><title>Clipmarrow</title></head><body></body></html>');
   await addWebFonts(ROOT, out);
-});
+  // The encoder takes a few seconds for the four faces, more on a busy machine.
+}, 60_000);
 
 afterAll(() => fs.rm(out, { recursive: true, force: true }));
 
