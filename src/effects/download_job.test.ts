@@ -221,6 +221,24 @@ describe('download job', () => {
     ]);
   });
 
+  test('a job whose code does not load ends in a failure with words and a way on, and the next run works', async () => {
+    const job = './download_job';
+    jest.doMock(job, () => {
+      throw new Error('Loading chunk 7 failed');
+    });
+    let run: Awaited<ReturnType<typeof download>>;
+    try {
+      run = await download(ok(), [MANIFEST]);
+    } finally {
+      jest.dontMock(job);
+    }
+    expect(run.statuses).toEqual(['Error']);
+    expect(run.dialogs).toEqual([['Failure', matching(/^Could not reach Reddit \(a part of the app did not load: Loading chunk 7 failed\)\. Check your connection/)]]);
+    expect(run.store.getState().download.isDownloading).toBe(false);
+    const again = await download(ok(), [MANIFEST]);
+    expect(again.dialogs).toEqual([['Success', Texts.success]]);
+  });
+
   test('runs one at a time, in order', async () => {
     const order: string[] = [];
     const fake = ok({ [`${POST}.json`]: { body: postJson(MANIFEST) } }).with(async (request) => {

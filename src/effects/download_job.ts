@@ -11,7 +11,7 @@ import {
 } from '../actions/actions';
 import type { LogPort, Ports } from '../platform/types';
 import type { Settings } from '../settings';
-import { ManifestError } from '../utils/dash_manifest';
+import { ManifestError } from '../utils/manifest_error';
 import { CancelledError, UserFacingError } from '../utils/errors';
 import { RedditClient } from '../utils/reddit_client';
 import { savedBaseName } from '../utils/file_names';

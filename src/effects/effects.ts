@@ -2,13 +2,23 @@
 
 import { combineEpics, type Epic } from 'redux-observable';
 import { EMPTY, Observable, asyncScheduler, concatMap, defer, filter, observeOn } from 'rxjs';
-import { isAction, StopDownloadAction, type AppAction, type StartDownloadAction } from '../actions/actions';
+import { isAction, OpenDialogAction, StopDownloadAction, UpdateStatusAction, type AppAction, type StartDownloadAction } from '../actions/actions';
 import type { AppState } from '../models/app_state';
 import type { Ports } from '../platform/types';
 import type { Settings } from '../settings';
-import { downloadJob } from './download_job';
+import { UserFacingError } from '../utils/errors';
+import type { LookupContext } from './get_dash';
+import { loadPart } from './lazy_part';
 
-export { _getDash } from './get_dash';
+// The job and all it reads with (the lookup, the manifest readers, the stream download) load with the first
+// download, so the web page draws its form without waiting for them.
+const loadJob = () => loadPart(() => import('./download_job'));
+
+/** The manifest address of a link (see get_dash.ts), loaded with the lookup on first use. */
+export async function _getDash(entered: string, context: LookupContext): Promise<string | null> {
+  const lookup = await loadPart(() => import('./get_dash'));
+  return lookup._getDash(entered, context);
+}
 
 export interface EpicDependencies {
   readonly ports: Ports;
@@ -24,7 +34,19 @@ function runJob(action: StartDownloadAction, action$: Observable<AppAction>, dep
     // Subscribed only now that this run has started: a cancel while it waited was meant for another.
     const cancel = action$.pipe(filter((a) => isAction('CancelDownloadAction', a))).subscribe(() => controller.abort());
     const emit = (a: AppAction) => subscriber.next(a);
-    downloadJob(action, { ports: deps.ports, settings: deps.settings, emit, signal: controller.signal })
+    const run = async (): Promise<StopDownloadAction> => {
+      let job: Awaited<ReturnType<typeof loadJob>>;
+      try {
+        job = await loadJob();
+      } catch (error) {
+        // Without its code the job cannot start: the run ends as a failed one does, with words and a way on.
+        emit(UpdateStatusAction('Error'));
+        emit(OpenDialogAction('Failure', error instanceof UserFacingError ? error.body : String(error), action.context));
+        return StopDownloadAction();
+      }
+      return job.downloadJob(action, { ports: deps.ports, settings: deps.settings, emit, signal: controller.signal });
+    };
+    run()
       .catch((error: unknown) => {
         // The job catches its own failures; this only guards the download state against a fault in it.
         deps.ports.log.debug(`download job failed: ${String(error)}`);

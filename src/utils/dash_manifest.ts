@@ -2,6 +2,7 @@
 // the one audio the download stage fetches. fast-xml-parser reads the XML; what is ours is the caps that keep
 // a hostile manifest cheap, the BaseURL chain and the choice of streams.
 
+import { ManifestError } from './manifest_error';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { chooseStreams } from './select_streams';
 import type { StreamPlan } from './stream_plan';
@@ -29,12 +30,7 @@ export interface Selection {
   readonly duration: number | undefined;
 }
 
-export class ManifestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ManifestError';
-  }
-}
+export { ManifestError };
 
 /**
  * The service's manifests are a few kilobytes, six levels deep, with a dozen representations in some fifty

@@ -3,7 +3,7 @@
 // playlist that points into one fragmented MP4 into that file and the few byte ranges that make it up.
 
 import { getOptions, parse, setOptions, type types } from 'hls-parser';
-import { ManifestError } from './dash_manifest';
+import { ManifestError } from './manifest_error';
 import { chooseStreams, type Candidate } from './select_streams';
 import type { ByteRange, StreamPart, StreamPlan } from './stream_plan';
 
