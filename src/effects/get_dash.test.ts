@@ -217,26 +217,6 @@ describe('the network', () => {
     await expect(result).rejects.toBeInstanceOf(NetworkError);
     expect(urls(fake.requests)).toEqual([FRONT, JSON_URL, FEED]);
   });
-
-  // The readers come over the network in the web build: a chunk that does not arrive is the network failing.
-  test.each([
-    ['feed', { [JSON_URL]: blocked, [FEED]: { body: feed() } }, [FRONT, JSON_URL, FEED]],
-    ['page', { [JSON_URL]: blocked, [FEED]: blocked, [POST]: html(NEW_DESIGN_PAGE) }, [FRONT, JSON_URL, FEED, POST]],
-  ])('readers that fail to load at the %s are a network failure, and the chain stops there', async (_, routes, asked) => {
-    const reader = './post_readers';
-    jest.doMock(reader, () => {
-      throw new Error('Loading chunk 3 failed');
-    });
-    try {
-      const { fake, result } = lookup(POST, routes, { browser: async () => NEW_DESIGN_PAGE });
-      const error = await failure(result);
-      expect(error).toBeInstanceOf(NetworkError);
-      expect(error.body).toMatch(/^Could not reach Reddit \(a part of the app did not load: Loading chunk 3 failed\)\. Check your connection/);
-      expect(urls(fake.requests)).toEqual(asked);
-    } finally {
-      jest.dontMock(reader);
-    }
-  });
 });
 
 describe('the official API, with a client id', () => {

@@ -18,12 +18,13 @@ import {
   UserFacingError,
 } from '../utils/errors';
 import { readPostData } from '../utils/post_data';
+import { readFeed } from '../utils/post_feed';
+import { readPage, sourceFromPage } from '../utils/post_page';
 import { postFromApi } from '../utils/reddit_api';
 import { serviceUrl, streamHosts, type RedditClient } from '../utils/reddit_client';
 import { manifestCandidates, noVideo, refusal, sourceForVideoId, streams, type Resolution } from '../utils/resolution';
 import type { VideoSource } from '../utils/stream_plan';
 import { Utils, type Hosts, type LinkRef } from '../utils/utils';
-import { loadPart } from './lazy_part';
 
 export { dashUrlFromPost } from '../utils/post_data';
 export { manifestCandidates };
@@ -57,8 +58,6 @@ const PAGE_HEADERS = {
   'accept-language': 'en-US,en;q=0.9',
 };
 
-// Loaded when the chain first reaches the feed or the page, the paths for when the post data is refused.
-const readers = () => loadPart(() => import('./post_readers'));
 
 const hostsOf = (settings: Settings): Hosts => settings;
 const postAddress = (post: Post, settings: Settings) => `https://${settings.forumHost}${post.path}`;
@@ -92,7 +91,6 @@ async function feedOf(post: Post, context: LookupContext, hops: number): Promise
   const response = await client.get(`https://${settings.forumHost}/comments/${post.postId}/.rss`);
   if (atLogin(response.url)) return refusal(loginRequired());
   if (response.status !== 200) return refusal(notPostData(response.status));
-  const { readFeed } = await readers();
   const reading = readFeed(response.body, post.postId, hostsOf(settings));
   switch (reading.kind) {
     case 'video':
@@ -110,7 +108,6 @@ async function feedOf(post: Post, context: LookupContext, hops: number): Promise
 const feed: Resolver = { name: 'feed', run: (post, context) => feedOf(post, context, 1) };
 
 async function fromMarkup(html: string, post: Post, settings: Settings): Promise<Resolution> {
-  const { readPage, sourceFromPage } = await readers();
   const page = readPage(html, post.postId, settings.videoHost, settings.mediaHost);
   const source = sourceFromPage(page, settings.videoHost, post.postId);
   if (source !== null) return streams(source);

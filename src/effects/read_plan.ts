@@ -4,12 +4,10 @@
 import type { LogPort } from '../platform/types';
 import { dashPlan, ManifestError } from '../utils/dash_manifest';
 import { refused, unsafeAddress } from '../utils/errors';
+import { hlsPlan } from '../utils/hls_playlist';
 import { serviceUrl, streamHosts, type RedditClient, type ServiceHosts } from '../utils/reddit_client';
 import { packagedPlan, type StreamPlan, type VideoSource } from '../utils/stream_plan';
-import { loadPart } from './lazy_part';
 
-// The HLS reader and its parser are loaded for the first video that has only a playlist.
-const hlsReader = () => loadPart(() => import('../utils/hls_playlist'));
 
 type StreamHostSettings = Pick<ServiceHosts, 'videoHost' | 'mediaHost'> & {
   /** The quality cap in pixels of height; 0 or absent: the tallest video. */
@@ -48,7 +46,7 @@ async function fromSource(client: RedditClient, source: VideoSource, log: LogPor
     try {
       const { text, url: at } = await fetchText(client, url);
       return /\.m3u8$/.test(new URL(at).pathname) || text.trimStart().startsWith('#EXTM3U')
-        ? await (await hlsReader()).hlsPlan(text, at, async (media) => (await fetchText(client, media)).text, maxHeight)
+        ? await hlsPlan(text, at, async (media) => (await fetchText(client, media)).text, maxHeight)
         : dashPlan(text, at, maxHeight);
     } catch (error) {
       if (!missing(error)) throw error;
