@@ -134,6 +134,7 @@ function treeShakingRewrites({ types: t }) {
 // the web build an app file's import from the index becomes imports from the files the index takes each name
 // from, so the index is left out and each part comes in only where it is used. Names the index does not show
 // plainly (and types) stay on the index import.
+// Not Paper's own plugin (react-native-paper/babel, 5.15.4): its mappings.json lacks what the index takes with `export *` (MD3LightTheme), so our theme kept the whole index: first screen 251 KiB gzip against 243.
 const PAPER_MODULES = 'react-native-paper/lib/module';
 
 function paperSources() {
