@@ -2,7 +2,7 @@
 // the others run in turn through the real bridge and fake forum, each saved and each with its dialog.
 
 import { requestDownload } from './gallery.e2e.steps';
-import { browserSuite, byTestId, openAppOnPhone, screenshot } from './harness';
+import { browserSuite, byTestId, openAppOnPhone, PHONE, screenshot } from './harness';
 
 // The forum sends slowly at first, so the first download is still running when the queue is looked at.
 const SLOW = 100_000;
@@ -32,6 +32,11 @@ test('three links typed, the second removed while it waits: two videos saved in 
     expect(await byTestId(page, 'queued-link-0').textContent()).toBe(links[1]);
     expect(await byTestId(page, 'queued-link-1').textContent()).toBe(links[2]);
     await screenshot(page, 'queue-two-waiting');
+    // Long links wrap beside their remove buttons instead of pushing them off the screen.
+    for (const id of ['remove-queued-0', 'remove-queued-1']) {
+      const box = await byTestId(page, id).boundingBox();
+      expect(box !== null && box.x + box.width <= PHONE.width).toBe(true);
+    }
 
     await byTestId(page, 'remove-queued-0').click();
     await byTestId(page, 'queue-count').filter({ hasText: /^1 more in the queue$/ }).waitFor();

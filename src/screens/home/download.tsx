@@ -249,7 +249,8 @@ const styles = StyleSheet.create({
   queue: { alignSelf: 'stretch' },
   queueCount: { ...workSans(500), fontSize: 15, color: colors.text, textAlign: 'center', marginBottom: 4 },
   queueRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
-  queueLink: { ...workSans(400), flex: 1, fontSize: 13, color: colors.textMuted, paddingLeft: 8 },
+  // minWidth 0: in a browser a flex item is otherwise never narrower than its longest unbroken word (a link).
+  queueLink: { ...workSans(400), flex: 1, minWidth: 0, fontSize: 13, color: colors.textMuted, paddingLeft: 8 },
   addRow: { alignSelf: 'stretch', gap: 12, alignItems: 'center' },
   addField: { alignSelf: 'stretch', fontSize: 14 },
 });
