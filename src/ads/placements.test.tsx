@@ -164,6 +164,22 @@ describe('native ad area', () => {
 });
 
 describe('the ad service', () => {
+  // First in its group: Jest keeps a module it has mocked once, so a later factory for it would not be asked.
+  it('that does not arrive leaves no area behind, not a spinner for good', async () => {
+    installAdsService(undefined);
+    jest.doMock('./ads', () => {
+      throw new Error('Loading chunk ads failed');
+    });
+    try {
+      const view = render(<NativeAdArea height={200} />);
+      expect(screen.getByTestId('native-ad-loading')).toBeOnTheScreen();
+      await wait(0);
+      expect(view.toJSON()).toBeNull();
+    } finally {
+      jest.dontMock('./ads');
+    }
+  });
+
   it('is loaded when the first placement asks, which waits for it keeping its place', async () => {
     const loads = jest.fn(() => ({ createAds: () => houseAdsService(new HouseAds({ loadDelayMs: DELAY })) }));
     jest.doMock('./ads', loads);

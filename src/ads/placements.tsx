@@ -126,10 +126,16 @@ export function NativeAdArea(props: NativeAdAreaProps = {}) {
 function NativeAdBox({ controller, height }: NativeAdAreaProps) {
   const window = useWindowDimensions();
   const log = useDebugLog();
-  const service = useAdsService(true, loadFailed(log));
+  // An ad service that did not load leaves no area: a spinner would wait there for good.
+  const [failed, setFailed] = useState(false);
+  const service = useAdsService(true, (error) => {
+    loadFailed(log)(error);
+    setFailed(true);
+  });
   const own = useNativeAdController();
   const active = controller ?? own;
   const areaHeight = height ?? Math.round(window.height * NATIVE_AD_SHARE);
+  if (failed) return null;
   if (!service || !active) {
     // The area keeps its place while the ad service loads, so the form does not move when the ad comes.
     return (

@@ -28,7 +28,7 @@ export function loadAdsService(): Promise<AdsService> {
 
 /**
  * The ad service for a placement that is on: null until it has loaded. `onFailure` hears a load that failed
- * (the placement then stays empty).
+ * (the placement then draws nothing).
  */
 export function useAdsService(enabled: boolean, onFailure: (error: unknown) => void): AdsService | null {
   const [service, setService] = useState(() => (enabled ? (current ?? null) : null));
