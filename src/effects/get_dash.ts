@@ -58,7 +58,6 @@ const PAGE_HEADERS = {
   'accept-language': 'en-US,en;q=0.9',
 };
 
-
 const hostsOf = (settings: Settings): Hosts => settings;
 const postAddress = (post: Post, settings: Settings) => `https://${settings.forumHost}${post.path}`;
 
@@ -107,7 +106,7 @@ async function feedOf(post: Post, context: LookupContext, hops: number): Promise
 
 const feed: Resolver = { name: 'feed', run: (post, context) => feedOf(post, context, 1) };
 
-async function fromMarkup(html: string, post: Post, settings: Settings): Promise<Resolution> {
+function fromMarkup(html: string, post: Post, settings: Settings): Resolution {
   const page = readPage(html, post.postId, settings.videoHost, settings.mediaHost);
   const source = sourceFromPage(page, settings.videoHost, post.postId);
   if (source !== null) return streams(source);

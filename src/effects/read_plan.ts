@@ -8,7 +8,6 @@ import { hlsPlan } from '../utils/hls_playlist';
 import { serviceUrl, streamHosts, type RedditClient, type ServiceHosts } from '../utils/reddit_client';
 import { packagedPlan, type StreamPlan, type VideoSource } from '../utils/stream_plan';
 
-
 type StreamHostSettings = Pick<ServiceHosts, 'videoHost' | 'mediaHost'> & {
   /** The quality cap in pixels of height; 0 or absent: the tallest video. */
   readonly maxHeight?: number;
