@@ -9,6 +9,8 @@ export interface Settings {
   readonly forumHosts: readonly string[];
   /** The host of short post links ("https://redd.it/<post id>"). */
   readonly shortPostHost: string;
+  /** The forum's embed host (its post markup for other sites), asked only by the embed resolver. */
+  readonly embedHost: string;
   /** The host of the player's packaged MP4s (one file with sound each). */
   readonly mediaHost: string;
   /** The forum's official API host, asked only with a client id's app-only token. */
@@ -47,9 +49,11 @@ export const DEFAULT_FORUM_HOSTS = [
   'www.reddit.com',
   'reddit.com',
   'old.reddit.com',
+  'www.old.reddit.com',
   'new.reddit.com',
   'm.reddit.com',
   'np.reddit.com',
+  'nm.reddit.com',
   'sh.reddit.com',
 ] as const;
 
@@ -75,6 +79,7 @@ export function readSettings(source: Source): Settings {
     forumHost,
     forumHosts: Object.freeze(forumHosts.includes(forumHost.toLowerCase()) ? forumHosts : [forumHost.toLowerCase(), ...forumHosts]),
     shortPostHost: pick('CLIPMARROW_SHORT_POST_HOST', 'redd.it'),
+    embedHost: pick('CLIPMARROW_EMBED_HOST', 'embed.reddit.com').toLowerCase(),
     apiHost: pick('CLIPMARROW_API_HOST', 'oauth.reddit.com'),
     mediaHost: pick('CLIPMARROW_MEDIA_HOST', 'packaged-media.redd.it'),
     redditClientId: pick('CLIPMARROW_REDDIT_CLIENT_ID', ''),

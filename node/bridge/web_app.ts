@@ -20,6 +20,7 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     // A list comes out comma-separated, the form the setting is read in.
     forumHosts: 'CLIPMARROW_FORUM_HOSTS',
     shortPostHost: 'CLIPMARROW_SHORT_POST_HOST',
+    embedHost: 'CLIPMARROW_EMBED_HOST',
     videoHost: 'CLIPMARROW_VIDEO_HOST',
     mediaHost: 'CLIPMARROW_MEDIA_HOST',
     apiHost: 'CLIPMARROW_API_HOST',

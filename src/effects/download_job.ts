@@ -121,6 +121,8 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     const client = new RedditClient(ports.http, clientOptions(settings, ports, signal));
     const source = await findVideo(link, { client, log, settings, signal, ...(ports.browser ? { browser: ports.browser } : {}) });
     ensureRunning();
+    // Null only for a text with no link of ours in it: every other end without a video (a refusal, a post
+    // that is gone or has no video) is a failure of its own words, told below.
     if (source === null) {
       dialog('Failure', Texts.invalidUrl);
       return StopDownloadAction();
@@ -228,6 +230,8 @@ const clientOptions = (settings: Settings, ports: Ports, signal: AbortSignal) =>
   appVersion: settings.appVersion,
   log: ports.log,
   signal,
+  // A short rate limit is waited out on the job's clock.
+  sleep: (ms: number, wait?: AbortSignal) => ports.clock.sleep(ms, wait),
 });
 
 /**

@@ -11,6 +11,8 @@ import type { PackagedFile, PostDetails, VideoSource } from './stream_plan';
 export interface PageReading {
   /** The page shows this post (not only an app shell or a block page). */
   readonly postShown: boolean;
+  /** The post's kind as its own element names it ("video", "gif", "text", "image", ...), when it does. */
+  readonly postType?: string;
   readonly videoId?: string;
   readonly mpdUrl?: string;
   readonly hlsUrl?: string;
@@ -55,6 +57,7 @@ export function readPage(html: string, postId: string, videoHost: string, mediaH
   const elsewhere = { ids: [] as string[], mpd: [] as string[], hls: [] as string[], packaged: [] as PackagedFile[] };
   const lastClues: string[] = [];
   let postShown = false;
+  let postType: string | undefined;
   const details: { title?: string; author?: string; community?: string; created?: string } = {};
   const note = (key: keyof typeof details, value: string | undefined) => {
     if (details[key] === undefined && value !== undefined && value.trim() !== '') details[key] = value;
@@ -74,6 +77,7 @@ export function readPage(html: string, postId: string, videoHost: string, mediaH
         const ours = isThisPost(a);
         if (ours && (name === 'shreddit-post' || a['data-fullname'] !== undefined)) postShown = true;
         if (ours && name === 'shreddit-post') {
+          postType ??= a['post-type']?.trim().toLowerCase() || undefined;
           note('title', a['post-title']);
           note('author', handle(a['author']));
           note('community', handle(a['subreddit-prefixed-name'] ?? a['subreddit-name']));
@@ -148,6 +152,7 @@ export function readPage(html: string, postId: string, videoHost: string, mediaH
   const packaged = own.packaged.length > 0 ? own.packaged : others.packaged;
   return {
     postShown,
+    ...(postType !== undefined ? { postType } : {}),
     ...(videoId !== undefined ? { videoId } : {}),
     ...(mpdUrl !== undefined ? { mpdUrl } : {}),
     ...(hlsUrl !== undefined ? { hlsUrl } : {}),

@@ -5,7 +5,7 @@
 import type { DownloadRequest, DownloadResponse, HttpPort, HttpResponse, LogPort } from '../platform/types';
 import { checkedAddress, nextHop } from './address_policy';
 import { CookieJar } from './cookie_jar';
-import { CancelledError, NetworkError, UserFacingError, unreachable, unsafeAddress } from './errors';
+import { CancelledError, NetworkError, UserFacingError, resetSeconds, unreachable, unsafeAddress } from './errors';
 
 export interface ServiceHosts {
   /** Where every request for a post goes. */
@@ -23,6 +23,8 @@ export interface RedditClientOptions extends ServiceHosts {
   readonly appVersion: string;
   readonly log?: LogPort;
   readonly signal?: AbortSignal;
+  /** The wait before a rate-limited request is sent again; a timer when absent. */
+  readonly sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 export interface RequestOptions {
@@ -30,6 +32,31 @@ export interface RequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Resolves a relative address. */
   readonly base?: string;
+  /** Hosts this one request (and its redirects) may go to beside the service's own: the embed host, for its resolver. */
+  readonly alsoHosts?: readonly string[];
+}
+
+/** A rate limit that ends this soon is waited out once, and the request sent again; a longer one is the user's to wait. */
+export const RATE_LIMIT_WAIT_S = 10;
+
+const timerSleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return reject(new CancelledError());
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new CancelledError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+
+/** What the client views of one run share: the cookie jar, and whether the session cookie was asked for. */
+interface Session {
+  readonly jar: CookieJar;
+  primed: boolean;
 }
 
 const TOO_MANY = () => new UserFacingError('Reddit redirected the request too many times. Try the link again later.');
@@ -48,24 +75,37 @@ export const streamHosts = (hosts: Pick<ServiceHosts, 'videoHost' | 'mediaHost'>
 export const serviceUrl = checkedAddress;
 
 export class RedditClient {
-  private readonly jar = new CookieJar();
-  private primed = false;
+  private readonly session: Session;
 
   constructor(
     private readonly http: HttpPort,
     private readonly options: RedditClientOptions,
+    session?: Session,
   ) {
-    // Without this the forum answers posts marked for adults with an interstitial page instead of data.
-    this.jar.set('over18', '1');
+    if (session !== undefined) this.session = session;
+    else {
+      this.session = { jar: new CookieJar(), primed: false };
+      // Without this the forum answers posts marked for adults with an interstitial page instead of data.
+      this.session.jar.set('over18', '1');
+    }
+  }
+
+  private get jar(): CookieJar {
+    return this.session.jar;
   }
 
   get hosts(): readonly string[] {
     return serviceHosts(this.options);
   }
 
+  /** The same client (its cookies, its session) whose requests also stop when `signal` aborts: a deadline of the caller's. */
+  withSignal(signal: AbortSignal): RedditClient {
+    return new RedditClient(this.http, { ...this.options, signal: anySignal(this.options.signal, signal) }, this.session);
+  }
+
   /** One GET that does not follow redirects; `location` is read by the caller. */
   async getOnce(address: string, options: RequestOptions = {}): Promise<HttpResponse> {
-    return this.send(this.check(address, options.base), options.headers);
+    return this.send(this.check(address, options.base, options.alsoHosts), options.headers);
   }
 
   /**
@@ -84,11 +124,22 @@ export class RedditClient {
    * host only, so a credential never follows a redirect elsewhere.
    */
   async get(address: string, options: RequestOptions = {}): Promise<HttpResponse & { url: string }> {
-    let url = this.check(address, options.base);
+    let url = this.check(address, options.base, options.alsoHosts);
     const firstHost = url.host;
+    let waited = false;
     for (let hop = 0; ; hop++) {
       const response = await this.send(url, url.host === firstHost ? options.headers : undefined);
-      const next = this.nextHop(response, url, hop);
+      const wait = waited ? undefined : shortRateLimit(response);
+      if (wait !== undefined) {
+        // A limit that ends within seconds costs less to wait out than to send the user away.
+        waited = true;
+        hop--;
+        this.options.log?.debug(`rate limited: waiting ${wait} s before asking ${url.href} again`);
+        await (this.options.sleep ?? timerSleep)(wait * 1000, this.options.signal);
+        if (this.options.signal?.aborted) throw new CancelledError();
+        continue;
+      }
+      const next = this.nextHop(response, url, hop, options.alsoHosts);
       if (next === null) return { ...response, url: url.href };
       url = next;
     }
@@ -126,8 +177,8 @@ export class RedditClient {
    * answers would otherwise cost a second time-out on the real request.
    */
   async prime(): Promise<void> {
-    if (this.primed) return;
-    this.primed = true;
+    if (this.session.primed) return;
+    this.session.primed = true;
     try {
       await this.send(this.check(`https://${this.options.forumHost}/`));
     } catch (error) {
@@ -136,12 +187,17 @@ export class RedditClient {
     }
   }
 
-  private nextHop(response: { status: number; headers: Readonly<Record<string, string>> }, url: URL, hop: number): URL | null {
-    return nextHop(response, url, hop, this.hosts, { refused: unsafeAddress, tooMany: TOO_MANY });
+  private nextHop(
+    response: { status: number; headers: Readonly<Record<string, string>> },
+    url: URL,
+    hop: number,
+    alsoHosts: readonly string[] = [],
+  ): URL | null {
+    return nextHop(response, url, hop, [...this.hosts, ...alsoHosts], { refused: unsafeAddress, tooMany: TOO_MANY });
   }
 
-  private check(address: string, base?: string): URL {
-    const url = serviceUrl(address, this.hosts, base);
+  private check(address: string, base?: string, alsoHosts: readonly string[] = []): URL {
+    const url = serviceUrl(address, [...this.hosts, ...alsoHosts], base);
     if (url === null) throw unsafeAddress(address);
     return url;
   }
@@ -174,6 +230,24 @@ export class RedditClient {
     this.jar.store(response.setCookies);
     return response;
   }
+}
+
+/** Seconds to wait for a 429 whose limit ends within RATE_LIMIT_WAIT_S; undefined for any other answer. */
+function shortRateLimit(response: { status: number; headers: Readonly<Record<string, string>> }): number | undefined {
+  if (response.status !== 429) return undefined;
+  const seconds = resetSeconds(response.headers);
+  return seconds !== undefined && seconds <= RATE_LIMIT_WAIT_S ? seconds : undefined;
+}
+
+/** A signal that aborts when either does. */
+function anySignal(a: AbortSignal | undefined, b: AbortSignal): AbortSignal {
+  if (a === undefined) return b;
+  const both = new AbortController();
+  const abort = () => both.abort();
+  if (a.aborted || b.aborted) both.abort();
+  a.addEventListener('abort', abort, { once: true });
+  b.addEventListener('abort', abort, { once: true });
+  return both.signal;
 }
 
 function describeFailure(error: unknown): NetworkError {
