@@ -203,7 +203,8 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
     served(ENDPOINTS.http, async (req, res, _url, ctx) => {
       const { settings } = ctx;
       const call = await readBody(req, HttpCall);
-      const url = checkedUrl(call.url, serviceHosts(settings));
+      // The embed host too: the lookup's embed resolver reads the post's markup there (a GET, never with credentials).
+      const url = checkedUrl(call.url, [...serviceHosts(settings), settings.embedHost]);
       const form = formOf(call.form);
       const isTokenRequest = url.href === tokenUrl(settings);
       if (form !== undefined && !isTokenRequest) throw new BridgeError(403, 'A form goes only to the official API\'s token request.');

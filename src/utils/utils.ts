@@ -67,7 +67,7 @@ const KINDS: Record<LinkRef['kind'], RedditUrls> = {
 // nothing but these characters ever reaches an address: no "/", "..", "?" or "#" from a pasted link.
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Post ids are base-36 numbers. */
-const POST_ID = /^[a-z0-9]{1,16}$/i;
+const POST_ID = /^[a-z0-9]{1,24}$/i;
 /** Community names: letters, digits and "_", at most 21 long; a user's own community is "u_<user name>". */
 const COMMUNITY = /^(?:[A-Za-z0-9][A-Za-z0-9_]{0,20}|u_[A-Za-z0-9_-]{1,20})$/;
 const USER = /^[A-Za-z0-9_-]{1,20}$/;
