@@ -159,6 +159,11 @@ describe('post data', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  test("the video host's CDN name is the video host", async () => {
+    const cdn = `https://cf.v.redd.it/${VIDEO_ID}/DASHPlaylist.mpd?a=1`;
+    await expect(lookup(POST, { [JSON_URL]: { body: postJson(cdn) } }).result).resolves.toMatchObject({ url: cdn });
+  });
+
   test('an address in the post data off the video host ends the run', async () => {
     const { result } = lookup(POST, { [JSON_URL]: { body: postJson('https://evil.example/x/DASHPlaylist.mpd') } });
     await expect(result).rejects.toBeInstanceOf(UnsafeAddressError);

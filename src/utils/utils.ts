@@ -2,7 +2,9 @@
 
 import type { LogPort } from '../platform/types';
 import { settings } from '../settings';
-import type { RedditClient } from './reddit_client';
+import { videoHostsOf, type RedditClient } from './reddit_client';
+
+export { videoHostsOf };
 
 export enum RedditUrls {
   THREAD = 0,
@@ -129,13 +131,6 @@ function onVideoHost(url: URL, segments: readonly string[]): LinkRef | null {
   if (/^DASHPlaylist.mpd$/.test(second ?? '')) return { kind: 'dash', link: `${origin}/${first}/${second}${url.search}`, videoId: first };
   if (second === 'HLSPlaylist.m3u8') return { kind: 'hls', link: `${origin}/${first}/${second}${url.search}`, videoId: first };
   return { kind: 'video', link: `${origin}/${first}`, videoId: first };
-}
-
-/** The host names of the video host: the settings' list, else the host and its CDN's name. */
-export function videoHostsOf(hosts: Pick<Hosts, 'videoHost' | 'videoHosts'>): string[] {
-  const main = lower(hosts.videoHost);
-  const all = hosts.videoHosts ?? [main, `cf.${main}`];
-  return [main, ...all.map(lower).filter((h) => h !== main)];
 }
 
 /** What one address is, or null when it is none of ours. */
