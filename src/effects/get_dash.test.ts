@@ -150,6 +150,11 @@ describe('post data', () => {
 
   test.each([
     ['a signed DASH manifest', `${ID_DASH}?a=123%2Cx&v=1&f=sd`, { kind: 'dash', url: `${ID_DASH}?a=123%2Cx&v=1&f=sd`, hlsUrl: ID_HLS }],
+    [
+      "a signed manifest of a video inside a post",
+      `https://v.redd.it/link/${POST_ID}/asset/a55et1/DASHPlaylist.mpd?a=123%2Cx`,
+      { kind: 'dash', url: `https://v.redd.it/link/${POST_ID}/asset/a55et1/DASHPlaylist.mpd?a=123%2Cx`, hlsUrl: `https://v.redd.it/link/${POST_ID}/asset/a55et1/HLSPlaylist.m3u8` },
+    ],
     ['a signed HLS playlist', `${ID_HLS}?a=123%2Cx&v=1&f=sd`, { kind: 'hls', url: `${ID_HLS}?a=123%2Cx&v=1&f=sd`, videoId: VIDEO_ID }],
     ['a packaged file', 'https://packaged-media.redd.it/x1/pb/m2-res_720p.mp4?m=DASHPlaylist.mpd&v=1&e=1&s=5f', { kind: 'mp4', files: [{ url: 'https://packaged-media.redd.it/x1/pb/m2-res_720p.mp4?m=DASHPlaylist.mpd&v=1&e=1&s=5f' }] }],
   ])('%s comes back as it is, its signature kept, without any request', async (_, link, source) => {

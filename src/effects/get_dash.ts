@@ -4,7 +4,7 @@
 // has a deadline of its own, a few network time-outs, so no trickle of answers can hold it for good.
 
 import { REDIRECT_STATUSES } from '../utils/address_policy';
-import { CancelledError, loginRequired, NetworkError, postGone, shareNotFollowed, tookTooLong, unsafeAddress, UserFacingError } from '../utils/errors';
+import { CancelledError, loginRequired, postGone, shareNotFollowed, tookTooLong, unsafeAddress, UserFacingError } from '../utils/errors';
 import { serviceUrl } from '../utils/reddit_client';
 import { manifestCandidates } from '../utils/resolution';
 import type { VideoSource } from '../utils/stream_plan';
@@ -22,6 +22,14 @@ export const LOOKUP_TIMEOUTS = 4;
 
 const hostsOf = (context: LookupContext): Hosts => context.settings;
 
+/** The unsigned HLS master playlist beside a DASH manifest (a signature is the manifest's own, not the playlist's). */
+function playlistBeside(manifest: string): string {
+  const url = new URL(manifest);
+  url.pathname = url.pathname.replace(/[^/]*$/, 'HLSPlaylist.m3u8');
+  url.search = '';
+  return url.href;
+}
+
 const asPost = (ref: LinkRef | null): Post | null => (ref?.kind === 'post' ? ref : null);
 
 /** A short video link or video page: its redirects lead to the post; the video's own manifests are the chain's last way. */
@@ -34,7 +42,8 @@ async function fromVideoLink(ref: Extract<LinkRef, { kind: 'video' | 'videoPage'
     post = location === null ? null : asPost(Utils.parseLink(location, hostsOf(context)));
     if (post !== null) log.debug(`final url ${location}`);
   } catch (error) {
-    if (error instanceof CancelledError || error instanceof NetworkError || !(error instanceof Error) || error instanceof UserFacingError) throw error;
+    // Only "these redirects lead to no post" lets the chain go on with the video's id alone.
+    if (!(error instanceof Error) || error instanceof UserFacingError || error instanceof CancelledError) throw error;
     log.debug(`video link not resolved: ${error.message}`);
   }
   const target: Target = post === null ? { videoId: ref.videoId } : { post, videoId: ref.videoId };
@@ -70,7 +79,7 @@ async function fromShareLink(link: string, context: LookupContext): Promise<Vide
 async function videoOf(ref: LinkRef, context: LookupContext): Promise<VideoSource> {
   switch (ref.kind) {
     case 'dash':
-      return { kind: 'dash', url: ref.link, videoId: ref.videoId, hlsUrl: manifestCandidates(ref.videoId, context.settings)[1] };
+      return { kind: 'dash', url: ref.link, videoId: ref.videoId, hlsUrl: playlistBeside(ref.link) };
     case 'hls':
       return { kind: 'hls', url: ref.link, videoId: ref.videoId };
     case 'packaged':

@@ -137,16 +137,16 @@ export class RedditClient {
     const firstHost = url.host;
     let waited = false;
     for (let hop = 0; ; hop++) {
-      const response = await this.send(url, url.host === firstHost ? options.headers : undefined);
+      const headers = url.host === firstHost ? options.headers : undefined;
+      let response = await this.send(url, headers);
       const wait = waited ? undefined : shortRateLimit(response);
       if (wait !== undefined) {
-        // A limit that ends within seconds costs less to wait out than to send the user away.
+        // A limit that ends within seconds costs less to wait out than to send the user away; once a request.
         waited = true;
-        hop--;
         this.options.log?.debug(`rate limited: waiting ${wait} s before asking ${url.href} again`);
         await (this.options.sleep ?? timerSleep)(wait * 1000, this.options.signal);
         if (this.options.signal?.aborted) throw new CancelledError();
-        continue;
+        response = await this.send(url, headers);
       }
       const next = this.nextHop(response, url, hop, options.alsoHosts);
       if (next === null) return { ...response, url: url.href };

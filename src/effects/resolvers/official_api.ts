@@ -7,7 +7,7 @@ import type { Resolver } from './context';
 export const officialApi: Resolver = {
   name: 'official API',
   async run({ post }, { client, log, settings }) {
-    if (settings.redditClientId === '') return notAtHand('no client id set (CLIPMARROW_REDDIT_CLIENT_ID)');
+    if (settings.redditClientId === '') return notAtHand('no client id in CLIPMARROW_REDDIT_CLIENT_ID');
     if (post === undefined) return notAtHand('no post to ask for');
     return postFromApi(post.postId, {
       client,
