@@ -3,7 +3,8 @@
 import type { DownloadRequest, HttpPort, HttpRequest } from '../platform/types';
 import { MAX_HOPS } from './address_policy';
 import { UnsafeAddressError } from './errors';
-import { RedditClient } from './reddit_client';
+import { readSettings } from '../settings';
+import { RedditClient, serviceHosts } from './reddit_client';
 import { hostileAddresses } from './testing/hostile_addresses';
 
 const FORUM = 'www.reddit.com';
@@ -81,6 +82,12 @@ describe('the cookie jar of a run', () => {
 
 describe('hosts for one request only', () => {
   const EMBED = 'embed.reddit.com';
+
+  test("the rule's list holds the video host's CDN name, not the embed host", () => {
+    const hosts = serviceHosts(readSettings({}));
+    expect(hosts).toEqual(expect.arrayContaining(['www.reddit.com', 'v.redd.it', 'cf.v.redd.it', 'packaged-media.redd.it']));
+    expect(hosts).not.toContain(EMBED);
+  });
 
   test('a host given for one request is asked, with its hops, and no cookie of the forum; the next request may not go there', async () => {
     const { http, asked } = fakeHttp((url) => (url.endsWith('/start') ? { status: 302, location: `https://${EMBED}/next` } : { status: 200 }));
