@@ -286,6 +286,7 @@ describe('refusals told truthfully', () => {
     ['a rate limit on the post data, blocks elsewhere', { ...blockedEverywhere, [JSON_URL]: limited('42') }, undefined, 'Reddit is limiting requests: try again in 42 s'],
     ['a rate limit on the feed, the page a script check', { ...blockedEverywhere, [FEED]: limited('120.4'), [POST]: html(CHALLENGE_PAGE) }, undefined, 'Reddit is limiting requests: try again in 121 s'],
     ['a refused post data, then a page without a player', { ...blockedEverywhere, [POST]: html(APP_SHELL) }, undefined, BLOCKED],
+    ['a refused post data, then markup that names a video post but shows no player', { ...blockedEverywhere, [PARTIAL]: html(postMarkup().replace(/<shreddit-player[^]*?<\/shreddit-player>/, '').replace(`https://v.redd.it/${VIDEO_ID}`, POST)) }, undefined, BLOCKED],
     ['a refused post data, then a page that shows the post without naming its kind', { ...blockedEverywhere, [POST]: html(postMarkup().replace(' post-type="video"', '').replace(`https://v.redd.it/${VIDEO_ID}`, POST).replace(/<shreddit-player[^]*?<\/shreddit-player>/, '')) }, undefined, BLOCKED],
     ['a refused post data, 404 everywhere else', { [JSON_URL]: blocked, [FEED]: notFound, [POST]: notFound }, undefined, BLOCKED],
     ['a login page everywhere', { [JSON_URL]: { status: 302, headers: { location: '/login/' } }, 'https://www.reddit.com/login/': html('<form action="/login"></form>'), [FEED]: notFound, [POST]: notFound }, undefined, `Reddit refused the request: it would not show the post.${SIGN_IN}`],

@@ -99,10 +99,10 @@ export function tookTooLong(seconds: number): NetworkError {
 }
 
 /** A page that came, but without the post on it: an app shell whose script would put the post in place. */
-export function postNotShown(status: number): RefusedError {
+export function postNotShown(status: number, what = 'page without the post or its player'): RefusedError {
   return new RefusedError(
     'Reddit refused the request: its page did not show the post. Try again later, or from another network.',
-    `page without the post or its player, HTTP ${status}`,
+    `${what}, HTTP ${status}`,
     status,
   );
 }

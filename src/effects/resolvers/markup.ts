@@ -8,14 +8,20 @@ import type { Settings } from '../../settings';
 import type { Post } from './context';
 import { refusalPage } from './fetch_step';
 
-// Post kinds whose markup may hold a video that this reading did not find: "no video" from them is not final.
-const MAY_HOLD_VIDEO = new Set(['video', 'gif', 'crosspost']);
+// Post kinds that are a video: markup that names one and shows no player withheld it.
+const VIDEO_KINDS = new Set(['video', 'gif']);
+// A crosspost's video is the shared post's, which its markup may not carry: "no video" from it is not final.
+const SHARES_ANOTHER = 'crosspost';
 
 export function fromMarkup(html: string, post: Post, settings: Settings): Resolution {
   const page = readPage(html, post.postId, settings.videoHost, settings.mediaHost);
   const source = sourceFromPage(page, settings.videoHost, post.postId);
   if (source !== null) return streams(source);
-  // The post is named, as a kind that has no video: nothing else will find one.
-  if (page.postShown) return noVideo(page.postType !== undefined && !MAY_HOLD_VIDEO.has(page.postType));
+  if (page.postShown) {
+    const kind = page.postType;
+    if (kind !== undefined && VIDEO_KINDS.has(kind)) return refusal(postNotShown(200, 'a video post without its player'));
+    // The post is named, as a kind that has no video: nothing else will find one.
+    return noVideo(kind !== undefined && kind !== SHARES_ANOTHER);
+  }
   return refusalPage(html) ?? refusal(postNotShown(200));
 }
