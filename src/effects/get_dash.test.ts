@@ -315,8 +315,8 @@ describe('refusals told truthfully', () => {
     expect(waits).toEqual([3000]);
   });
 
-  test('a short limit that holds after the wait is told, after one wait only', async () => {
-    const { waits, result } = lookup(POST, { ...blockedEverywhere, [JSON_URL]: limited('3') });
+  test('a short limit that holds after the wait is told, after one wait only in the whole lookup', async () => {
+    const { waits, result } = lookup(POST, { ...blockedEverywhere, [JSON_URL]: limited('3'), [FEED]: limited('3') });
     expect((await failure(result)).body).toBe('Reddit is limiting requests: try again in 3 s');
     expect(waits).toEqual([3000]);
   });
@@ -464,6 +464,15 @@ describe('other links', () => {
     const { fake, result } = lookup(link, { [requested]: { status: 301, headers: { location: `${POST}?share_id=x&utm_source=share` } }, [JSON_URL]: { body: postJson(DASH) } });
     await expect(result).resolves.toMatchObject({ url: DASH });
     expect(urls(fake.requests)).toEqual([FRONT, requested, JSON_URL]);
+  });
+
+  test.each([
+    ['the embed host', `https://embed.reddit.com/r/videos/comments/${POST_ID}/my_cat_learns_to_skate/?embed=true`],
+    ["another site's embed", `https://www.redditmedia.com/r/videos/comments/${POST_ID}/my_cat_learns_to_skate/?ref_source=embed&ref=share&embed=true`],
+  ])('a post link on %s is asked for on the main forum host', async (_, link) => {
+    const { fake, result } = lookup(link, { [JSON_URL]: { body: postJson(DASH) } });
+    await expect(result).resolves.toMatchObject({ url: DASH, post: { id: POST_ID, url: POST } });
+    expect(urls(fake.requests)).toEqual([FRONT, JSON_URL]);
   });
 
   test('a v.redd.it link to a video inside a post resolves that post', async () => {

@@ -85,6 +85,8 @@ export const serviceUrl = checkedAddress;
 
 export class RedditClient {
   private readonly session: Session;
+  /** A short rate limit is waited out once by each client view (one lookup, one run's manifests), not at every request. */
+  private waitedForLimit = false;
 
   constructor(
     private readonly http: HttpPort,
@@ -135,14 +137,13 @@ export class RedditClient {
   async get(address: string, options: RequestOptions = {}): Promise<HttpResponse & { url: string }> {
     let url = this.check(address, options.base, options.alsoHosts);
     const firstHost = url.host;
-    let waited = false;
     for (let hop = 0; ; hop++) {
       const headers = url.host === firstHost ? options.headers : undefined;
       let response = await this.send(url, headers);
-      const wait = waited ? undefined : shortRateLimit(response);
+      const wait = this.waitedForLimit ? undefined : shortRateLimit(response);
       if (wait !== undefined) {
-        // A limit that ends within seconds costs less to wait out than to send the user away; once a request.
-        waited = true;
+        // A limit that ends within seconds costs less to wait out than to send the user away.
+        this.waitedForLimit = true;
         this.options.log?.debug(`rate limited: waiting ${wait} s before asking ${url.href} again`);
         await (this.options.sleep ?? timerSleep)(wait * 1000, this.options.signal);
         if (this.options.signal?.aborted) throw new CancelledError();
