@@ -1,5 +1,6 @@
-// The one request step every resolver makes its requests through: the login redirect, a rate limit, the
-// block page, the script check and the statuses are read here alike, so a resolver only reads a body.
+// The one request step of the resolvers: the login redirect, a rate limit, a block and the other statuses
+// are read here alike, so a resolver only reads a body; and a body its reader did not take is asked here
+// whether it is one of the forum's refusal pages (the block page, the script check).
 
 import { blocked, challengeNotPassed, loginRequired, rateLimited, refused } from '../../utils/errors';
 import type { HttpResponse } from '../../platform/types';
