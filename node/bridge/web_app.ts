@@ -20,10 +20,10 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     // A list comes out comma-separated, the form the setting is read in.
     forumHosts: 'CLIPMARROW_FORUM_HOSTS',
     shortPostHost: 'CLIPMARROW_SHORT_POST_HOST',
-    embedHost: 'CLIPMARROW_EMBED_HOST',
     videoHost: 'CLIPMARROW_VIDEO_HOST',
     mediaHost: 'CLIPMARROW_MEDIA_HOST',
     apiHost: 'CLIPMARROW_API_HOST',
+    embedHost: 'CLIPMARROW_EMBED_HOST',
     // An installed app's client id is no secret: the forum hands it to every copy of the app.
     redditClientId: 'CLIPMARROW_REDDIT_CLIENT_ID',
     successPauseMs: 'CLIPMARROW_SUCCESS_PAUSE_MS',

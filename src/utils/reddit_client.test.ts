@@ -83,9 +83,9 @@ describe('the cookie jar of a run', () => {
 describe('hosts for one request only', () => {
   const EMBED = 'embed.reddit.com';
 
-  test("the rule's list holds the video host's CDN name, not the embed host", () => {
+  test("the rule's list does not hold the embed host", () => {
     const hosts = serviceHosts(readSettings({}));
-    expect(hosts).toEqual(expect.arrayContaining(['www.reddit.com', 'v.redd.it', 'cf.v.redd.it', 'packaged-media.redd.it']));
+    expect(hosts).toEqual(expect.arrayContaining(['www.reddit.com', 'v.redd.it', 'packaged-media.redd.it']));
     expect(hosts).not.toContain(EMBED);
   });
 

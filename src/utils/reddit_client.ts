@@ -14,7 +14,7 @@ export interface ServiceHosts {
   readonly forumHosts?: readonly string[];
   readonly shortPostHost?: string;
   readonly videoHost: string;
-  /** Every name of the video host, videoHost first; [videoHost, 'cf.' + videoHost] when absent. */
+  /** Every name of the video host, videoHost first; defaults to videoHost alone. */
   readonly videoHosts?: readonly string[];
   readonly apiHost?: string;
   readonly mediaHost?: string;
@@ -69,16 +69,16 @@ export function serviceHosts(hosts: ServiceHosts): string[] {
   return [...new Set(all.filter((h): h is string => h !== undefined && h !== '').map((h) => h.toLowerCase()))];
 }
 
-/** The names of the video host: the settings' list, else the host and its CDN's name ("cf.v.redd.it"). */
-export function videoHostsOf(hosts: Pick<ServiceHosts, 'videoHost' | 'videoHosts'>): string[] {
-  const main = hosts.videoHost.toLowerCase();
-  const all = hosts.videoHosts ?? [main, `cf.${main}`];
-  return [main, ...all.map((h) => h.toLowerCase()).filter((h) => h !== main)];
-}
+/** Every name of the video host, where manifests and their streams are: videoHost first. */
+export const videoHostsOf = (hosts: Pick<ServiceHosts, 'videoHost' | 'videoHosts'>): string[] => [
+  ...new Set([hosts.videoHost, ...(hosts.videoHosts ?? [])].filter((h) => h !== '').map((h) => h.toLowerCase())),
+];
 
-/** The hosts a video's files may come from: the video host by each of its names, and the host of its packaged MP4s. */
-export const streamHosts = (hosts: Pick<ServiceHosts, 'videoHost' | 'videoHosts' | 'mediaHost'>): string[] =>
-  [...videoHostsOf(hosts), ...(hosts.mediaHost !== undefined && hosts.mediaHost !== '' ? [hosts.mediaHost] : [])];
+/** The hosts a video's files may come from: the video host's names, and the host of its packaged MP4s. */
+export const streamHosts = (hosts: Pick<ServiceHosts, 'videoHost' | 'videoHosts' | 'mediaHost'>): string[] => [
+  ...videoHostsOf(hosts),
+  ...(hosts.mediaHost !== undefined && hosts.mediaHost !== '' ? [hosts.mediaHost] : []),
+];
 
 /** Parses an address and checks it against the address rule (./address_policy.ts); null when it may not be requested. */
 export const serviceUrl = checkedAddress;

@@ -2,9 +2,7 @@
 
 import type { LogPort } from '../platform/types';
 import { settings } from '../settings';
-import { videoHostsOf, type RedditClient } from './reddit_client';
-
-export { videoHostsOf };
+import type { RedditClient } from './reddit_client';
 
 export enum RedditUrls {
   THREAD = 0,
@@ -133,6 +131,12 @@ function onVideoHost(url: URL, segments: readonly string[]): LinkRef | null {
   return { kind: 'video', link: `${origin}/${first}`, videoId: first };
 }
 
+/** The names a link's video host may carry: the settings' list, else the host and its CDN's name ("cf.v.redd.it"). */
+export function linkVideoHosts(hosts: Pick<Hosts, 'videoHost' | 'videoHosts'>): string[] {
+  const main = lower(hosts.videoHost);
+  return [...new Set([main, ...(hosts.videoHosts ?? [`cf.${main}`]).map(lower)])];
+}
+
 /** What one address is, or null when it is none of ours. */
 function classifyUrl(url: URL, hosts: Hosts): LinkRef | null {
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
@@ -160,7 +164,7 @@ function classifyUrl(url: URL, hosts: Hosts): LinkRef | null {
   if (host === lower(hosts.shortPostHost ?? settings.shortPostHost)) {
     return first !== undefined && segments.length === 1 && POST_ID.test(first) ? { kind: 'post', link, postId: first, path: `/comments/${first}/` } : null;
   }
-  if (videoHostsOf(hosts).includes(host)) return onVideoHost(url, segments);
+  if (linkVideoHosts(hosts).includes(host)) return onVideoHost(url, segments);
   if (host === lower(hosts.mediaHost ?? settings.mediaHost) && /\.mp4$/i.test(url.pathname) && segments.every((s) => ID.test(s.replace(/\.mp4$/i, '')))) {
     return { kind: 'packaged', link: `${link}${url.search}` };
   }

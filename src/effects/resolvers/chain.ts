@@ -8,7 +8,7 @@
 
 import { everyPathRefused, noVideoInPost, postGone, unsafeAddress, CancelledError, NetworkError, RefusedError } from '../../utils/errors';
 import { serviceUrl, streamHosts } from '../../utils/reddit_client';
-import { videoHostsOf } from '../../utils/utils';
+import { linkVideoHosts } from '../../utils/utils';
 import { refusal, type Resolution } from '../../utils/resolution';
 import type { VideoSource } from '../../utils/stream_plan';
 import type { Settings } from '../../settings';
@@ -48,7 +48,7 @@ function describe(answer: Resolution): string {
 function checked(source: VideoSource, settings: Settings): VideoSource {
   const manifests = source.kind === 'mp4' ? [] : [source.url, ...(source.kind === 'dash' && source.hlsUrl !== undefined ? [source.hlsUrl] : [])];
   const files = (source.kind === 'mp4' ? source.files : (source.packaged ?? [])).map((f) => f.url);
-  const videoHosts = videoHostsOf(settings);
+  const videoHosts = linkVideoHosts(settings);
   const bad =
     manifests.find((a) => serviceUrl(a, videoHosts) === null) ?? files.find((a) => serviceUrl(a, [...streamHosts(settings), ...videoHosts]) === null);
   if (bad !== undefined) throw unsafeAddress(bad);
