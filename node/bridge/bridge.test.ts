@@ -373,6 +373,47 @@ describe('refusals', () => {
     expect(answer.body).not.toContain('secret');
   });
 
+  // Every text of every call has a bound: past it the call is refused by its shape, before anything runs.
+  const long = (n: number) => 'a'.repeat(n);
+  const post = (f: FakeForum) => f.postLink('ok1');
+  test.each<[string, string, (f: FakeForum) => unknown]>([
+    ['an HTTP address of 8 KiB', '/device/http', (f) => ({ url: `${post(f)}?q=${long(8192)}` })],
+    ['a header name of 257 characters', '/device/http', (f) => ({ url: post(f), headers: { [long(257)]: 'x' } })],
+    ['a header value past 16 KiB', '/device/http', (f) => ({ url: post(f), headers: { cookie: long(16 * 1024 + 1) } })],
+    ['a form value past 4 KiB', '/device/http', (f) => ({ url: tokenRequest(f), form: { grant_type: long(4097) } })],
+    ['a download address of 8 KiB', '/device/download', (f) => ({ ...download(f), url: `${download(f).url}?q=${long(8192)}` })],
+    ['a download file name of 256 characters', '/device/download', (f) => ({ ...download(f), file: `${long(252)}.mp4` })],
+    ['a join input of 256 characters', '/device/join', () => ({ video: `${long(252)}.mp4`, output: 'temp.mp4' })],
+    ['a render address of 8 KiB', '/device/render', (f) => ({ url: `${post(f)}?q=${long(8192)}` })],
+    ['a document name of 256 characters', '/device/documents/delete', () => ({ file: `${long(252)}.mp4` })],
+    // Under the body's 64 KiB cap: a name this long once took the bridge down, leaving a hidden file in the gallery.
+    ['a base name of 65,450 characters', '/device/documents/save-to-gallery', () => ({ file: 'long.mp4', baseName: long(65_450) })],
+  ])('a call with %s is refused by its shape and runs nothing', async (_name, path, body) => {
+    forum.resetCounters();
+    await device('/device/documents/delete', { file: 'none.mp4' });
+    writeFileSync(join(clientDir(), 'long.mp4'), 'x');
+    const before = existsSync(gallery) ? readdirSync(gallery) : [];
+    const answer = await device(path, body(forum));
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).error).toMatch(/not one this endpoint takes/);
+    expect(forum.requests).toHaveLength(0);
+    expect(existsSync(gallery) ? readdirSync(gallery) : []).toEqual(before);
+    expect(existsSync(join(clientDir(), 'long.mp4'))).toBe(true);
+    rmSync(join(clientDir(), 'long.mp4'));
+  });
+
+  test.each([
+    ['a base name at its bound is cut to a name, whole', long(1024), `${long(200)}.mp4`],
+    ['a base name that starts as an option does not', '--help [abc]', 'help [abc].mp4'],
+  ])('%s', async (_name, baseName, saved) => {
+    await device('/device/documents/delete', { file: 'none.mp4' });
+    writeFileSync(join(clientDir(), 'named.mp4'), 'x');
+    const answer = await device('/device/documents/save-to-gallery', { file: 'named.mp4', baseName });
+    expect(JSON.parse(answer.body)).toEqual({ name: saved });
+    expect(readdirSync(gallery).filter((name) => name.startsWith('.'))).toEqual([]);
+    rmSync(join(gallery, saved));
+  });
+
   test('the page is never framed and takes scripts only from itself', async () => {
     const page = await call('/');
     expect(page.headers['x-frame-options']).toBe('DENY');

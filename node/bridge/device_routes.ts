@@ -18,6 +18,7 @@ import {
   JoinCall,
   RenderCall,
   SaveCall,
+  TEXT_MAX_LENGTH,
   type CallOf,
 } from '../../src/platform/bridge_protocol';
 import { isDocumentName, type ClientFolders, type JobKind, type TabJob } from './clients';
@@ -111,7 +112,8 @@ function formOf(form: Readonly<Record<string, string>> | undefined): Record<stri
 function failureOf(error: unknown): { error: string; name?: string; code?: string } {
   const e = typeof error === 'object' && error !== null ? (error as { name?: unknown; code?: unknown; message?: unknown }) : {};
   return {
-    error: typeof e.message === 'string' ? e.message : String(error),
+    // Cut to what an answer may hold: a message can quote an address or a name from outside.
+    error: (typeof e.message === 'string' ? e.message : String(error)).slice(0, TEXT_MAX_LENGTH.message),
     ...(typeof e.name === 'string' ? { name: e.name } : {}),
     ...(typeof e.code === 'string' ? { code: e.code } : {}),
   };
