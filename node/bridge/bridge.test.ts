@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync,
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
-import type { DashFixture } from '../../test/support/dash_fixture';
+import { best, type DashFixture } from '../../test/support/dash_fixture';
 import type { FakeForum } from '../../test/support/fake_forum';
 import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
 import { probe, tagsOf } from '../../test/support/probe';
@@ -32,7 +32,7 @@ beforeAll(async () => {
   stage = await startBridgeStage({
     name: 'clipmarrow-bridge-test-',
     forum: (fixture) => ({
-      videos: [{ id: 'vid1', fixture }, { id: 'stall1', fixture, delivery: 'stall' }],
+      videos: [{ id: 'vid1', fixture }, { id: 'stall1', fixture, delivery: 'stall' }, { id: 'drip1', fixture, hostile: 'trickle' }],
       posts: [{ id: 'ok1', kind: 'video', videoId: 'vid1' }],
     }),
     env: { CLIPMARROW_STORE_APP_PAGE: 'https://example.org/app?</script><script>alert(1)//' },
@@ -501,6 +501,19 @@ describe('the device', () => {
     expect(short.status).toBe(301);
     expect(short.headers.location).toBe(forum.videoPage('vid1'));
     expect(forum.requests).toHaveLength(2);
+  });
+
+  test('answers that trickle in hold the answer slots only until their deadline: a request behind them is served', async () => {
+    // A byte a second is never idle long enough for the time-out; every slot is taken by one.
+    const dripping = Array.from({ length: 4 }, () =>
+      device('/device/http', { url: forum.fileUrl('drip1', best(fixture, 'video').file), headers: { 'user-agent': 'Clipmarrow/1.0.0' }, timeoutMs: 5000, deadlineMs: 1500 }),
+    );
+    const behind = device('/device/http', { url: forum.postLink('ok1'), headers: { 'user-agent': 'Clipmarrow/1.0.0' }, timeoutMs: 5000 });
+    for (const answer of await Promise.all(dripping)) {
+      expect(answer.status).toBe(502);
+      expect(JSON.parse(answer.body)).toMatchObject({ name: 'TimeoutError', error: 'the answer took too long' });
+    }
+    expect((await behind).status).toBe(200);
   });
 
   test('a failed request comes back with its name, for the app to put in words', async () => {
