@@ -790,7 +790,8 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
     const tabDir = (id: string) => join(readdirSync(tabsParent).map((d) => join(tabsParent, d))[0] ?? tabsParent, id);
     const kept = () => {
       const root = tabDir('');
-      return existsSync(root) ? readdirSync(root).sort() : [];
+      // The tabs' folders, beside the marker that makes the bridge's folder ours.
+      return existsSync(root) ? readdirSync(root).filter((name) => !name.startsWith('.')).sort() : [];
     };
 
     /** A harmless request that gives the tab its folder: the delete of a file that is not there. */
