@@ -57,8 +57,9 @@ export interface SweepOptions {
 }
 
 /**
- * Is the folder `name` in `parent` one a run of ours made and left? Named for a process that is no longer
- * running, owned by `uid`, and holding our marker file (a file of `uid`'s, not a link) that names that process.
+ * Is the folder at `full` (named `name`) one that a run of ours made and left? Named for a process that is no
+ * longer running, owned by `uid`, and holding our marker file (a file of `uid`'s, not a link) that names
+ * that process.
  */
 async function isLeftOfOurs(full: string, name: string, uid: number | undefined): Promise<boolean> {
   const owner = OWNED.exec(name);
