@@ -21,7 +21,10 @@ export interface PostDetails {
   readonly created?: string;
 }
 
-/** Where a post's video is described. Every address is checked against the video host before use. */
+/**
+ * Where a post's video is described. Every address is checked against the video host (any of its names)
+ * before use, and keeps its query: a signed manifest address (`a=`) may list more than the plain one.
+ */
 export type VideoSource = (
   /**
    * A DASH manifest (DASHPlaylist.mpd). `hlsUrl` and `packaged` are what the post also offered, for the
@@ -34,11 +37,18 @@ export type VideoSource = (
       readonly hlsUrl?: string;
       readonly packaged?: readonly PackagedFile[];
     }
-  /** An HLS master playlist (HLSPlaylist.m3u8), when the post has no DASH manifest. */
+  /**
+   * An HLS master playlist (HLSPlaylist.m3u8), when the post names no DASH manifest. A `dash` source's
+   * `hlsUrl` that is signed is read beside its DASH manifest, and the best of the two is taken.
+   */
   | { readonly kind: 'hls'; readonly url: string; readonly videoId?: string; readonly packaged?: readonly PackagedFile[] }
   /** Packaged MP4s, each already one file with sound: the player's "playbackMp4s" permutations. */
   | { readonly kind: 'mp4'; readonly files: readonly PackagedFile[]; readonly videoId?: string }
-) & { readonly post?: PostDetails };
+) & {
+  readonly post?: PostDetails;
+  /** How many videos the post holds inline (a text post's media): the source is the first of them. */
+  readonly inlineVideos?: number;
+};
 
 export interface PackagedFile {
   readonly url: string;
