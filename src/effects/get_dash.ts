@@ -75,14 +75,14 @@ const postData: Resolver = {
   async run(post, { client, settings }) {
     const response = await client.get(`${postAddress(post, settings)}.json`);
     if (atLogin(response.url)) return refusal(loginRequired());
-    return readPostData(response, settings.videoHost, settings.forumHost);
+    return readPostData(response, settings.videoHosts, settings.forumHost);
   },
 };
 
 const officialApi: Resolver = {
   name: 'official API',
   run: (post, { client, log, settings }) =>
-    postFromApi(post.postId, { client, log, forumHost: settings.forumHost, apiHost: settings.apiHost, videoHost: settings.videoHost, clientId: settings.redditClientId }),
+    postFromApi(post.postId, { client, log, forumHost: settings.forumHost, apiHost: settings.apiHost, videoHost: settings.videoHosts, clientId: settings.redditClientId }),
 };
 
 async function feedOf(post: Post, context: LookupContext, hops: number): Promise<Resolution> {
