@@ -7,6 +7,7 @@ import {
   RENDERED_APP_SHELL,
   SIGNATURE,
   TEXT_POST_PAGE,
+  TEXT_POST_WITH_VIDEOS,
   TODAY_POST,
   VIDEO_ID,
 } from './fixtures/reddit_pages';
@@ -79,6 +80,14 @@ describe('the markup of 2026', () => {
         { url: `https://packaged-media.redd.it/${VIDEO_ID}/pb/m2-res_1080p.mp4?m=DASHPlaylist.mpd&v=1&e=1767340800&s=71aa`, width: 1920, height: 1080 },
       ],
       post: { id: POST_ID, title: 'My cat learns to skate', author: 'skatecat', community: 'videos', created: '2026-12-19T09:12:03.000Z' },
+    });
+  });
+
+  test("videos in a text post's text: the first one's signed playlist, and how many there are", () => {
+    expect(sourceFromPage(readPage(TEXT_POST_WITH_VIDEOS, POST_ID, hosts, media), hosts)).toEqual({
+      kind: 'hls',
+      url: `https://v.redd.it/link/${POST_ID}/asset/asset1a/HLSPlaylist.m3u8?${SIGNATURE}`,
+      inlineVideos: 2,
     });
   });
 

@@ -23,6 +23,8 @@ export interface PageReading {
    * the markup names the post. A page without a video is the last word only for a type other than video or gif.
    */
   readonly postType?: string;
+  /** How many videos the post holds in its text (players of "/link/<post>/asset/<asset>/" manifests), when any. */
+  readonly inlineVideos?: number;
   /** What the post's own element says of it: title, poster, community, time. */
   readonly post: Omit<PostDetails, 'id'>;
 }
@@ -59,6 +61,12 @@ export function packagedFiles(json: string, hosts: string | readonly string[]): 
   });
 }
 
+/** The asset id of a video inside a post's text ("https://v.redd.it/link/<post>/asset/<asset>/..."), or null. */
+function assetOf(address: string, videoHosts: readonly string[]): string | null {
+  const url = serviceUrl(address, videoHosts);
+  return url === null ? null : (/^\/link\/[A-Za-z0-9_]+\/asset\/([A-Za-z0-9_-]+)\//.exec(url.pathname)?.[1] ?? null);
+}
+
 const hostList = (hosts: string | readonly string[]): readonly string[] => (typeof hosts === 'string' ? [hosts] : hosts);
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -78,6 +86,7 @@ export function readPage(html: string, postId: string, videoHost: string | reado
   const own = { ids: [] as string[], mpd: [] as string[], hls: [] as string[], packaged: [] as PackagedFile[] };
   const elsewhere = { ids: [] as string[], mpd: [] as string[], hls: [] as string[], packaged: [] as PackagedFile[] };
   const lastClues: string[] = [];
+  const assets = new Set<string>();
   let postShown = false;
   let postType: string | undefined;
   const details: { title?: string; author?: string; community?: string; created?: string } = {};
@@ -122,6 +131,8 @@ export function readPage(html: string, postId: string, videoHost: string | reado
       if (PLAYERS.has(name)) {
         if (a['src'] !== undefined && /\.m3u8(\?|$)/.test(a['src'])) into.hls.push(a['src']);
         if (a['src'] !== undefined && /\.mpd(\?|$)/.test(a['src'])) into.mpd.push(a['src']);
+        const asset = into === own && a['src'] !== undefined ? assetOf(a['src'], videoHosts) : null;
+        if (asset !== null) assets.add(asset);
         addId(a['src']);
         if (a['packaged-media-json'] !== undefined) into.packaged.push(...packagedFiles(a['packaged-media-json'], fileHosts));
       }
@@ -171,6 +182,7 @@ export function readPage(html: string, postId: string, videoHost: string | reado
     ...(hlsUrl !== undefined ? { hlsUrl } : {}),
     packaged,
     ...(postType !== undefined ? { postType } : {}),
+    ...(assets.size > 0 ? { inlineVideos: assets.size } : {}),
     post: definedOnly(details),
   };
 }
@@ -182,7 +194,7 @@ export function readPage(html: string, postId: string, videoHost: string | reado
  */
 export function sourceFromPage(page: PageReading, videoHost: string | readonly string[], postId?: string): VideoSource | null {
   const packaged = page.packaged.length > 0 ? { packaged: page.packaged } : {};
-  const id = page.videoId !== undefined ? { videoId: page.videoId } : {};
+  const id = { ...(page.videoId !== undefined ? { videoId: page.videoId } : {}), ...(page.inlineVideos !== undefined ? { inlineVideos: page.inlineVideos } : {}) };
   const source = sourceOf(page, hostList(videoHost)[0] ?? '', packaged, id);
   return source === null || postId === undefined ? source : { ...source, post: { id: postId, ...page.post } };
 }
@@ -191,7 +203,7 @@ function sourceOf(
   page: PageReading,
   videoHost: string,
   packaged: { packaged?: readonly PackagedFile[] },
-  id: { videoId?: string },
+  id: { videoId?: string; inlineVideos?: number },
 ): VideoSource | null {
   const [dash, hls] = page.videoId !== undefined ? manifestCandidates(page.videoId, { videoHost }) : [undefined, undefined];
   const hlsUrl = page.hlsUrl ?? hls;
