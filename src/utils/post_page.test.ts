@@ -11,7 +11,7 @@ import {
   TODAY_POST,
   VIDEO_ID,
 } from './fixtures/reddit_pages';
-import { readPage, sourceFromPage } from './post_page';
+import { pageShowsNoVideo, readPage, sourceFromPage } from './post_page';
 import { arrayWork } from './testing/array_work';
 
 const V = 'v.redd.it';
@@ -96,15 +96,19 @@ describe('the markup of 2026', () => {
     expect(readPage(TODAY_POST, POST_ID, hosts, media).hlsUrl).toMatch(/^https:\/\/cf\.v\.redd\.it\//);
   });
 
+  const playerless = (html: string) => html.replace(/<shreddit-player[\s\S]*<\/shreddit-player>/, '');
   test.each([
-    ['a video post', TODAY_POST, 'video'],
-    ['a text post beside a recommended video', TEXT_POST_PAGE, 'text'],
-    ['a GIF post, the type as written', TODAY_POST.replace('post-type="video"', 'post-type=" GIF "'), 'gif'],
-    ['a page that names only another post', NEW_DESIGN_PAGE.replace(`id="t3_${POST_ID}"`, 'id="t3_gone1"').replace(/comments\/1abc2de\//g, 'comments/gone1/'), undefined],
-    ['the app shell', APP_SHELL, undefined],
-    ["the old design, which writes no type", OLD_DESIGN_PAGE, undefined],
-  ])("the post's type: %s", (_, html, type) => {
-    expect(readPage(html, POST_ID, hosts).postType).toBe(type);
+    ['a video post', TODAY_POST, 'video', false],
+    ['a video post whose player is missing', playerless(TODAY_POST), 'video', false],
+    ['a GIF post, the type as written, without its player', playerless(TODAY_POST).replace('post-type="video"', 'post-type=" GIF "'), 'gif', false],
+    ['a text post beside a recommended video', TEXT_POST_PAGE, 'text', true],
+    ['a page that names only another post', NEW_DESIGN_PAGE.replace(`id="t3_${POST_ID}"`, 'id="t3_gone1"').replace(/comments\/1abc2de\//g, 'comments/gone1/'), undefined, false],
+    ['the app shell', APP_SHELL, undefined, false],
+    ['the old design, which writes no type', OLD_DESIGN_PAGE.replace(/data-url="[^"]*"/, '').replace(/<div class="reddit-video-player-root"[^>]*>/, '<div>'), undefined, false],
+  ])("the post's type: %s", (_, html, type, final) => {
+    const reading = readPage(html, POST_ID, hosts);
+    expect(reading.postType).toBe(type);
+    expect(pageShowsNoVideo(reading)).toBe(final);
   });
 });
 

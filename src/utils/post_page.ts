@@ -188,6 +188,14 @@ export function readPage(html: string, postId: string, videoHost: string | reado
 }
 
 /**
+ * Whether a page without a video is the last word on the post: only when the markup names the post and
+ * gives it a type that has no video. Anything less (an app shell, a page without a type) leaves other paths.
+ */
+export function pageShowsNoVideo(page: PageReading): boolean {
+  return page.postShown && page.postType !== undefined && page.postType !== 'video' && page.postType !== 'gif';
+}
+
+/**
  * The page's video as one source: the DASH manifest (the page's own address, else the one at the video id's
  * fixed place) with the page's HLS playlist and packaged files beside it, else HLS, else the packaged files.
  * The download stage reads the DASH manifest and a signed HLS playlist both, and takes the best of them.
