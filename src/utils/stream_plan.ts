@@ -27,8 +27,9 @@ export interface PostDetails {
  */
 export type VideoSource = (
   /**
-   * A DASH manifest (DASHPlaylist.mpd). `hlsUrl` and `packaged` are what the post also offered, for the
-   * download stage when the manifest is missing (403/404): the HLS master playlist, then the packaged MP4s.
+   * A DASH manifest (DASHPlaylist.mpd). `hlsUrl` and `packaged` are what the post also offered: a signed
+   * HLS playlist is read beside the manifest, a plain one only when the manifest is missing (403/404); the
+   * packaged MP4s come into the same comparison of heights (src/effects/read_plan.ts).
    */
   | {
       readonly kind: 'dash';
