@@ -1,7 +1,7 @@
 import { readSettings } from '../settings';
 import { fakePorts, manifestXml, type Route } from '../testing/fake_ports';
 import { ManifestError } from '../utils/dash_manifest';
-import { UnsafeAddressError } from '../utils/errors';
+import { NetworkError, UnsafeAddressError } from '../utils/errors';
 import { RedditClient } from '../utils/reddit_client';
 import type { VideoSource } from '../utils/stream_plan';
 import { readPlan } from './read_plan';
@@ -118,6 +118,14 @@ describe('the best on offer across signed and plain manifests', () => {
       [DASH, SIGNED_HLS],
     ],
     ['a signed playlist that answers 403 leaves the plain DASH manifest', { ...plainDash, [SIGNED_HLS]: gone }, fromPage, 'https://v.redd.it/vid1/DASH_720.mp4', 'https://v.redd.it/vid1/DASH_AUDIO_128.mp4', [DASH, SIGNED_HLS]],
+    [
+      'a signed playlist whose host does not answer leaves the plain DASH manifest',
+      plainDash,
+      fromPage,
+      'https://v.redd.it/vid1/DASH_720.mp4',
+      'https://v.redd.it/vid1/DASH_AUDIO_128.mp4',
+      [DASH, SIGNED_HLS],
+    ],
     ['no DASH manifest: the signed playlist alone', { [DASH]: { status: 404 }, ...signedHls() }, fromPage, `${CDN}/CMAF_1080.mp4`, `${CDN}/CMAF_AUDIO_128.mp4`, [DASH, SIGNED_HLS]],
     [
       'neither: the signed playlist\'s plain twin',
@@ -152,6 +160,10 @@ describe('the best on offer across signed and plain manifests', () => {
   test('the quality cap applies across them all: 720p, the richest of that height', async () => {
     const chosen = await plan({ ...plainDash, ...signedHls() }, { ...fromPage, packaged: packaged1080 }, 720).result;
     expect([chosen.video.url, chosen.video.height]).toEqual([`${CDN}/CMAF_720.mp4`, 720]);
+  });
+
+  test('neither manifest arriving fails the run with the network failure', async () => {
+    await expect(plan({}, fromPage).result).rejects.toBeInstanceOf(NetworkError);
   });
 
   test('a signed playlist that is there but hostile fails the run, as any broken manifest does', async () => {

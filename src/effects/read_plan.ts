@@ -7,7 +7,7 @@
 
 import type { LogPort } from '../platform/types';
 import { ManifestError, parseManifest, selectStreams } from '../utils/dash_manifest';
-import { refused, unsafeAddress } from '../utils/errors';
+import { CancelledError, refused, unsafeAddress } from '../utils/errors';
 import { hlsChoice, hlsPart } from '../utils/hls_playlist';
 import { serviceUrl, streamHosts, videoHostsOf, type RedditClient, type ServiceHosts } from '../utils/reddit_client';
 import { chooseAcross, type Candidate, type Offer } from '../utils/select_streams';
@@ -143,7 +143,14 @@ async function fromSource(client: RedditClient, source: VideoSource, log: LogPor
     return null;
   };
   const { together, otherwise } = manifestsToRead(source);
-  let offers = (await Promise.all(together.map(readChain))).filter((o): o is SourceOffer => o !== null);
+  const settled = await Promise.allSettled(together.map(readChain));
+  let offers = settled.flatMap((r) => (r.status === 'fulfilled' && r.value !== null ? [r.value] : []));
+  const failures = settled.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+  // A manifest read beside another that answered may fail to arrive (a silent host, a rate limit): the one
+  // that answered is enough. A cancel, or a manifest that is there but broken, ends the run all the same.
+  const fatal = failures.find((e) => e instanceof CancelledError || (e instanceof ManifestError && !missing(e))) ?? (offers.length === 0 ? failures[0] : undefined);
+  if (fatal !== undefined) throw fatal;
+  for (const failure of failures) log.debug(`manifest passed over: ${String(failure)}`);
   if (offers.length === 0) offers = [await readChain(otherwise)].filter((o): o is SourceOffer => o !== null);
   const packaged = (source.packaged ?? []).map(packagedOffer);
   const choice = chooseAcross([...offers, ...packaged], maxHeight);
