@@ -75,14 +75,14 @@ const postData: Resolver = {
   async run(post, { client, settings }) {
     const response = await client.get(`${postAddress(post, settings)}.json`);
     if (atLogin(response.url)) return refusal(loginRequired());
-    return readPostData(response, settings.videoHost, settings.forumHost);
+    return readPostData(response, settings.videoHosts, settings.forumHost);
   },
 };
 
 const officialApi: Resolver = {
   name: 'official API',
   run: (post, { client, log, settings }) =>
-    postFromApi(post.postId, { client, log, forumHost: settings.forumHost, apiHost: settings.apiHost, videoHost: settings.videoHost, clientId: settings.redditClientId }),
+    postFromApi(post.postId, { client, log, forumHost: settings.forumHost, apiHost: settings.apiHost, videoHost: settings.videoHosts, clientId: settings.redditClientId }),
 };
 
 async function feedOf(post: Post, context: LookupContext, hops: number): Promise<Resolution> {
@@ -107,8 +107,8 @@ async function feedOf(post: Post, context: LookupContext, hops: number): Promise
 const feed: Resolver = { name: 'feed', run: (post, context) => feedOf(post, context, 1) };
 
 function fromMarkup(html: string, post: Post, settings: Settings): Resolution {
-  const page = readPage(html, post.postId, settings.videoHost, settings.mediaHost);
-  const source = sourceFromPage(page, settings.videoHost, post.postId);
+  const page = readPage(html, post.postId, settings.videoHosts, settings.mediaHost);
+  const source = sourceFromPage(page, settings.videoHosts, post.postId);
   if (source !== null) return streams(source);
   return page.postShown ? noVideo() : refusal(postNotShown(200));
 }
@@ -155,7 +155,7 @@ function checked(source: VideoSource, settings: Settings): VideoSource {
   const manifests = source.kind === 'mp4' ? [] : [source.url, ...(source.kind === 'dash' && source.hlsUrl !== undefined ? [source.hlsUrl] : [])];
   const files = (source.kind === 'mp4' ? source.files : (source.packaged ?? [])).map((f) => f.url);
   const bad =
-    manifests.find((a) => serviceUrl(a, [settings.videoHost]) === null) ?? files.find((a) => serviceUrl(a, streamHosts(settings)) === null);
+    manifests.find((a) => serviceUrl(a, settings.videoHosts) === null) ?? files.find((a) => serviceUrl(a, streamHosts(settings)) === null);
   if (bad !== undefined) throw unsafeAddress(bad);
   return source;
 }

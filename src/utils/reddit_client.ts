@@ -14,6 +14,8 @@ export interface ServiceHosts {
   readonly forumHosts?: readonly string[];
   readonly shortPostHost?: string;
   readonly videoHost: string;
+  /** Every name of the video host, videoHost first; defaults to videoHost alone. */
+  readonly videoHosts?: readonly string[];
   readonly apiHost?: string;
   readonly mediaHost?: string;
 }
@@ -36,13 +38,20 @@ const TOO_MANY = () => new UserFacingError('Reddit redirected the request too ma
 
 /** The hosts the app requests at all, as the settings name them: the one list the address rule reads. */
 export function serviceHosts(hosts: ServiceHosts): string[] {
-  const all = [hosts.forumHost, ...(hosts.forumHosts ?? []), hosts.shortPostHost, hosts.videoHost, hosts.mediaHost, hosts.apiHost];
+  const all = [hosts.forumHost, ...(hosts.forumHosts ?? []), hosts.shortPostHost, ...videoHostsOf(hosts), hosts.mediaHost, hosts.apiHost];
   return [...new Set(all.filter((h): h is string => h !== undefined && h !== '').map((h) => h.toLowerCase()))];
 }
 
-/** The hosts a video's files may come from: the video host, and the host of its packaged MP4s. */
-export const streamHosts = (hosts: Pick<ServiceHosts, 'videoHost' | 'mediaHost'>): string[] =>
-  [hosts.videoHost, ...(hosts.mediaHost !== undefined && hosts.mediaHost !== '' ? [hosts.mediaHost] : [])];
+/** Every name of the video host, where manifests and their streams are: videoHost first. */
+export const videoHostsOf = (hosts: Pick<ServiceHosts, 'videoHost' | 'videoHosts'>): string[] => [
+  ...new Set([hosts.videoHost, ...(hosts.videoHosts ?? [])].filter((h) => h !== '').map((h) => h.toLowerCase())),
+];
+
+/** The hosts a video's files may come from: the video host's names, and the host of its packaged MP4s. */
+export const streamHosts = (hosts: Pick<ServiceHosts, 'videoHost' | 'videoHosts' | 'mediaHost'>): string[] => [
+  ...videoHostsOf(hosts),
+  ...(hosts.mediaHost !== undefined && hosts.mediaHost !== '' ? [hosts.mediaHost] : []),
+];
 
 /** Parses an address and checks it against the address rule (./address_policy.ts); null when it may not be requested. */
 export const serviceUrl = checkedAddress;
