@@ -21,6 +21,7 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     forumHosts: 'CLIPMARROW_FORUM_HOSTS',
     shortPostHost: 'CLIPMARROW_SHORT_POST_HOST',
     videoHost: 'CLIPMARROW_VIDEO_HOST',
+    videoHosts: 'CLIPMARROW_VIDEO_HOSTS',
     mediaHost: 'CLIPMARROW_MEDIA_HOST',
     apiHost: 'CLIPMARROW_API_HOST',
     embedHost: 'CLIPMARROW_EMBED_HOST',

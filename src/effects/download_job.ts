@@ -224,6 +224,7 @@ const clientOptions = (settings: Settings, ports: Ports, signal: AbortSignal) =>
   forumHosts: settings.forumHosts,
   shortPostHost: settings.shortPostHost,
   videoHost: settings.videoHost,
+  videoHosts: settings.videoHosts,
   mediaHost: settings.mediaHost,
   apiHost: settings.apiHost,
   timeoutMs: settings.networkTimeoutMs,

@@ -41,13 +41,18 @@ export function sourceForVideoId(videoId: string, hosts: { readonly videoHost: s
   return { kind: 'dash', url: dash, videoId, hlsUrl: hls };
 }
 
-/** The video id of an address on the video host ("https://v.redd.it/<id>/..."), or null. */
-export function videoIdOf(address: string, videoHost: string): string | null {
+/**
+ * The video id of an address on the video host, under any of its names ("https://v.redd.it/<id>/..."), or
+ * null. "/link/<post>/asset/<asset>/..." (a video inside a text post or a comment) names no video id: its
+ * manifests are only where that address says.
+ */
+export function videoIdOf(address: string, videoHost: string | readonly string[]): string | null {
+  const hosts = (typeof videoHost === 'string' ? [videoHost] : videoHost).map((h) => h.toLowerCase());
   try {
     const url = new URL(address);
-    if (url.protocol !== 'https:' || url.username !== '' || url.host.toLowerCase() !== videoHost.toLowerCase()) return null;
+    if (url.protocol !== 'https:' || url.username !== '' || !hosts.includes(url.host.toLowerCase())) return null;
     const id = url.pathname.split('/').filter(Boolean)[0];
-    return id !== undefined && /^[A-Za-z0-9_-]+$/.test(id) ? id : null;
+    return id !== undefined && id !== 'link' && /^[A-Za-z0-9_-]+$/.test(id) ? id : null;
   } catch {
     return null;
   }

@@ -8,7 +8,6 @@
 
 import { everyPathRefused, noVideoInPost, postGone, unsafeAddress, CancelledError, NetworkError, RefusedError } from '../../utils/errors';
 import { serviceUrl, streamHosts } from '../../utils/reddit_client';
-import { linkVideoHosts } from '../../utils/utils';
 import { refusal, type Resolution } from '../../utils/resolution';
 import type { VideoSource } from '../../utils/stream_plan';
 import type { Settings } from '../../settings';
@@ -48,9 +47,9 @@ function describe(answer: Resolution): string {
 function checked(source: VideoSource, settings: Settings): VideoSource {
   const manifests = source.kind === 'mp4' ? [] : [source.url, ...(source.kind === 'dash' && source.hlsUrl !== undefined ? [source.hlsUrl] : [])];
   const files = (source.kind === 'mp4' ? source.files : (source.packaged ?? [])).map((f) => f.url);
-  const videoHosts = linkVideoHosts(settings);
+  const videoHosts = settings.videoHosts;
   const bad =
-    manifests.find((a) => serviceUrl(a, videoHosts) === null) ?? files.find((a) => serviceUrl(a, [...streamHosts(settings), ...videoHosts]) === null);
+    manifests.find((a) => serviceUrl(a, videoHosts) === null) ?? files.find((a) => serviceUrl(a, streamHosts(settings)) === null);
   if (bad !== undefined) throw unsafeAddress(bad);
   return source;
 }

@@ -14,7 +14,7 @@ export const officialApi: Resolver = {
       log,
       forumHost: settings.forumHost,
       apiHost: settings.apiHost,
-      videoHost: settings.videoHost,
+      videoHost: settings.videoHosts,
       clientId: settings.redditClientId,
     });
   },

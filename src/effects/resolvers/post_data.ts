@@ -13,7 +13,7 @@ export const postData: Resolver = {
     const { settings } = context;
     const fetched = await fetchFor(`${postAddress(post, settings)}.json`, context, { notFound: 'body' });
     if (!fetched.ok) return fetched.answer;
-    const answer = readPostData(fetched.response, settings.videoHost, settings.forumHost);
+    const answer = readPostData(fetched.response, settings.videoHosts, settings.forumHost);
     // The post's own data saying 404: it is gone, and no other view will show it.
     if (answer.kind === 'none' && fetched.response.status === 404) return gone(true);
     if (answer.kind === 'refused') return refusalPage(fetched.response.body) ?? answer;
