@@ -23,10 +23,12 @@ export interface ServiceHosts {
 export interface RedditClientOptions extends ServiceHosts {
   readonly timeoutMs: number;
   readonly appVersion: string;
-  readonly log?: LogPort;
-  readonly signal?: AbortSignal;
   /** The wait before a rate-limited request is sent again; a timer when absent. */
   readonly sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  readonly log?: LogPort;
+  readonly signal?: AbortSignal;
+  /** The run's jar, shared with its other lookups; a jar of this client's own when absent. */
+  readonly jar?: CookieJar;
 }
 
 export interface RequestOptions {
@@ -55,12 +57,6 @@ const timerSleep = (ms: number, signal?: AbortSignal) =>
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 
-/** What the client views of one run share: the cookie jar, and whether the session cookie was asked for. */
-interface Session {
-  readonly jar: CookieJar;
-  primed: boolean;
-}
-
 const TOO_MANY = () => new UserFacingError('Reddit redirected the request too many times. Try the link again later.');
 
 /** The hosts the app requests at all, as the settings name them: the one list the address rule reads. */
@@ -84,34 +80,25 @@ export const streamHosts = (hosts: Pick<ServiceHosts, 'videoHost' | 'videoHosts'
 export const serviceUrl = checkedAddress;
 
 export class RedditClient {
-  private readonly session: Session;
-  /** A short rate limit is waited out once by each client view (one lookup, one run's manifests), not at every request. */
-  private waitedForLimit = false;
+  private readonly jar: CookieJar;
+  private primed = false;
 
   constructor(
     private readonly http: HttpPort,
     private readonly options: RedditClientOptions,
-    session?: Session,
   ) {
-    if (session !== undefined) this.session = session;
-    else {
-      this.session = { jar: new CookieJar(), primed: false };
-      // Without this the forum answers posts marked for adults with an interstitial page instead of data.
-      this.session.jar.set('over18', '1');
-    }
-  }
-
-  private get jar(): CookieJar {
-    return this.session.jar;
+    this.jar = options.jar ?? new CookieJar();
+    // Without this the forum answers posts marked for adults with an interstitial page instead of data.
+    this.jar.set('over18', '1');
   }
 
   get hosts(): readonly string[] {
     return serviceHosts(this.options);
   }
 
-  /** The same client (its cookies, its session) whose requests also stop when `signal` aborts: a deadline of the caller's. */
+  /** The same client (its cookie jar) whose requests also stop when `signal` aborts: a deadline of the caller's. */
   withSignal(signal: AbortSignal): RedditClient {
-    return new RedditClient(this.http, { ...this.options, signal: anySignal(this.options.signal, signal) }, this.session);
+    return new RedditClient(this.http, { ...this.options, jar: this.jar, signal: anySignal(this.options.signal, signal) });
   }
 
   /** One GET that does not follow redirects; `location` is read by the caller. */
@@ -129,6 +116,9 @@ export class RedditClient {
       this.http.get({ url: url.href, headers, form, timeoutMs: this.options.timeoutMs, ...(signal !== undefined ? { signal } : {}) }),
     );
   }
+
+  /** A short rate limit is waited out once by each client view (one lookup, one run's manifests), not at every request. */
+  private waitedForLimit = false;
 
   /**
    * A GET that follows redirects on the service's hosts, at most MAX_HOPS hops. Extra headers go to the first
@@ -187,8 +177,8 @@ export class RedditClient {
    * answers would otherwise cost a second time-out on the real request.
    */
   async prime(): Promise<void> {
-    if (this.session.primed) return;
-    this.session.primed = true;
+    if (this.primed) return;
+    this.primed = true;
     try {
       await this.send(this.check(`https://${this.options.forumHost}/`));
     } catch (error) {
