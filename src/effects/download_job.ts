@@ -228,11 +228,11 @@ const clientOptions = (settings: Settings, ports: Ports, signal: AbortSignal) =>
   mediaHost: settings.mediaHost,
   apiHost: settings.apiHost,
   timeoutMs: settings.networkTimeoutMs,
+  // A short rate limit is waited out on the job's clock.
+  sleep: (ms: number, wait?: AbortSignal) => ports.clock.sleep(ms, wait),
   appVersion: settings.appVersion,
   log: ports.log,
   signal,
-  // A short rate limit is waited out on the job's clock.
-  sleep: (ms: number, wait?: AbortSignal) => ports.clock.sleep(ms, wait),
 });
 
 /**
