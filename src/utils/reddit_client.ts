@@ -5,10 +5,7 @@
 import type { DownloadRequest, DownloadResponse, HttpPort, HttpResponse, LogPort } from '../platform/types';
 import { checkedAddress, nextHop } from './address_policy';
 import { CookieJar } from './cookie_jar';
-import { CancelledError, NetworkError, UserFacingError, unreachable, unsafeAddress } from './errors';
-
-// The rate limit's own reading, beside the client's other errors: one rule for how long the forum asks to wait.
-import { resetSeconds } from './errors';
+import { CancelledError, NetworkError, UserFacingError, resetSeconds, unreachable, unsafeAddress } from './errors';
 
 export interface ServiceHosts {
   /** Where every request for a post goes. */
