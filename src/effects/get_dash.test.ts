@@ -297,6 +297,12 @@ describe('refusals told truthfully', () => {
     expect(error.body).toBe(said);
   });
 
+  test("a post that quotes the block page's words is still the post", async () => {
+    const quoting = postMarkup().replace('post-title="My cat learns to skate"', 'post-title="whoa there, pardner! You&#39;ve been blocked by network security"');
+    const source = await lookup(POST, { [JSON_URL]: blocked, [PARTIAL]: html(`<html><head><title>Blocked</title></head><body>${quoting}</body></html>`) }).result;
+    expect(manifestsOf(source)).toContain(SIGNED_HLS);
+  });
+
   test('a page that names the post as a text post is the last word: "no video", no browser engine asked', async () => {
     const { rendered, result } = lookup(POST, { [JSON_URL]: blocked, [PARTIAL]: html(postMarkup('text')) }, { browser: async () => NEW_DESIGN_PAGE });
     expect((await failure(result)).body).toBe('This post has no video. Paste the link of a post with a video.');
