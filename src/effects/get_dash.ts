@@ -10,6 +10,7 @@ import { manifestCandidates } from '../utils/resolution';
 import type { VideoSource } from '../utils/stream_plan';
 import { Utils, type Hosts, type LinkRef } from '../utils/utils';
 import type { LookupContext, Post, Target } from './resolvers/context';
+import { BROWSER_TIMEOUT_MS } from './resolvers/browser_engine';
 import { resolve } from './resolvers/chain';
 import { atLogin, refusalOf, refusalPage } from './resolvers/fetch_step';
 
@@ -17,8 +18,11 @@ export { dashUrlFromPost } from '../utils/post_data';
 export { manifestCandidates };
 export type { LookupContext };
 
-/** The lookup's deadline, in network time-outs: enough for the chain's slow paths, not for a trickle on each. */
-export const LOOKUP_TIMEOUTS = 4;
+/**
+ * The lookup's deadline, in network time-outs, and the browser engine's own time-out beside them when one is
+ * at hand: enough for the chain's slow paths (a short rate limit waited out, the engine), not for a trickle.
+ */
+export const LOOKUP_TIMEOUTS = 3;
 
 const hostsOf = (context: LookupContext): Hosts => context.settings;
 
@@ -113,7 +117,7 @@ export async function findVideo(entered: string, context: LookupContext): Promis
   const ref = Utils.parseLink(entered, hostsOf(context));
   context.log.debug(`link: ${ref === null ? 'none found' : `${ref.kind} ${ref.link}`}`);
   if (ref === null) return null;
-  const deadlineMs = LOOKUP_TIMEOUTS * context.settings.networkTimeoutMs;
+  const deadlineMs = LOOKUP_TIMEOUTS * context.settings.networkTimeoutMs + (context.browser !== undefined ? BROWSER_TIMEOUT_MS : 0);
   const deadline = new AbortController();
   let late = false;
   const timer = setTimeout(() => {

@@ -6,7 +6,8 @@ import { notAtHand, refusal } from '../../utils/resolution';
 import { postAddress, type Resolver } from './context';
 import { fromMarkup } from './markup';
 
-const BROWSER_TIMEOUT_MS = 20_000;
+/** How long the engine may take for one page, its script check included. */
+export const BROWSER_TIMEOUT_MS = 20_000;
 
 export const browserEngine: Resolver = {
   name: 'browser engine',
