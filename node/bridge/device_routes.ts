@@ -20,6 +20,7 @@ import {
   SaveCall,
   type CallOf,
 } from '../../src/platform/bridge_protocol';
+import { inspectFile } from '../adapters/files';
 import { isDocumentName, type ClientFolders, type JobKind, type TabJob } from './clients';
 import type { Turns } from './limits';
 import { printable } from './printable';
@@ -345,6 +346,12 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       const name = documentName((await readBody(req, DocumentCall)).file);
       await fs.rm(path.join(await tab.documentsDir(), name), { force: true });
       sendJson(res, 200, {});
+    }),
+
+    served(ENDPOINTS.inspectDocument, async (req, res, _url, ctx) => {
+      const tab = requireTab(ctx);
+      const name = documentName((await readBody(req, DocumentCall)).file);
+      sendJson(res, 200, await inspectFile(path.join(await tab.documentsDir(), name)));
     }),
 
     served(ENDPOINTS.saveToGallery, async (req, res, _url, ctx) => {

@@ -164,6 +164,55 @@ describe('download job', () => {
     expect(plain.saves.map((s) => s.baseName)).toEqual(['reddit-abc']);
   });
 
+  describe('nothing is saved that does not read back as the whole video', () => {
+    const packagedFile = 'https://v.redd.it/vid1/CMAF_720.mp4';
+    const packagedPost = (title: string) =>
+      JSON.stringify([{ kind: 'Listing', data: { children: [{ kind: 't3', data: { id: 'abc', title, secure_media: { reddit_video: { fallback_url: packagedFile, width: 1280, height: 720 } } } }] } }]);
+    const page = { fault: 'the file is not an MP4 (it does not start with an ftyp box)', notMp4: true };
+    const cut = { fault: 'the file ends inside its "mdat" box, at byte 1400 of 4700' };
+    const whole = { video: { seconds: 6, claimed: 6 }, audio: { seconds: 6, claimed: 6 }, claimed: 6 };
+    const noDuration = manifestXml([720]).replace(/ (mediaPresentationDuration|duration)="[^"]*"/g, '');
+    // [case, post title, what the fetched file reads back as, what the joiner makes of it, the dialog's body]
+    test.each<[string, string, Route, { video?: number; audio?: number } | undefined, string]>([
+      ['a page of HTML as the packaged file of an untitled post', '', { body: '<html>gone</html>', mp4: page }, undefined, Texts.notVideo],
+      ['a page of HTML as the packaged file of a post of control characters', '\u0001\u0007', { body: '<html>gone</html>', mp4: page }, undefined, Texts.notVideo],
+      ['a page of HTML as the packaged file of a titled post', 'A clip', { body: '<html>gone</html>', mp4: page }, undefined, Texts.notVideo],
+      ['30 % of the packaged file, untitled', '', { body: 'p'.repeat(1400), mp4: cut }, undefined, Texts.cutShort],
+      ['a packaged file whose header says 6 s, joined to 3 s', 'A clip', { body: 'p'.repeat(3000), mp4: whole }, { video: 3, audio: 3 }, Texts.cutShort],
+      ['a packaged file that lost its sound in the join', 'A clip', { body: 'p'.repeat(3000), mp4: whole }, { video: 6 }, Texts.cutShort],
+    ])('%s', async (_name, title, file, joined, body) => {
+      const fake = ok({ [`${POST}.json`]: { body: packagedPost(title) }, [packagedFile]: file });
+      if (joined !== undefined) fake.with({ statistics: [], code: 0, durations: joined });
+      const run = await download(fake, [POST]);
+      expect(run.dialogs).toEqual([['Failure', body]]);
+      expect(fake.saves).toEqual([]);
+      expect(fake.inspected).toContain(fake.downloads[0]?.path);
+    });
+
+    test('a manifest that gives no length: the saved video is held to the longest stream (video cut to 3 s, sound 6 s)', async () => {
+      const fake = ok({
+        [MANIFEST]: { body: noDuration },
+        [VIDEO]: { body: 'v'.repeat(2000), mp4: { video: { seconds: 3 } } },
+        [AUDIO]: { body: 'a'.repeat(1000), mp4: { audio: { seconds: 6 } } },
+      }).with({ statistics: [], code: 0, durations: { video: 3, audio: 6 } });
+      expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Failure', Texts.cutShort]]);
+      expect(fake.saves).toEqual([]);
+    });
+
+    test('a stream whose own index says it is cut is not even joined', async () => {
+      const fake = ok({ [VIDEO]: { body: 'v'.repeat(2000), mp4: { fault: 'the file ends at byte 2000, before the 4000 its segment index (sidx) gives' } } });
+      expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Failure', Texts.cutShort]]);
+      expect(fake.joins).toEqual([]);
+    });
+
+    test('an untitled post\'s packaged file that is whole is saved as it was fetched, after it was read back', async () => {
+      const fake = ok({ [`${POST}.json`]: { body: packagedPost('') }, [packagedFile]: { body: 'p'.repeat(3000), mp4: whole } });
+      expect((await download(fake, [POST])).dialogs).toEqual([['Success', Texts.success]]);
+      expect(fake.inspected).toEqual(['/docs/temp.mp4']);
+      expect(fake.saves).toEqual([{ tempPath: '/docs/temp.mp4', baseName: 'reddit-abc' }]);
+    });
+  });
+
   test('a quality cap fetches the tallest video at or under it', async () => {
     const small = 'https://v.redd.it/vid1/DASH_480.mp4';
     const fake = ok({ [small]: { body: 'v'.repeat(2000) } });

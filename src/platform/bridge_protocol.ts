@@ -84,6 +84,15 @@ export const RenderCall = v.strictObject({ url: v.string() });
 export const RenderAnswer = v.object({ markup: v.nullable(v.string()) });
 
 export const DocumentCall = v.strictObject({ file: v.string() });
+const TrackLength = v.object({ seconds: Count, claimed: v.optional(Count) });
+/** A documents file read back as an MP4 (Mp4Inspection): a fault, or how long its tracks are. */
+export const InspectAnswer = v.object({
+  fault: v.optional(v.string()),
+  notMp4: v.optional(v.boolean()),
+  video: v.optional(TrackLength),
+  audio: v.optional(TrackLength),
+  claimed: v.optional(Count),
+});
 export const SaveCall = v.strictObject({ file: v.string(), baseName: v.string() });
 /** The saved file's name in the gallery; null when the video did not reach it. */
 export const SaveAnswer = v.object({ name: v.nullable(v.string()) });
@@ -116,6 +125,7 @@ export const ENDPOINTS = {
   join: endpoint({ path: '/device/join', method: 'POST', call: JoinCall, answer: JoinLine, streamed: true }),
   render: endpoint({ path: '/device/render', method: 'POST', call: RenderCall, answer: RenderAnswer }),
   deleteDocument: endpoint({ path: '/device/documents/delete', method: 'POST', call: DocumentCall, answer: Empty }),
+  inspectDocument: endpoint({ path: '/device/documents/inspect', method: 'POST', call: DocumentCall, answer: InspectAnswer }),
   saveToGallery: endpoint({ path: '/device/documents/save-to-gallery', method: 'POST', call: SaveCall, answer: SaveAnswer }),
   gallery: endpoint({ path: '/device/gallery', method: 'GET', call: null, answer: GalleryAnswer }),
   deleteFromGallery: endpoint({ path: '/device/gallery/delete', method: 'POST', call: GalleryDeleteCall, answer: GalleryDeleteAnswer }),

@@ -1,6 +1,8 @@
 // The ports: one small interface per platform service the pipeline uses. Each target (Node, the browser
 // through the device bridge, the phone) hands its adapters to the effects as epic dependencies.
 
+import type { Mp4Inspection } from '../utils/mp4_durations';
+
 /** One HTTP answer. Header names are lower case; `setCookies` keeps every Set-Cookie line apart. */
 export interface HttpResponse {
   readonly status: number;
@@ -159,6 +161,11 @@ export interface GallerySaverPort {
 export interface FileSystemPort {
   /** Removes a file; a file that is not there is no error. */
   delete(path: string): Promise<void>;
+  /**
+   * Reads a file of the documents folder back as an MP4 with `inspectMp4` (src/utils/mp4_durations.ts):
+   * whether it is a whole one, and how long its tracks are. A file that cannot be read answers a fault.
+   */
+  inspect(path: string): Promise<Mp4Inspection>;
 }
 
 /**

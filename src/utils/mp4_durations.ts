@@ -146,6 +146,8 @@ export interface TrackLength {
 export interface Mp4Inspection {
   /** Why the file is not a whole MP4, in a few words; absent when it is one. */
   readonly fault?: string;
+  /** With a fault: the file does not even begin as an MP4 (a page, an empty or a random file). */
+  readonly notMp4?: boolean;
   /** The first video track, when the file has one. */
   readonly video?: TrackLength;
   readonly audio?: TrackLength;
@@ -160,10 +162,17 @@ const MAX_FRAGMENT_INDEX_BYTES = 4 * 1024 * 1024;
 const MAX_TOP_BOXES = 200_000;
 const MAX_SIDX_BYTES = 1024 * 1024;
 
-class Fault extends Error {}
+class Fault extends Error {
+  constructor(
+    message: string,
+    readonly notMp4 = false,
+  ) {
+    super(message);
+  }
+}
 
-const fault = (why: string): never => {
-  throw new Fault(why);
+const fault = (why: string, notMp4 = false): never => {
+  throw new Fault(why, notMp4);
 };
 
 const printableType = (type: string) => /^[\x20-\x7e]{4}$/.test(type);
@@ -389,7 +398,7 @@ async function topLevel(read: ReadAt, size: number): Promise<Span[]> {
     const header = await read(at, 16);
     if (header.length < 8) fault(`the file ends in a broken box at byte ${at} of ${size}`);
     const type = text(header, 4);
-    if (!printableType(type) || (boxes.length === 0 && type !== 'ftyp')) fault('the file is not an MP4 (it does not start with an ftyp box)');
+    if (!printableType(type) || (boxes.length === 0 && type !== 'ftyp')) fault('the file is not an MP4 (it does not start with an ftyp box)', true);
     let length = uint32(header, 0);
     let headerSize = 8;
     if (length === 1) {
@@ -413,7 +422,7 @@ async function topLevel(read: ReadAt, size: number): Promise<Span[]> {
  */
 export async function inspectMp4(read: ReadAt, size: number): Promise<Mp4Inspection> {
   try {
-    if (size < 8) fault('the file is empty or too short to be an MP4');
+    if (size < 8) fault('the file is empty or too short to be an MP4', true);
     const top = await topLevel(read, size);
     const moovs = top.filter((b) => b.type === 'moov');
     if (moovs.length !== 1) fault(moovs.length === 0 ? 'the file has no index (moov box)' : 'the file has more than one index');
@@ -499,7 +508,7 @@ export async function inspectMp4(read: ReadAt, size: number): Promise<Mp4Inspect
     const audio = lengthOf(all.find((t) => t.handler === 'soun'));
     return { ...(video !== undefined ? { video } : {}), ...(audio !== undefined ? { audio } : {}), ...(claimed !== undefined ? { claimed } : {}) };
   } catch (error) {
-    if (error instanceof Fault) return { fault: error.message };
+    if (error instanceof Fault) return { fault: error.message, ...(error.notMp4 ? { notMp4: true } : {}) };
     throw error;
   }
 }

@@ -234,6 +234,17 @@ export function createWebDocuments(bridge: BridgeHttpClient) {
     async delete(path: string): Promise<void> {
       await bridge.send(ENDPOINTS.deleteDocument, { file: documentName(path) });
     },
+    // The bridge reads its own copy: the file never crosses to the page.
+    async inspect(path: string) {
+      const { fault, notMp4, video, audio, claimed } = await bridge.send(ENDPOINTS.inspectDocument, { file: documentName(path) });
+      return {
+        ...(fault !== undefined ? { fault } : {}),
+        ...(notMp4 !== undefined ? { notMp4 } : {}),
+        ...(video !== undefined ? { video: { seconds: video.seconds, ...(video.claimed !== undefined ? { claimed: video.claimed } : {}) } } : {}),
+        ...(audio !== undefined ? { audio: { seconds: audio.seconds, ...(audio.claimed !== undefined ? { claimed: audio.claimed } : {}) } } : {}),
+        ...(claimed !== undefined ? { claimed } : {}),
+      };
+    },
   };
 
   const gallery: GallerySaverPort = {
