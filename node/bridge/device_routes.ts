@@ -167,7 +167,14 @@ async function streamJob(
 
 function responseLine(answer: DownloadResponse) {
   return {
-    response: { status: answer.status, headers: answer.headers, setCookies: answer.setCookies, bytes: answer.bytes, overran: answer.overran },
+    response: {
+      status: answer.status,
+      headers: answer.headers,
+      setCookies: answer.setCookies,
+      bytes: answer.bytes,
+      overran: answer.overran,
+      ...(answer.broken === true ? { broken: true } : {}),
+    },
   };
 }
 
@@ -294,6 +301,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
             deadlineMs,
             onProgress: progress,
             signal,
+            ...(call.resumeAt !== undefined ? { resumeAt: call.resumeAt } : {}),
           });
           return responseLine(answer);
         },

@@ -43,8 +43,9 @@ export const DownloadCall = v.strictObject({
   timeoutMs: Count,
   deadlineMs: Count,
   headers: v.optional(Texts),
+  resumeAt: v.optional(WholeCount),
 });
-export const DownloadAnswer = v.object({ ...AnswerHead, bytes: Count, overran: v.boolean() });
+export const DownloadAnswer = v.object({ ...AnswerHead, bytes: Count, overran: v.boolean(), broken: v.optional(v.boolean()) });
 /** One NDJSON line of a download: progress, then its answer or its failure. */
 export const DownloadLine = v.union([v.object({ progress: Count }), v.object({ response: DownloadAnswer }), RequestFailure]);
 

@@ -44,6 +44,12 @@ export interface DownloadRequest {
   /** Called with the body bytes written so far, as they are written. */
   readonly onProgress?: (bytes: number) => void;
   readonly signal?: AbortSignal;
+  /**
+   * Resumes a body cut short: the answer must go on from this byte of the file on the server. Only a 206
+   * whose Content-Range starts here is written (with `append`); any other answer is dropped like a
+   * refusal, with `bytes` 0, so a server that ignores the range never appends the whole file again.
+   */
+  readonly resumeAt?: number;
 }
 
 export interface DownloadResponse {
@@ -54,6 +60,11 @@ export interface DownloadResponse {
   readonly bytes: number;
   /** The body went on past `maxBytes` or its declared length and was cut there. */
   readonly overran: boolean;
+  /**
+   * The body stopped before its end: the connection closed, or went quiet for `timeoutMs`, mid-body. The
+   * `bytes` that came are in the file, so the rest can be asked for.
+   */
+  readonly broken?: boolean;
 }
 
 /**

@@ -103,12 +103,16 @@ export function createWebHttp(bridge: BridgeHttpClient): HttpPort {
         timeoutMs: request.timeoutMs,
         deadlineMs: request.deadlineMs,
         headers,
+        ...(request.resumeAt !== undefined ? { resumeAt: request.resumeAt } : {}),
       };
       // Closing the connection is what stops the download on the bridge (and removes its file).
       const end: { answer?: DownloadResponse; failure?: Error } = {};
       await streamLines(bridge, ENDPOINTS.download, call, request.signal, (line) => {
         if ('progress' in line) request.onProgress?.(line.progress);
-        else if ('response' in line) end.answer = line.response;
+        else if ('response' in line) {
+          const { broken, ...answer } = line.response;
+          end.answer = broken === true ? { ...answer, broken } : answer;
+        }
         else end.failure = requestFailure(line);
       });
       if (end.failure !== undefined) throw end.failure;
