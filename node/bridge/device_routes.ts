@@ -275,7 +275,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       const file = documentName(call.file);
       const append = call.append ?? false;
       const range = byteRange(call.range);
-      const maxBytes = Math.min(call.maxBytes, MAX_DOWNLOAD_BYTES);
+      const maxBytes = Math.min(call.maxBytes, MAX_DOWNLOAD_BYTES, ctx.settings.maxStreamBytes);
       // The bridge's bounds, whatever the page asked for.
       const timeoutMs = clamp(call.timeoutMs, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS);
       const deadlineMs = clamp(call.deadlineMs, MIN_TIMEOUT_MS, MAX_DEADLINE_MS);

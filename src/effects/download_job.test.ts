@@ -3,7 +3,7 @@ import { readSettings } from '../settings';
 import { createAppStore, type AppStore } from '../store';
 import { fakePorts, manifestXml, postJson, type Route } from '../testing/fake_ports';
 import { isComplete, Texts } from './download_job';
-import { streamTexts } from './stream_download';
+import { MAX_STREAM_DEADLINE_MS, streamTexts } from './stream_download';
 
 const settings = readSettings({});
 const MANIFEST = 'https://v.redd.it/vid1/DASHPlaylist.mpd';
@@ -43,6 +43,28 @@ const blocked = { status: 403, body: "<html>You've been blocked by network secur
 const ok = (routes: Record<string, Route> = {}) =>
   fakePorts({ routes: { ...front, ...streams, ...files, ...routes }, ffmpeg: { statistics: [{ time: 3000 }, { time: 6000 }], code: 0 } });
 const before = ['Starting download', 'Getting DASH information', 'In progress...', 'In progress....'];
+const retries = (n: number) => Array.from({ length: n }, (_, i) => `Retrying (${i + 1} of 3)…`);
+
+/**
+ * A file of `total` bytes whose first `cuts` answers break off half-way (as a dropped or stalled connection
+ * is answered), served with Range; `etag` names each answer's validator, `ranges: false` ignores a Range.
+ */
+function flaky(total: number, cuts: number, etag?: (answer: number) => string, ranges = true): Route {
+  let answers = 0;
+  return (request) => {
+    const n = answers++;
+    const m = ranges ? /^bytes=(\d+)-(\d+)$/.exec(request.headers['range'] ?? '') : null;
+    const first = m ? Number(m[1]) : 0;
+    const last = m ? Math.min(Number(m[2]), total - 1) : total - 1;
+    const length = last - first + 1;
+    return {
+      status: m ? 206 : 200,
+      bytes: n < cuts ? Math.floor(length / 2) : length,
+      broken: n < cuts,
+      headers: { 'content-length': String(length), ...(m ? { 'content-range': `bytes ${first}-${last}/${total}` } : {}), ...(etag ? { etag: etag(n) } : {}) },
+    };
+  };
+}
 const anyStatistics = expect.stringMatching(/^time: /) as unknown as string;
 const matching = (pattern: RegExp) => expect.stringMatching(pattern) as unknown as string;
 
@@ -75,7 +97,9 @@ describe('download job', () => {
     ['a link of one space', () => ok(), ' ', ['Starting download', 'Getting DASH information'], ['Failure', Texts.invalidUrl]],
     ['a refused permission', () => fakePorts({ permission: 'denied', requestAnswer: 'denied' }), MANIFEST, ['Starting download'], ['Insufficient permissions', Texts.noPermission]],
     ['FFmpeg failing', () => fakePorts({ routes: { ...streams, ...files }, ffmpeg: { statistics: [], code: -1 } }), MANIFEST, [...before, 'Error'], ['Failure', Texts.ffmpegFailed]],
-    ['a stream ending short of its declared size', () => ok({ [VIDEO]: { body: 'v'.repeat(10), headers: { 'content-length': '4000' } } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.short]],
+    ['a stream that breaks off four times', () => ok({ [VIDEO]: flaky(4000, 4) }), MANIFEST, [...before, ...retries(3), 'Error'], ['Failure', streamTexts.short]],
+    ['a stream whose file changes between its answers', () => ok({ [VIDEO]: flaky(4000, 1, (n) => `"v${n}"`) }), MANIFEST, [...before, ...retries(1), 'Error'], ['Failure', streamTexts.changed]],
+    ['a stream whose server ignores the range of a resume', () => ok({ [VIDEO]: flaky(4000, 1, undefined, false) }), MANIFEST, [...before, ...retries(1), 'Error'], ['Failure', streamTexts.changed]],
     ['a stream running past its cap', () => ok({ [AUDIO]: { body: 'a', overran: true } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.tooLarge]],
     ['a stream the host refuses', () => ok({ [AUDIO]: { status: 403, body: 'denied' } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.refused(403)]],
     ['a joined video shorter than the manifest', () => ok().with({ statistics: [{ time: 2500 }], code: 0, durations: { video: 2.5, audio: 6 } }), MANIFEST, [...before, anyStatistics, 'Error'], ['Failure', Texts.cutShort]],
@@ -210,6 +234,55 @@ describe('download job', () => {
       expect((await download(fake, [POST])).dialogs).toEqual([['Success', Texts.success]]);
       expect(fake.inspected).toEqual(['/docs/temp.mp4']);
       expect(fake.saves).toEqual([{ tempPath: '/docs/temp.mp4', baseName: 'reddit-abc' }]);
+    });
+  });
+
+  describe('a stream that breaks off resumes where it stopped', () => {
+    test('cut once: the rest is asked for from the bytes written, and the video is saved whole', async () => {
+      const fake = ok({ [VIDEO]: flaky(4000, 1, () => '"v1"') });
+      const run = await download(fake, [MANIFEST]);
+      expect(run.dialogs).toEqual([['Success', Texts.success]]);
+      expect(run.statuses).toContain('Retrying (1 of 3)…');
+      const video = fake.downloads.filter((d) => d.url === VIDEO);
+      expect(video.map((d) => [d.headers['range'], d.resumeAt, d.append ?? false])).toEqual([
+        [undefined, undefined, false],
+        ['bytes=2000-3999', 2000, true],
+      ]);
+      // The whole stream has one deadline: the resume gets what is left of it, no fresh one.
+      expect(video[1]!.deadlineMs).toBeLessThanOrEqual(video[0]!.deadlineMs);
+    });
+
+    test('the pauses between tries grow', async () => {
+      const fake = ok({ [VIDEO]: flaky(4000, 3) });
+      const pauses: number[] = [];
+      fake.ports.clock.sleep = async (ms) => void pauses.push(ms);
+      expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Success', Texts.success]]);
+      // Then the pause before "Success" shows its dialog.
+      expect(pauses).toEqual([1000, 2000, 4000, settings.successPauseMs]);
+    });
+  });
+
+  describe('every stream is bounded in bytes and in time, whatever its manifest claims', () => {
+    test.each<[string, string, Record<string, Route>]>([
+      ['a manifest claiming 123 hours', MANIFEST, { [MANIFEST]: { body: manifestXml([240, 720, 480], { duration: 'PT123H' }) } }],
+      ['a packaged file, whose size nothing gives', POST, {
+        [`${POST}.json`]: { body: JSON.stringify([{ kind: 'Listing', data: { children: [{ kind: 't3', data: { id: 'abc', title: 'A clip', secure_media: { reddit_video: { fallback_url: 'https://v.redd.it/vid1/CMAF_720.mp4', width: 1280, height: 720 } } } }] } }]) },
+        'https://v.redd.it/vid1/CMAF_720.mp4': { body: 'p'.repeat(3000) },
+      }],
+    ])('%s: at most the cap, within at most an hour', async (_name, link, routes) => {
+      const fake = ok(routes);
+      await download(fake, [link], undefined, readSettings({ CLIPMARROW_MAX_STREAM_BYTES: '50000000' }));
+      expect(fake.downloads.length).toBeGreaterThan(0);
+      for (const d of fake.downloads) {
+        expect(d.maxBytes).toBeLessThanOrEqual(50_000_000);
+        expect(d.deadlineMs).toBeLessThanOrEqual(MAX_STREAM_DEADLINE_MS);
+      }
+    });
+
+    test('a small stream of a known size gets minutes, not hours', async () => {
+      const fake = ok();
+      await download(fake, [MANIFEST]);
+      for (const d of fake.downloads) expect(d.deadlineMs).toBeLessThan(5 * 60 * 1000);
     });
   });
 

@@ -20,7 +20,7 @@ import { postMetadata, statisticsText } from './ffmpeg_command';
 import { findVideo } from './get_dash';
 import { readPlan } from './read_plan';
 import { savedShortfall, streamShortfall, type Shortfall } from './saved_file_check';
-import { downloadStream, expectedBytes } from './stream_download';
+import { downloadStream, expectedBytes, streamTexts } from './stream_download';
 
 export { isComplete } from './saved_file_check';
 
@@ -269,10 +269,13 @@ async function fetchStreams(plan: StreamPlan, paths: readonly string[], env: Job
           path: paths[index] ?? '',
           duration: plan.duration,
           timeoutMs: settings.networkTimeoutMs,
+          maxBytes: settings.maxStreamBytes,
           onBytes: (bytes) => {
             received[index] = bytes;
             report();
           },
+          onRetry: (attempt) => emit(UpdateStatusAction(streamTexts.retrying(attempt))),
+          sleep: (ms) => ports.clock.sleep(ms, stop.signal),
         }).catch((error: unknown) => {
           stop.abort();
           throw error;
