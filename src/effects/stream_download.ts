@@ -17,8 +17,6 @@ const CAP_FLOOR_BYTES = 16 * 1024 * 1024;
 export const MAX_STREAM_BYTES = 2 * 1024 * 1024 * 1024;
 /** The slowest rate a real download keeps up on average; a stream's deadline gives its bytes this long. */
 const SLOWEST_BYTES_PER_SECOND = 32 * 1024;
-/** Over that: the answers' start, and the pauses before retries. */
-const DEADLINE_SLACK_MS = 30_000;
 /** No stream's deadline is longer, however large it is or claims to be. */
 export const MAX_STREAM_DEADLINE_MS = 60 * 60 * 1000;
 /** How often a stream that broke off is asked again for the rest, and the pause before each time. */
@@ -52,11 +50,12 @@ export function capBytes(part: StreamPart, duration: number | undefined, maxByte
 
 /**
  * How long the whole stream may take: its expected bytes (the cap, where nothing is expected) at the slowest
- * real rate, plus slack, and never more than MAX_STREAM_DEADLINE_MS.
+ * real rate, plus two idle time-outs for the answers to start, and never more than MAX_STREAM_DEADLINE_MS.
+ * The pauses before retries come on top.
  */
 export function streamDeadlineMs(part: StreamPart, duration: number | undefined, timeoutMs: number, maxBytes = MAX_STREAM_BYTES): number {
   const bytes = expectedBytes(part, duration) || capBytes(part, duration, maxBytes);
-  const ms = 2 * timeoutMs + DEADLINE_SLACK_MS + Math.ceil((Math.min(bytes, capBytes(part, duration, maxBytes)) / SLOWEST_BYTES_PER_SECOND) * 1000);
+  const ms = 2 * timeoutMs + Math.ceil((Math.min(bytes, capBytes(part, duration, maxBytes)) / SLOWEST_BYTES_PER_SECOND) * 1000);
   return Math.min(MAX_STREAM_DEADLINE_MS, ms);
 }
 
@@ -99,7 +98,7 @@ export async function downloadStream(download: StreamDownload): Promise<number> 
   const { client, part, path, duration, timeoutMs, onBytes } = download;
   const now = download.now ?? Date.now;
   const cap = capBytes(part, duration, download.maxBytes);
-  const deadlineAt = now() + streamDeadlineMs(part, duration, timeoutMs, download.maxBytes);
+  let deadlineAt = now() + streamDeadlineMs(part, duration, timeoutMs, download.maxBytes);
   const pieces: readonly (ByteRange | undefined)[] = part.ranges ?? [undefined];
   let done = 0;
   let retries = 0;
@@ -108,7 +107,10 @@ export async function downloadStream(download: StreamDownload): Promise<number> 
     if (retries >= RETRIES || now() >= deadlineAt) throw failure;
     retries++;
     download.onRetry?.(retries);
-    await download.sleep(RETRY_PAUSES_MS[retries - 1] ?? 4000);
+    const pause = RETRY_PAUSES_MS[retries - 1] ?? 4000;
+    // A pause is ours, not the server's: it does not eat into the stream's time.
+    deadlineAt += pause;
+    await download.sleep(pause);
   };
   for (const [index, range] of pieces.entries()) {
     const limit = range === undefined ? cap : range[1] - range[0] + 1;
