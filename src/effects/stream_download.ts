@@ -100,6 +100,10 @@ export async function downloadStream(download: StreamDownload): Promise<number> 
   const cap = capBytes(part, duration, download.maxBytes);
   let deadlineAt = now() + streamDeadlineMs(part, duration, timeoutMs, download.maxBytes);
   const pieces: readonly (ByteRange | undefined)[] = part.ranges ?? [undefined];
+  // Ranges that add up to more than any stream may hold are not even asked for.
+  if (part.ranges !== undefined && expectedBytes(part, duration) > cap) {
+    throw new IncompleteStreamError(streamTexts.tooLarge, `the ranges add up to more than ${cap} bytes`);
+  }
   let done = 0;
   let retries = 0;
   // One more try of a piece that broke off, after a pause; past the last one, the failure stands.
