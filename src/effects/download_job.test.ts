@@ -248,8 +248,9 @@ describe('download job', () => {
         [undefined, undefined, false],
         ['bytes=2000-3999', 2000, true],
       ]);
-      // The whole stream has one deadline: the resume gets what is left of it, no fresh one.
-      expect(video[1]!.deadlineMs).toBeLessThanOrEqual(video[0]!.deadlineMs);
+      // The whole stream has one deadline: the resume gets what is left of it (and the pause before it, which
+      // is no time of the server's), not a fresh one.
+      expect(video[1]!.deadlineMs).toBeLessThanOrEqual(video[0]!.deadlineMs + 1000);
     });
 
     test('the pauses between tries grow', async () => {
