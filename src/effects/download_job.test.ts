@@ -99,7 +99,7 @@ describe('download job', () => {
     ['FFmpeg failing', () => fakePorts({ routes: { ...streams, ...files }, ffmpeg: { statistics: [], code: -1 } }), MANIFEST, [...before, 'Error'], ['Failure', Texts.ffmpegFailed]],
     ['a stream that breaks off four times', () => ok({ [VIDEO]: flaky(4000, 4) }), MANIFEST, [...before, ...retries(3), 'Error'], ['Failure', streamTexts.short]],
     ['a stream whose file changes between its answers', () => ok({ [VIDEO]: flaky(4000, 1, (n) => `"v${n}"`) }), MANIFEST, [...before, ...retries(1), 'Error'], ['Failure', streamTexts.changed]],
-    ['a stream whose server ignores the range of a resume', () => ok({ [VIDEO]: flaky(4000, 1, undefined, false) }), MANIFEST, [...before, ...retries(1), 'Error'], ['Failure', streamTexts.changed]],
+    ['a stream whose server ignores the range of a resume', () => ok({ [VIDEO]: flaky(4000, 1, undefined, false) }), MANIFEST, [...before, ...retries(1), 'Error'], ['Failure', streamTexts.short]],
     ['a stream running past its cap', () => ok({ [AUDIO]: { body: 'a', overran: true } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.tooLarge]],
     ['a stream the host refuses', () => ok({ [AUDIO]: { status: 403, body: 'denied' } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.refused(403)]],
     ['a joined video shorter than the manifest', () => ok().with({ statistics: [{ time: 2500 }], code: 0, durations: { video: 2.5, audio: 6 } }), MANIFEST, [...before, anyStatistics, 'Error'], ['Failure', Texts.cutShort]],
@@ -227,6 +227,16 @@ describe('download job', () => {
       const fake = ok({ [VIDEO]: { body: 'v'.repeat(2000), mp4: { fault: 'the file ends at byte 2000, before the 4000 its segment index (sidx) gives' } } });
       expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Failure', Texts.cutShort]]);
       expect(fake.joins).toEqual([]);
+    });
+
+    test.each<[string, string, { video: number; audio: number } | undefined]>([
+      ['saved as fetched', '', undefined],
+      ['joined', 'A clip', { video: 6, audio: 4.5 }],
+    ])('a packaged file whose sound ends before its picture, as its header says, is whole (%s)', async (_name, title, joined) => {
+      const early = { video: { seconds: 6, claimed: 6 }, audio: { seconds: 4.5, claimed: 4.5 }, claimed: 6 };
+      const fake = ok({ [`${POST}.json`]: { body: packagedPost(title) }, [packagedFile]: { body: 'p'.repeat(3000), mp4: early } });
+      if (joined !== undefined) fake.with({ statistics: [], code: 0, durations: joined });
+      expect((await download(fake, [POST])).dialogs).toEqual([['Success', Texts.success]]);
     });
 
     test('an untitled post\'s packaged file that is whole is saved as it was fetched, after it was read back', async () => {

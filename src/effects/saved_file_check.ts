@@ -1,6 +1,7 @@
 // What makes a downloaded stream, and the file the job saves, whole: each read back as an MP4, and the saved
 // one's picture and sound as long as the manifest or playlist says, or, where neither says, as long as the
-// longest that the downloaded streams' own headers (or their fragments) give. A packaged file is both: the
+// longest that the downloaded streams' own headers (or their fragments) give; the sound may end where its
+// own header says it does. A packaged file is both: the
 // stream it was fetched as, and the file that is saved.
 
 import type { Mp4Inspection } from '../utils/mp4_durations';
@@ -36,6 +37,16 @@ export function expectedSeconds(plan: StreamPlan, streams: readonly Mp4Inspectio
   return known.length > 0 ? Math.max(...known) : undefined;
 }
 
+/**
+ * What the sound must reach: the plan's length, else what the streams' headers say of their sound (a sound
+ * that ends before the picture is no fault of the download), else the longest anything gives.
+ */
+function expectedSound(plan: StreamPlan, streams: readonly Mp4Inspection[]): number | undefined {
+  if (plan.duration !== undefined && plan.duration > 0) return plan.duration;
+  const claims = streams.map((s) => s.audio?.claimed).filter((seconds): seconds is number => seconds !== undefined && seconds > 0);
+  return claims.length > 0 ? Math.max(...claims) : expectedSeconds(plan, streams);
+}
+
 /** Why the file to be saved is not the whole video; null when it is. */
 export function savedShortfall(plan: StreamPlan, streams: readonly Mp4Inspection[], saved: Mp4Inspection): Shortfall | null {
   const early = streamShortfall('the saved file', saved);
@@ -43,11 +54,10 @@ export function savedShortfall(plan: StreamPlan, streams: readonly Mp4Inspection
   if (saved.video === undefined || saved.video.seconds <= 0) return { kind: 'not-video', why: 'the saved file has no video' };
   const withSound = (plan.audio !== undefined && plan.packaged !== true) || streams.some((s) => s.audio !== undefined);
   if (withSound && saved.audio === undefined) return { kind: 'short', why: 'the saved file has no audio' };
-  const expected = expectedSeconds(plan, streams);
-  if (expected === undefined) return null;
-  const checks: [string, number | undefined][] = [['video', saved.video.seconds], ...(withSound ? [['audio', saved.audio?.seconds] as [string, number | undefined]] : [])];
-  for (const [kind, seconds] of checks) {
-    if (seconds === undefined || !isComplete(seconds, expected, plan.frameRate)) {
+  const checks: [string, number | undefined, number | undefined][] = [['video', saved.video.seconds, expectedSeconds(plan, streams)]];
+  if (withSound) checks.push(['audio', saved.audio?.seconds, expectedSound(plan, streams)]);
+  for (const [kind, seconds, expected] of checks) {
+    if (expected !== undefined && (seconds === undefined || !isComplete(seconds, expected, plan.frameRate))) {
       return { kind: 'short', why: `${kind} cut short at ${seconds ?? 0} s of ${expected} s` };
     }
   }

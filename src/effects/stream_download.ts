@@ -196,7 +196,8 @@ function checkAnswer(response: DownloadResponse, range: ByteRange | undefined, l
 /** A resume: the rest of the same file, from the byte asked for to the same end. */
 function checkResumed(response: DownloadResponse, original: Original | undefined, resumeAt: number, end: number): void {
   const changed = (why: string) => new IncompleteStreamError(streamTexts.changed, why);
-  if (response.status !== 206) throw changed(`HTTP ${response.status} for the rest of a stream from byte ${resumeAt}`);
+  // A host that will not send a part of the file cannot resume it: the download stopped short, as it was.
+  if (response.status !== 206) throw new IncompleteStreamError(streamTexts.short, `HTTP ${response.status} for the rest of a stream from byte ${resumeAt}`);
   const m = contentRange(response);
   if (!m || Number(m[1]) !== resumeAt) throw changed(`the rest from byte ${resumeAt} answered as ${response.headers['content-range'] ?? 'nothing'}`);
   const total = m[3] === '*' ? undefined : Number(m[3]);

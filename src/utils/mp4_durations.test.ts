@@ -166,6 +166,8 @@ describe('the whole-file check', () => {
     dash: make('check-dash.mp4', [...VIDEO, '-movflags', '+frag_keyframe+empty_moov+default_base_moof+global_sidx', '-g', '5']),
     // HLS's CMAF streams: fragmented, no sidx.
     cmaf: make('check-cmaf.mp4', [...VIDEO, ...AUDIO, '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-g', '5']),
+    // Both tracks in each fragment, the second's data placed only by where the first's ends.
+    implicit: make('check-implicit.mp4', [...VIDEO, ...AUDIO, '-movflags', '+frag_keyframe+empty_moov+omit_tfhd_offset', '-g', '5']),
   };
 
   it.each([
@@ -173,6 +175,7 @@ describe('the whole-file check', () => {
     ['the index last', files.indexLast, true],
     ['fragmented, with a segment index', files.dash, false],
     ['fragmented, without one', files.cmaf, true],
+    ['fragmented, the tracks of a fragment placed one after the other', files.implicit, true],
   ])('a whole file (%s) has no fault, and its tracks last what their samples do', async (_name, file, withAudio) => {
     const found = await inspect(file);
     expect(found.fault).toBeUndefined();

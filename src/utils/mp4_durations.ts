@@ -303,15 +303,19 @@ function readSampleTable(bytes: Uint8Array, stbl: Span, track: Track, chunks: Lo
   track.samples += samples;
 }
 
-/** The samples of one track fragment: their length, and where in the file their data lies. */
-function readTrackFragment(bytes: Uint8Array, traf: Span, moofStart: number, tracks: Map<number, Track>, located: Located[]): void {
+/**
+ * The samples of one track fragment: their length, and where in the file their data lies. `implicitBase` is
+ * where a fragment that names no base of its own starts: the moof for the first, the end of the previous
+ * fragment's data for the others. Answers where this fragment's data ends.
+ */
+function readTrackFragment(bytes: Uint8Array, traf: Span, moofStart: number, implicitBase: number, tracks: Map<number, Track>, located: Located[]): number {
   const boxes = innerBoxes(bytes, traf.body, traf.end, 'traf');
   const tfhd = first(boxes, 'tfhd') ?? fault('a fragment has no tfhd');
   need(tfhd, 8, 'tfhd');
   const { flags, at } = full(bytes, tfhd);
   const track = tracks.get(uint32(bytes, at)) ?? fault('a fragment is of a track the index does not have');
   let field = at + 4;
-  let base = moofStart;
+  let base = flags & 0x20000 ? moofStart : implicitBase;
   if (flags & 0x1) {
     base = uint64(bytes, field) ?? fault('a fragment lies past 2^53');
     field += 8;
@@ -359,6 +363,7 @@ function readTrackFragment(bytes: Uint8Array, traf: Span, moofStart: number, tra
     located.push({ start, end: start + length });
     next = start + length;
   }
+  return next;
 }
 
 /** The total a sidx indexes, in seconds, and the byte where the media it indexes ends. */
@@ -481,8 +486,9 @@ export async function inspectMp4(read: ReadAt, size: number): Promise<Mp4Inspect
       if (mvex === undefined) fault('the file has fragments but its index does not say so');
       const bytes = await readWhole(read, moof, MAX_FRAGMENT_INDEX_BYTES);
       const span: Span = { type: 'moof', start: 0, body: moof.body - moof.start, end: bytes.length };
+      let implicitBase = moof.start;
       for (const traf of innerBoxes(bytes, span.body, span.end, 'moof').filter((b) => b.type === 'traf')) {
-        readTrackFragment(bytes, traf, moof.start, tracks, located);
+        implicitBase = readTrackFragment(bytes, traf, moof.start, implicitBase, tracks, located);
       }
     }
     const sidxClaims = new Map<number, number>();
