@@ -49,7 +49,7 @@ const MIN_TIMEOUT_MS = 1000;
 const MAX_TIMEOUT_MS = 120_000;
 /** A whole download may take long on a slow line, but not for ever. */
 const MAX_DEADLINE_MS = 24 * 60 * 60 * 1000;
-/** No single stream of a post video comes near this; the job's own cap is lower. */
+/** No single stream of a post video comes near this; the job holds each stream to it too, or to a lower cap. */
 export const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 /** Progress lines at most this often: the page redraws no faster, and a fast line would flood it. */
 const PROGRESS_EVERY_MS = 100;

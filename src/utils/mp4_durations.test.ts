@@ -224,6 +224,31 @@ describe('the whole-file check', () => {
     expect((await inspect(shrunk)).fault).toMatch(/ends at byte|outside the media/);
   });
 
+  describe('hand-built indexes that claim more than they hold', () => {
+    const u32 = (...values: number[]) => Buffer.concat(values.map((v) => { const b = Buffer.alloc(4); b.writeUInt32BE(v >>> 0); return b; }));
+    const fullBox = (type: string, flags: number, ...content: Buffer[]) => box(type, u32(flags), ...content);
+    const stbl = (sizes: Buffer) =>
+      box('stbl', fullBox('stsd', 0, u32(0)), fullBox('stts', 0, u32(1, 0xffffffff, 1)), sizes, fullBox('stsc', 0, u32(1, 1, 0xffffffff, 1)), fullBox('stco', 0, u32(1, 100)));
+    const movie = (table: Buffer, fragments = false) =>
+      box('moov',
+        fullBox('mvhd', 0, u32(0, 0, 1000, 0), Buffer.alloc(80)),
+        box('trak', fullBox('tkhd', 3, u32(0, 0, 1, 0, 0), Buffer.alloc(60)), box('mdia', fullBox('mdhd', 0, u32(0, 0, 1000, 0), Buffer.alloc(4)), hdlr('vide'), box('minf', table))),
+        ...(fragments ? [box('mvex', fullBox('trex', 0, u32(1, 1, 1, 1, 0)))] : []));
+    const empty = box('stbl', fullBox('stts', 0, u32(0)), fullBox('stsz', 0, u32(0, 0)), fullBox('stsc', 0, u32(0)), fullBox('stco', 0, u32(0)));
+
+    it.each<[string, () => Buffer]>([
+      ['four billion samples of one fixed size in one chunk', () => Buffer.concat([box('ftyp', Buffer.alloc(8)), movie(stbl(fullBox('stsz', 0, u32(1, 0xffffffff)))), box('mdat', Buffer.alloc(16))])],
+      ['a fragment of four billion samples of the default size', () => Buffer.concat([
+        box('ftyp', Buffer.alloc(8)),
+        movie(empty, true),
+        box('moof', box('traf', fullBox('tfhd', 0x20000, u32(1)), fullBox('trun', 0x1, u32(0xffffffff, 8)))),
+        box('mdat', Buffer.alloc(16)),
+      ])],
+    ])('%s: answered at once, as data the file does not hold', async (_name, file) => {
+      expect((await inspect(file())).fault).toMatch(/ends at byte|outside the media/);
+    });
+  });
+
   it('reads a bounded number of box headers, however many boxes a file holds', async () => {
     const file = Buffer.concat([box('ftyp', Buffer.alloc(8)), Buffer.concat(Array.from({ length: 300_000 }, () => box('free')))]);
     let reads = 0;

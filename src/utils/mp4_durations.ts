@@ -250,6 +250,15 @@ interface Located {
   readonly end: number;
 }
 
+/** Runs of sample data the check holds to the mdat boxes; a real index lists far fewer. */
+const MAX_LOCATED = 2_000_000;
+
+function locate(located: Located[], start: number, end: number): void {
+  if (end === start) return;
+  if (located.length >= MAX_LOCATED) fault('the index lists more runs of samples than any video');
+  located.push({ start, end });
+}
+
 /** Sample tables of a plain (not fragmented) track: their length, and where their data lies. */
 function readSampleTable(bytes: Uint8Array, stbl: Span, track: Track, chunks: Located[]): void {
   const boxes = innerBoxes(bytes, stbl.body, stbl.end, 'stbl');
@@ -294,9 +303,12 @@ function readSampleTable(bytes: Uint8Array, stbl: Span, track: Track, chunks: Lo
     if (firstChunk < 0 || lastChunk > chunkCount || lastChunk < firstChunk) fault('the stsc box names chunks that are not there');
     for (let c = firstChunk; c < lastChunk && sample < samples; c++) {
       const start = offsetOf(c);
-      let length = 0;
-      for (let s = 0; s < perChunk && sample < samples; s++, sample++) length += sizeOf(sample);
-      chunks.push({ start, end: start + length });
+      const count = Math.min(perChunk, samples - sample);
+      let length = fixedSize * count;
+      // Sizes one by one only from a table, whose length the box holds.
+      if (fixedSize === 0) for (let s = 0; s < count; s++) length += sizeOf(sample + s);
+      sample += count;
+      locate(chunks, start, start + length);
     }
   }
   if (sample < samples) fault('a track has samples in no chunk');
@@ -347,7 +359,12 @@ function readTrackFragment(bytes: Uint8Array, traf: Span, moofStart: number, imp
     const perSample = [0x100, 0x200, 0x400, 0x800].filter((f) => run.flags & f).length * 4;
     if (p + count * perSample > trun.end) fault('the trun box is too short');
     let length = 0;
-    for (let i = 0; i < count; i++, p += perSample) {
+    if (perSample === 0) {
+      // Every sample takes the defaults: no need to count them one by one.
+      track.ticks += count * duration;
+      length = count * size;
+    }
+    for (let i = 0; perSample > 0 && i < count; i++, p += perSample) {
       let q = p;
       let d = duration;
       let s = size;
@@ -360,7 +377,7 @@ function readTrackFragment(bytes: Uint8Array, traf: Span, moofStart: number, imp
       length += s;
     }
     track.samples += count;
-    located.push({ start, end: start + length });
+    locate(located, start, start + length);
     next = start + length;
   }
   return next;
@@ -369,13 +386,14 @@ function readTrackFragment(bytes: Uint8Array, traf: Span, moofStart: number, imp
 /** The total a sidx indexes, in seconds, and the byte where the media it indexes ends. */
 function readSidx(bytes: Uint8Array, offset: number): { id: number; seconds: number; end: number } {
   const box: Span = { type: 'sidx', start: 0, body: 8, end: bytes.length };
-  need(box, 4 + 16, 'sidx');
+  need(box, 4, 'sidx');
   const { version, at } = full(bytes, box);
+  need(box, version === 0 ? 24 : 32, 'sidx');
   const id = uint32(bytes, at);
   const timescale = uint32(bytes, at + 4);
   let p = at + 8 + (version === 0 ? 8 : 16);
   const firstOffset = version === 0 ? uint32(bytes, at + 12) : (uint64(bytes, at + 16) ?? fault('a sidx points past 2^53'));
-  const count = bytes[p + 2] !== undefined ? (((bytes[p + 2] ?? 0) << 8) | (bytes[p + 3] ?? 0)) : 0;
+  const count = ((bytes[p + 2] ?? 0) << 8) | (bytes[p + 3] ?? 0);
   p += 4;
   if (p + count * 12 > bytes.length) fault('the sidx box is too short');
   let ticks = 0;
@@ -498,9 +516,21 @@ export async function inspectMp4(read: ReadAt, size: number): Promise<Mp4Inspect
       sidxClaims.set(indexed.id, Math.max(sidxClaims.get(indexed.id) ?? 0, indexed.seconds));
     }
     const mdats = top.filter((b) => b.type === 'mdat');
+    // The mdat boxes are in file order and apart: the one a run could lie in is found by halving.
+    const within = (piece: Located) => {
+      let low = 0;
+      let high = mdats.length - 1;
+      while (low <= high) {
+        const mid = (low + high) >> 1;
+        const m = mdats[mid]!;
+        if (piece.start < m.body) high = mid - 1;
+        else if (piece.start >= m.end) low = mid + 1;
+        else return piece.end <= m.end;
+      }
+      return false;
+    };
     for (const piece of located) {
-      if (piece.end === piece.start) continue;
-      if (!mdats.some((m) => piece.start >= m.body && piece.end <= m.end)) {
+      if (!within(piece)) {
         fault(piece.end > size ? `the file ends at byte ${size}, before its samples do (${piece.end})` : 'the index points at data outside the media (mdat) boxes');
       }
     }
