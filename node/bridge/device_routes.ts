@@ -20,6 +20,7 @@ import {
   SaveCall,
   type CallOf,
 } from '../../src/platform/bridge_protocol';
+import { MAX_STREAM_DEADLINE_MS } from '../../src/effects/stream_download';
 import { inspectFile } from '../adapters/files';
 import { isDocumentName, type ClientFolders, type JobKind, type TabJob } from './clients';
 import type { Turns } from './limits';
@@ -47,8 +48,8 @@ export interface DeviceRoutes {
 const FORWARDED_HEADERS = ['user-agent', 'cookie', 'accept'] as const;
 const MIN_TIMEOUT_MS = 1000;
 const MAX_TIMEOUT_MS = 120_000;
-/** A whole download may take long on a slow line, but not for ever. */
-const MAX_DEADLINE_MS = 24 * 60 * 60 * 1000;
+/** A whole download may take long on a slow line, but no longer than the job gives a whole stream. */
+const MAX_DEADLINE_MS = MAX_STREAM_DEADLINE_MS;
 /** No single stream of a post video comes near this; the job holds each stream to it too, or to a lower cap. */
 export const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 /** Progress lines at most this often: the page redraws no faster, and a fast line would flood it. */
