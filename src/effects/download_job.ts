@@ -149,8 +149,10 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     // Every stream is read back before anything is made of it: a page, or a file cut however cleanly, stops here.
     const fetched = await Promise.all(streams.map((file) => ports.files.inspect(file)));
     ensureRunning();
-    const broken = fetched.map((stream, i) => streamShortfall(i === 0 ? 'the video stream' : 'the audio stream', stream)).find((s) => s !== null);
-    if (broken !== undefined && broken !== null) return notWhole(broken);
+    const broken = fetched
+      .map((stream, i) => streamShortfall(i === 0 ? 'the video stream' : 'the audio stream', stream))
+      .find((s): s is Shortfall => s !== null);
+    if (broken !== undefined) return notWhole(broken);
 
     if (join) {
       const result = await ports.ffmpeg.join({
