@@ -32,6 +32,8 @@ export interface Settings {
   readonly adsEnabled: boolean;
   /** Seconds a request or FFmpeg's network read may go without data before the run fails. */
   readonly networkTimeoutMs: number;
+  /** The most bytes one stream of a video may hold, whatever its manifest claims (2 GiB, as on the bridge). */
+  readonly maxStreamBytes: number;
   /** How long the "Success" status shows before its dialog (a phone's panel shows "Done"); 0 on the command. */
   readonly successPauseMs: number;
   /** A browser engine for pages whose player appears only once their scripts run (Node: a Chromium). */
@@ -42,6 +44,14 @@ export interface Settings {
 }
 
 type Source = Readonly<Record<string, string | undefined>>;
+
+const STREAM_CAP_BYTES = 2 * 1024 * 1024 * 1024;
+
+/** A lower cap than the default may be set; anything else keeps the default. */
+function streamCap(text: string): number {
+  const bytes = Number(text);
+  return /^\d+$/.test(text) && bytes > 0 && bytes < STREAM_CAP_BYTES ? bytes : STREAM_CAP_BYTES;
+}
 
 declare const globalThis: { __CLIPMARROW_SETTINGS__?: Source; process?: { env?: Source } };
 
@@ -97,6 +107,7 @@ export function readSettings(source: Source): Settings {
     nativeAds: pick('CLIPMARROW_NATIVE_ADS', 'ca-app-pub-3940256099942544/2247696110'),
     adsEnabled: pick('CLIPMARROW_ADS', 'on') !== 'off',
     networkTimeoutMs: Number(pick('CLIPMARROW_NETWORK_TIMEOUT_MS', '20000')) || 20000,
+    maxStreamBytes: streamCap(pick('CLIPMARROW_MAX_STREAM_BYTES', '')),
     successPauseMs: Math.max(0, Number(pick('CLIPMARROW_SUCCESS_PAUSE_MS', '1000')) || 0),
     browserPath: pick('CLIPMARROW_BROWSER', ''),
     maxHeight: heightCap(pick('CLIPMARROW_MAX_HEIGHT', '0')),

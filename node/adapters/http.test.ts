@@ -103,7 +103,7 @@ describe('download', () => {
     readonly timeoutMs?: number;
     readonly deadlineMs?: number;
     /** What the call answers: the status, bytes and overrun, or the error's name and message. */
-    readonly expected: { status: number; bytes: number; overran: boolean } | { error: string; message: string };
+    readonly expected: { status: number; bytes: number; overran: boolean; broken?: boolean } | { error: string; message: string };
     /** The file afterwards: its bytes, or null for no file at all. */
     readonly file: Buffer | null;
   }
@@ -144,10 +144,16 @@ describe('download', () => {
       file: Buffer.from('x'.repeat(10_000)),
     },
     {
-      name: 'a body cut short of its declared length: answered with the count, the caller judges',
+      name: 'a body cut short of its declared length: answered with the count, as broken, the caller judges',
       answer: (s) => void s.end(Buffer.concat([Buffer.from(head('200 OK', { 'content-length': 1000 })), payload.subarray(0, 400)])),
-      expected: { status: 200, bytes: 400, overran: false },
+      expected: { status: 200, bytes: 400, overran: false, broken: true },
       file: payload.subarray(0, 400),
+    },
+    {
+      name: 'a chunked body whose connection drops before its last chunk: broken',
+      answer: (s) => void s.end(head('200 OK', { 'transfer-encoding': 'chunked' }) + `${(500).toString(16)}\r\n${'c'.repeat(500)}\r\n`),
+      expected: { status: 200, bytes: 500, overran: false, broken: true },
+      file: Buffer.from('c'.repeat(500)),
     },
     {
       name: 'a redirect: nothing written, no file made',
@@ -186,10 +192,10 @@ describe('download', () => {
       file: Buffer.alloc(0),
     },
     {
-      name: 'a body that stalls half-way',
+      name: 'a body that stalls half-way: answered as broken, with what came in the file',
       answer: (s) => void s.write(Buffer.concat([Buffer.from(head('200 OK', { 'content-length': 1000 })), payload.subarray(0, 300)])),
       timeoutMs: 300,
-      expected: { error: 'TimeoutError', message: 'no answer in time' },
+      expected: { status: 200, bytes: 300, overran: false, broken: true },
       file: payload.subarray(0, 300),
     },
     {
@@ -217,7 +223,7 @@ describe('download', () => {
       await expect(call).rejects.toMatchObject({ name: expected.error, message: expected.message });
     } else {
       const response = await call;
-      expect({ status: response.status, bytes: response.bytes, overran: response.overran }).toEqual(expected);
+      expect({ status: response.status, bytes: response.bytes, overran: response.overran, broken: response.broken === true }).toEqual({ broken: false, ...expected });
     }
     if (file === null) {
       expect(existsSync(target)).toBe(false);
@@ -260,6 +266,35 @@ describe('download', () => {
     expect(readFileSync(target).equals(whole)).toBe(true);
     expect(progress.at(-1)).toBe(6000);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+
+  it('resumes only where the answer goes on from the byte asked for', async () => {
+    const whole = payload.subarray(0, 10_000);
+    // Answers the range asked for, from the byte named in the route, or the whole file.
+    const answering = (from: 'asked' | 'whole' | 'elsewhere') => (s: tls.TLSSocket, request: Seen) => {
+      const first = from === 'elsewhere' ? 0 : Number(/^bytes=(\d+)-/.exec(request.headers['range'] ?? '')?.[1] ?? 0);
+      const piece = whole.subarray(first);
+      const status = from === 'whole' ? '200 OK' : '206 Partial Content';
+      const range: Record<string, string> = from === 'whole' ? {} : { 'content-range': `bytes ${first}-${whole.length - 1}/${whole.length}` };
+      s.write(Buffer.concat([Buffer.from(head(status, { 'content-length': from === 'whole' ? whole.length : piece.length, ...range })), from === 'whole' ? whole : piece]));
+    };
+    const resume = async (from: 'asked' | 'whole' | 'elsewhere') => {
+      const route = `/resume-${from}`;
+      routes.set(route, answering(from));
+      const target = path.join(dir, `resume-${from}.mp4`);
+      writeFileSync(target, whole.subarray(0, 4000));
+      const answer = await adapter.download({
+        url: `${base}${route}`, headers: { range: 'bytes=4000-9999' }, path: target, append: true, resumeAt: 4000, maxBytes: 6000, timeoutMs: 5000, deadlineMs: 10_000,
+      });
+      return { status: answer.status, bytes: answer.bytes, file: readFileSync(target) };
+    };
+    const asked = await resume('asked');
+    expect([asked.status, asked.bytes, asked.file.equals(whole)]).toEqual([206, 6000, true]);
+    // A server that ignores the range, or answers another one, adds nothing to the file.
+    for (const from of ['whole', 'elsewhere'] as const) {
+      const other = await resume(from);
+      expect([other.bytes, other.file.equals(whole.subarray(0, 4000))]).toEqual([0, true]);
+    }
   });
 
   it('stops on abort, with an AbortError and the file closed', async () => {

@@ -56,6 +56,12 @@ function declaredLength(res: IncomingMessage): number | undefined {
   return Number.isSafeInteger(length) ? length : undefined;
 }
 
+/** The first byte of a 206's Content-Range. */
+function rangeStart(res: IncomingMessage): number | undefined {
+  const m = /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(res.headers['content-range'] ?? '');
+  return m ? Number(m[1]) : undefined;
+}
+
 /** Ends or destroys the file and waits until its descriptor is closed, whatever happened before. */
 function closeFile(file: WriteStream, ok: boolean): Promise<Error | null> {
   return new Promise((resolve) => {
@@ -147,9 +153,11 @@ export function createHttpAdapter(options: HttpAdapterOptions = {}) {
       let file: WriteStream | null = null;
       let idle: ReturnType<typeof setTimeout> | undefined;
       const deadline = setTimeout(() => fail(timeoutError('the download took too long')), request.deadlineMs);
+      // Before the body, silence is a failure; once the body runs, it ends the answer as broken (below).
+      let onIdle = () => fail(timeoutError());
       const touch = () => {
         clearTimeout(idle);
-        idle = setTimeout(() => fail(timeoutError()), request.timeoutMs);
+        idle = setTimeout(() => onIdle(), request.timeoutMs);
       };
 
       // Every way out goes through here: timers stopped, the request ended, the file closed before we answer.
@@ -176,11 +184,13 @@ export function createHttpAdapter(options: HttpAdapterOptions = {}) {
         answering = true;
         touch();
         const status = res.statusCode ?? 0;
-        const answer = (bytes: number, overran: boolean): { response: DownloadResponse } => ({
-          response: { status, headers: headersOf(res), setCookies: res.headers['set-cookie'] ?? [], bytes, overran },
+        const answer = (bytes: number, overran: boolean, broken = false): { response: DownloadResponse } => ({
+          response: { status, headers: headersOf(res), setCookies: res.headers['set-cookie'] ?? [], bytes, overran, ...(broken ? { broken } : {}) },
         });
+        // A resume is written only where it goes on from the byte asked for.
+        const resumes = request.resumeAt === undefined || (status === 206 && rangeStart(res) === request.resumeAt);
 
-        if (status < 200 || status > 299) {
+        if (status < 200 || status > 299 || !resumes) {
           // Not the stream: read a little of the body so the connection can be reused, and write none of it.
           let dropped = 0;
           res.on('data', (chunk: Buffer) => {
@@ -227,8 +237,10 @@ export function createHttpAdapter(options: HttpAdapterOptions = {}) {
         // Bytes past the declared length are not body to Node's parser: they fail the request (below), and
         // the body, complete by then, ends; that is an overrun too.
         res.on('end', () => void finish(answer(written, trailing), trailing));
-        // A body cut short by the server is answered with what came; the caller holds it to the declared size.
-        res.on('close', () => void finish(answer(written, false), !res.complete));
+        // A body cut short by the server, or gone quiet, is answered with what came, all of it in the file:
+        // the caller holds it to the declared size, and may ask for the rest.
+        onIdle = () => void finish(answer(written, false, true), true);
+        res.on('close', () => void finish(answer(written, false, !res.complete), !res.complete));
         // 'close' follows every 'error', so the error itself needs no answer of its own.
         res.on('error', () => undefined);
       });

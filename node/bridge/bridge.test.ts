@@ -242,6 +242,8 @@ describe('refusals', () => {
     ['a negative time-out', (f: FakeForum) => ({ ...download(f), timeoutMs: -5 })],
     ['no deadline', (f: FakeForum) => ({ ...download(f), deadlineMs: undefined })],
     ['append as text', (f: FakeForum) => ({ ...download(f), append: 'yes' })],
+    ['a resume offset as text', (f: FakeForum) => ({ ...download(f), resumeAt: '100' })],
+    ['a negative resume offset', (f: FakeForum) => ({ ...download(f), resumeAt: -1 })],
     ['headers as text', (f: FakeForum) => ({ ...download(f), headers: 'range: bytes=0-' })],
     ['FFmpeg arguments as an extra field', (f: FakeForum) => ({ ...download(f), args: ['-i', '/etc/passwd'] })],
     ['a path as an extra field', (f: FakeForum) => ({ ...download(f), path: '/tmp/x.mp4' })],
@@ -619,9 +621,39 @@ describe('the device', () => {
   });
 
   test('a failed download ends with the name of its failure, for the app to put in words', async () => {
-    const lines = ndjson((await device('/device/download', { url: forum.fileUrl('stall1', 'DASH_240.mp4'), file: 'video.mp4', maxBytes: 100_000_000, timeoutMs: 1000, deadlineMs: 30_000 })).body);
+    const lines = ndjson((await device('/device/download', { url: forum.fileUrl('stall1', 'DASH_240.mp4'), file: 'video.mp4', maxBytes: 100_000_000, timeoutMs: 5000, deadlineMs: 1000 })).body);
     expect(lines.at(-1)).toMatchObject({ name: 'TimeoutError', error: expect.any(String) });
     await device('/device/documents/delete', { file: 'video.mp4' });
+  });
+
+  test('a download that goes quiet mid-way answers as broken with what came; a resume appends the rest, and the file reads back whole', async () => {
+    const size = fixture.representations.find((r) => r.file === 'DASH_240.mp4')!.size;
+    const first = ndjson((await device('/device/download', { url: forum.fileUrl('stall1', 'DASH_240.mp4'), file: 'video.mp4', maxBytes: 100_000_000, timeoutMs: 1000, deadlineMs: 30_000 })).body);
+    const got = (first.at(-1)?.['response'] as { bytes: number; broken?: boolean } | undefined) ?? { bytes: 0 };
+    expect(got).toMatchObject({ broken: true });
+    expect(got.bytes).toBeGreaterThan(0);
+    expect((await device('/device/documents/inspect', { file: 'video.mp4' })).body).toMatch(/"fault"/);
+    const rest = ndjson(
+      (await device('/device/download', {
+        url: forum.fileUrl('stall1', 'DASH_240.mp4'), file: 'video.mp4', append: true, range: [got.bytes, size - 1], resumeAt: got.bytes,
+        maxBytes: size - got.bytes, timeoutMs: 5000, deadlineMs: 30_000,
+      })).body,
+    );
+    expect(rest.at(-1)).toMatchObject({ response: { status: 206, bytes: size - got.bytes } });
+    const whole = JSON.parse((await device('/device/documents/inspect', { file: 'video.mp4' })).body) as Record<string, unknown>;
+    expect(whole['fault']).toBeUndefined();
+    expect(whole['video']).toMatchObject({ seconds: expect.any(Number) });
+    await device('/device/documents/delete', { file: 'video.mp4' });
+  });
+
+  test.each([
+    ['a file that is not there', { file: 'none.mp4' }, 200, /could not be read/],
+    ['a path out of the folder', { file: '../x.mp4' }, 400, /plain file name/],
+    ['an extra field', { file: 'video.mp4', path: '/etc/passwd' }, 400, /\S/],
+  ])('reading back %s', async (_name, body, status, text) => {
+    const answer = await device('/device/documents/inspect', body);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatch(text);
   });
 
   test('a tab runs one download per file and two at once; one that goes away mid-download leaves no file', async () => {

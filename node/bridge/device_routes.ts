@@ -22,6 +22,8 @@ import {
   TEXT_MAX_LENGTH,
   type CallOf,
 } from '../../src/platform/bridge_protocol';
+import { MAX_STREAM_DEADLINE_MS } from '../../src/effects/stream_download';
+import { inspectFile } from '../adapters/files';
 import { isDocumentName, type ClientFolders, type JobKind, type TabJob } from './clients';
 import type { Turns } from './limits';
 import { printable } from './printable';
@@ -50,9 +52,9 @@ const MIN_TIMEOUT_MS = 1000;
 const MAX_TIMEOUT_MS = 120_000;
 /** An answer held in memory (a slot of the bridge's) is held this long at most, whatever the page asks for. */
 const MAX_GET_DEADLINE_MS = 180_000;
-/** A whole download may take long on a slow line, but not for ever. */
-const MAX_DEADLINE_MS = 24 * 60 * 60 * 1000;
-/** No single stream of a post video comes near this; the job's own cap is lower. */
+/** A whole download may take long on a slow line, but no longer than the job gives a whole stream. */
+const MAX_DEADLINE_MS = MAX_STREAM_DEADLINE_MS;
+/** No single stream of a post video comes near this; the job holds each stream to it too, or to a lower cap. */
 export const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 /** Progress lines at most this often: the page redraws no faster, and a fast line would flood it. */
 const PROGRESS_EVERY_MS = 100;
@@ -171,7 +173,14 @@ async function streamJob(
 
 function responseLine(answer: DownloadResponse) {
   return {
-    response: { status: answer.status, headers: answer.headers, setCookies: answer.setCookies, bytes: answer.bytes, overran: answer.overran },
+    response: {
+      status: answer.status,
+      headers: answer.headers,
+      setCookies: answer.setCookies,
+      bytes: answer.bytes,
+      overran: answer.overran,
+      ...(answer.broken === true ? { broken: true } : {}),
+    },
   };
 }
 
@@ -275,7 +284,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       const file = documentName(call.file);
       const append = call.append ?? false;
       const range = byteRange(call.range);
-      const maxBytes = Math.min(call.maxBytes, MAX_DOWNLOAD_BYTES);
+      const maxBytes = Math.min(call.maxBytes, MAX_DOWNLOAD_BYTES, ctx.settings.maxStreamBytes);
       // The bridge's bounds, whatever the page asked for.
       const timeoutMs = clamp(call.timeoutMs, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS);
       const deadlineMs = clamp(call.deadlineMs, MIN_TIMEOUT_MS, MAX_DEADLINE_MS);
@@ -301,6 +310,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
             deadlineMs,
             onProgress: progress,
             signal,
+            ...(call.resumeAt !== undefined ? { resumeAt: call.resumeAt } : {}),
           });
           return responseLine(answer);
         },
@@ -353,6 +363,12 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       const name = documentName((await readBody(req, DocumentCall)).file);
       await fs.rm(path.join(await tab.documentsDir(), name), { force: true });
       sendJson(res, 200, {});
+    }),
+
+    served(ENDPOINTS.inspectDocument, async (req, res, _url, ctx) => {
+      const tab = requireTab(ctx);
+      const name = documentName((await readBody(req, DocumentCall)).file);
+      sendJson(res, 200, await inspectFile(path.join(await tab.documentsDir(), name)));
     }),
 
     served(ENDPOINTS.saveToGallery, async (req, res, _url, ctx) => {

@@ -40,6 +40,8 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     nativeAds: 'CLIPMARROW_NATIVE_ADS',
     adsEnabled: 'CLIPMARROW_ADS',
     networkTimeoutMs: 'CLIPMARROW_NETWORK_TIMEOUT_MS',
+    // The bridge holds every download to the same cap, whatever the page asks for.
+    maxStreamBytes: 'CLIPMARROW_MAX_STREAM_BYTES',
     // The page's download job picks the streams under this cap.
     maxHeight: 'CLIPMARROW_MAX_HEIGHT',
     appVersion: null,

@@ -28,7 +28,7 @@ let bridge: Bridge;
 let sandbox: string;
 
 beforeAll(async () => {
-  stage = await startBridgeStage({ name: 'clipmarrow-web-pipeline-', forum: (fixture) => ({ videos: [{ id: 'vid1', fixture }], posts: [] }) });
+  stage = await startBridgeStage({ name: 'clipmarrow-web-pipeline-', forum: (fixture) => ({ videos: [{ id: 'vid1', fixture }, { id: 'cut1', fixture, delivery: 'cut' }], posts: [] }) });
   ({ fixture, forum, sandbox } = stage);
   bridge = await stage.startBridge({ routes: [galleryRoutes] });
 });
@@ -94,6 +94,33 @@ test('the shared client downloads both streams through the bridge, one in ranges
   await played.body?.cancel();
   await gallery.delete('reddit-vid1.mp4');
   await expect(gallery.list()).resolves.toEqual([]);
+});
+
+test('a download cut off mid-way comes back broken; a resume through the bridge appends the rest, and the files port reads it back whole', async () => {
+  const http = createWebHttp(tab());
+  const { files } = createWebDocuments(tab());
+  const url = forum.fileUrl('cut1', 'DASH_240.mp4');
+  const whole = size('DASH_240.mp4');
+  const path = `${DOCUMENTS_DIR}/resumed.mp4`;
+  const first = await http.download({ url, headers: {}, path, maxBytes: whole, timeoutMs: 5000, deadlineMs: 60_000 });
+  expect(first).toMatchObject({ status: 200, broken: true });
+  expect(first.bytes).toBeLessThan(whole);
+  await expect(files.inspect(path)).resolves.toMatchObject({ fault: expect.any(String) });
+  // The stand-in cuts every answer that runs across the file's middle, and a cut may lose bytes in flight:
+  // a resume that starts short of the middle is cut again, at it.
+  let got = first.bytes;
+  for (let tries = 0; got < whole && tries < 3; tries++) {
+    const rest = await http.download({
+      url, headers: { range: `bytes=${got}-${whole - 1}` }, path, append: true, resumeAt: got, maxBytes: whole - got, timeoutMs: 5000, deadlineMs: 60_000,
+    });
+    expect(rest.status).toBe(206);
+    got += rest.bytes;
+  }
+  expect(got).toBe(whole);
+  const inspected = await files.inspect(path);
+  expect(inspected.fault).toBeUndefined();
+  expect(inspected.video?.seconds).toBeCloseTo(fixture.duration, 0);
+  await files.delete(path);
 });
 
 test('tags past what the bridge takes are cut, and a date in another form left out, so the join still runs', async () => {

@@ -3,7 +3,7 @@ import { readSettings } from '../settings';
 import { createAppStore, type AppStore } from '../store';
 import { fakePorts, manifestXml, postJson, type Route } from '../testing/fake_ports';
 import { isComplete, Texts } from './download_job';
-import { streamTexts } from './stream_download';
+import { MAX_STREAM_DEADLINE_MS, streamTexts } from './stream_download';
 
 const settings = readSettings({});
 const MANIFEST = 'https://v.redd.it/vid1/DASHPlaylist.mpd';
@@ -51,6 +51,28 @@ const refusedEverywhere = {
 const ok = (routes: Record<string, Route> = {}) =>
   fakePorts({ routes: { ...front, ...streams, ...files, ...routes }, ffmpeg: { statistics: [{ time: 3000 }, { time: 6000 }], code: 0 } });
 const before = ['Starting download', 'Getting DASH information', 'In progress...', 'In progress....'];
+const retries = (n: number) => Array.from({ length: n }, (_, i) => `Retrying (${i + 1} of 3)…`);
+
+/**
+ * A file of `total` bytes whose first `cuts` answers break off half-way (as a dropped or stalled connection
+ * is answered), served with Range; `etag` names each answer's validator, `ranges: false` ignores a Range.
+ */
+function flaky(total: number, cuts: number, etag?: (answer: number) => string, ranges = true): Route {
+  let answers = 0;
+  return (request) => {
+    const n = answers++;
+    const m = ranges ? /^bytes=(\d+)-(\d+)$/.exec(request.headers['range'] ?? '') : null;
+    const first = m ? Number(m[1]) : 0;
+    const last = m ? Math.min(Number(m[2]), total - 1) : total - 1;
+    const length = last - first + 1;
+    return {
+      status: m ? 206 : 200,
+      bytes: n < cuts ? Math.floor(length / 2) : length,
+      broken: n < cuts,
+      headers: { 'content-length': String(length), ...(m ? { 'content-range': `bytes ${first}-${last}/${total}` } : {}), ...(etag ? { etag: etag(n) } : {}) },
+    };
+  };
+}
 const anyStatistics = expect.stringMatching(/^time: /) as unknown as string;
 const matching = (pattern: RegExp) => expect.stringMatching(pattern) as unknown as string;
 
@@ -83,7 +105,9 @@ describe('download job', () => {
     ['a link of one space', () => ok(), ' ', ['Starting download', 'Getting DASH information'], ['Failure', Texts.invalidUrl]],
     ['a refused permission', () => fakePorts({ permission: 'denied', requestAnswer: 'denied' }), MANIFEST, ['Starting download'], ['Insufficient permissions', Texts.noPermission]],
     ['FFmpeg failing', () => fakePorts({ routes: { ...streams, ...files }, ffmpeg: { statistics: [], code: -1 } }), MANIFEST, [...before, 'Error'], ['Failure', Texts.ffmpegFailed]],
-    ['a stream ending short of its declared size', () => ok({ [VIDEO]: { body: 'v'.repeat(10), headers: { 'content-length': '4000' } } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.short]],
+    ['a stream that breaks off four times', () => ok({ [VIDEO]: flaky(4000, 4) }), MANIFEST, [...before, ...retries(3), 'Error'], ['Failure', streamTexts.short]],
+    ['a stream whose file changes between its answers', () => ok({ [VIDEO]: flaky(4000, 1, (n) => `"v${n}"`) }), MANIFEST, [...before, ...retries(1), 'Error'], ['Failure', streamTexts.changed]],
+    ['a stream whose server ignores the range of a resume', () => ok({ [VIDEO]: flaky(4000, 1, undefined, false) }), MANIFEST, [...before, ...retries(1), 'Error'], ['Failure', streamTexts.short]],
     ['a stream running past its cap', () => ok({ [AUDIO]: { body: 'a', overran: true } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.tooLarge]],
     ['a stream the host refuses', () => ok({ [AUDIO]: { status: 403, body: 'denied' } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.refused(403)]],
     ['a joined video shorter than the manifest', () => ok().with({ statistics: [{ time: 2500 }], code: 0, durations: { video: 2.5, audio: 6 } }), MANIFEST, [...before, anyStatistics, 'Error'], ['Failure', Texts.cutShort]],
@@ -172,6 +196,115 @@ describe('download job', () => {
     expect(plain.downloads.map((d) => d.path)).toEqual(['/docs/temp.mp4']);
     expect(plain.joins).toHaveLength(0);
     expect(plain.saves.map((s) => s.baseName)).toEqual(['reddit-abc']);
+  });
+
+  describe('nothing is saved that does not read back as the whole video', () => {
+    const packagedFile = 'https://v.redd.it/vid1/CMAF_720.mp4';
+    const packagedPost = (title: string) =>
+      JSON.stringify([{ kind: 'Listing', data: { children: [{ kind: 't3', data: { id: 'abc', title, secure_media: { reddit_video: { fallback_url: packagedFile, width: 1280, height: 720 } } } }] } }]);
+    const page = { fault: 'the file is not an MP4 (it does not start with an ftyp box)', notMp4: true };
+    const cut = { fault: 'the file ends inside its "mdat" box, at byte 1400 of 4700' };
+    const whole = { video: { seconds: 6, claimed: 6 }, audio: { seconds: 6, claimed: 6 }, claimed: 6 };
+    const noDuration = manifestXml([720]).replace(/ (mediaPresentationDuration|duration)="[^"]*"/g, '');
+    // [case, post title, what the fetched file reads back as, what the joiner makes of it, the dialog's body]
+    test.each<[string, string, Route, { video?: number; audio?: number } | undefined, string]>([
+      ['a page of HTML as the packaged file of an untitled post', '', { body: '<html>gone</html>', mp4: page }, undefined, Texts.notVideo],
+      ['a page of HTML as the packaged file of a post of control characters', '\u0001\u0007', { body: '<html>gone</html>', mp4: page }, undefined, Texts.notVideo],
+      ['a page of HTML as the packaged file of a titled post', 'A clip', { body: '<html>gone</html>', mp4: page }, undefined, Texts.notVideo],
+      ['30 % of the packaged file, untitled', '', { body: 'p'.repeat(1400), mp4: cut }, undefined, Texts.cutShort],
+      ['a packaged file whose header says 6 s, joined to 3 s', 'A clip', { body: 'p'.repeat(3000), mp4: whole }, { video: 3, audio: 3 }, Texts.cutShort],
+      ['a packaged file that lost its sound in the join', 'A clip', { body: 'p'.repeat(3000), mp4: whole }, { video: 6 }, Texts.cutShort],
+    ])('%s', async (_name, title, file, joined, body) => {
+      const fake = ok({ [`${POST}.json`]: { body: packagedPost(title) }, [packagedFile]: file });
+      if (joined !== undefined) fake.with({ statistics: [], code: 0, durations: joined });
+      const run = await download(fake, [POST]);
+      expect(run.dialogs).toEqual([['Failure', body]]);
+      expect(fake.saves).toEqual([]);
+      expect(fake.inspected).toContain(fake.downloads[0]?.path);
+    });
+
+    test('a manifest that gives no length: the saved video is held to the longest stream (video cut to 3 s, sound 6 s)', async () => {
+      const fake = ok({
+        [MANIFEST]: { body: noDuration },
+        [VIDEO]: { body: 'v'.repeat(2000), mp4: { video: { seconds: 3 } } },
+        [AUDIO]: { body: 'a'.repeat(1000), mp4: { audio: { seconds: 6 } } },
+      }).with({ statistics: [], code: 0, durations: { video: 3, audio: 6 } });
+      expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Failure', Texts.cutShort]]);
+      expect(fake.saves).toEqual([]);
+    });
+
+    test('a stream whose own index says it is cut is not even joined', async () => {
+      const fake = ok({ [VIDEO]: { body: 'v'.repeat(2000), mp4: { fault: 'the file ends at byte 2000, before the 4000 its segment index (sidx) gives' } } });
+      expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Failure', Texts.cutShort]]);
+      expect(fake.joins).toEqual([]);
+    });
+
+    test.each<[string, string, { video: number; audio: number } | undefined]>([
+      ['saved as fetched', '', undefined],
+      ['joined', 'A clip', { video: 6, audio: 4.5 }],
+    ])('a packaged file whose sound ends before its picture, as its header says, is whole (%s)', async (_name, title, joined) => {
+      const early = { video: { seconds: 6, claimed: 6 }, audio: { seconds: 4.5, claimed: 4.5 }, claimed: 6 };
+      const fake = ok({ [`${POST}.json`]: { body: packagedPost(title) }, [packagedFile]: { body: 'p'.repeat(3000), mp4: early } });
+      if (joined !== undefined) fake.with({ statistics: [], code: 0, durations: joined });
+      expect((await download(fake, [POST])).dialogs).toEqual([['Success', Texts.success]]);
+    });
+
+    test('an untitled post\'s packaged file that is whole is saved as it was fetched, after it was read back', async () => {
+      const fake = ok({ [`${POST}.json`]: { body: packagedPost('') }, [packagedFile]: { body: 'p'.repeat(3000), mp4: whole } });
+      expect((await download(fake, [POST])).dialogs).toEqual([['Success', Texts.success]]);
+      expect(fake.inspected).toEqual(['/docs/temp.mp4']);
+      expect(fake.saves).toEqual([{ tempPath: '/docs/temp.mp4', baseName: 'reddit-abc' }]);
+    });
+  });
+
+  describe('a stream that breaks off resumes where it stopped', () => {
+    test('cut once: the rest is asked for from the bytes written, and the video is saved whole', async () => {
+      const fake = ok({ [VIDEO]: flaky(4000, 1, () => '"v1"') });
+      const run = await download(fake, [MANIFEST]);
+      expect(run.dialogs).toEqual([['Success', Texts.success]]);
+      expect(run.statuses).toContain('Retrying (1 of 3)…');
+      const video = fake.downloads.filter((d) => d.url === VIDEO);
+      expect(video.map((d) => [d.headers['range'], d.resumeAt, d.append ?? false])).toEqual([
+        [undefined, undefined, false],
+        ['bytes=2000-3999', 2000, true],
+      ]);
+      // The whole stream has one deadline: the resume gets what is left of it (and the pause before it, which
+      // is no time of the server's), not a fresh one.
+      expect(video[1]!.deadlineMs).toBeLessThanOrEqual(video[0]!.deadlineMs + 1000);
+    });
+
+    test('the pauses between tries grow', async () => {
+      const fake = ok({ [VIDEO]: flaky(4000, 3) });
+      const pauses: number[] = [];
+      fake.ports.clock.sleep = async (ms) => void pauses.push(ms);
+      expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Success', Texts.success]]);
+      // Then the pause before "Success" shows its dialog.
+      expect(pauses).toEqual([1000, 2000, 4000, settings.successPauseMs]);
+    });
+  });
+
+  describe('every stream is bounded in bytes and in time, whatever its manifest claims', () => {
+    test.each<[string, string, Record<string, Route>]>([
+      ['a manifest claiming 123 hours', MANIFEST, { [MANIFEST]: { body: manifestXml([240, 720, 480], { duration: 'PT123H' }) } }],
+      ['a packaged file, whose size nothing gives', POST, {
+        [`${POST}.json`]: { body: JSON.stringify([{ kind: 'Listing', data: { children: [{ kind: 't3', data: { id: 'abc', title: 'A clip', secure_media: { reddit_video: { fallback_url: 'https://v.redd.it/vid1/CMAF_720.mp4', width: 1280, height: 720 } } } }] } }]) },
+        'https://v.redd.it/vid1/CMAF_720.mp4': { body: 'p'.repeat(3000) },
+      }],
+    ])('%s: at most the cap, within at most an hour', async (_name, link, routes) => {
+      const fake = ok(routes);
+      await download(fake, [link], undefined, readSettings({ CLIPMARROW_MAX_STREAM_BYTES: '50000000' }));
+      expect(fake.downloads.length).toBeGreaterThan(0);
+      for (const d of fake.downloads) {
+        expect(d.maxBytes).toBeLessThanOrEqual(50_000_000);
+        expect(d.deadlineMs).toBeLessThanOrEqual(MAX_STREAM_DEADLINE_MS);
+      }
+    });
+
+    test('a small stream of a known size gets minutes, not hours', async () => {
+      const fake = ok();
+      await download(fake, [MANIFEST]);
+      for (const d of fake.downloads) expect(d.deadlineMs).toBeLessThan(5 * 60 * 1000);
+    });
   });
 
   test('a quality cap fetches the tallest video at or under it', async () => {

@@ -19,7 +19,10 @@ import type { StreamPlan, VideoSource } from '../utils/stream_plan';
 import { postMetadata, statisticsText } from './ffmpeg_command';
 import { findVideo } from './get_dash';
 import { readPlan } from './read_plan';
-import { downloadStream, expectedBytes } from './stream_download';
+import { savedShortfall, streamShortfall, type Shortfall } from './saved_file_check';
+import { downloadStream, expectedBytes, streamTexts } from './stream_download';
+
+export { isComplete } from './saved_file_check';
 
 export const TEMP_FILE = 'temp.mp4';
 const VIDEO_FILE = 'video.mp4';
@@ -32,6 +35,7 @@ export const Texts = {
   ffmpegFailed: 'Something happened when downloading the video.',
   success: 'Your video was downloaded.\nSaved to gallery.',
   cutShort: 'The download stopped before the end of the video, so it was not saved. Check your connection and try again.',
+  notVideo: 'The video host sent something that is not a video, so nothing was saved. The video may have been removed; try again later, or try another link.',
   badManifest: "The video's stream list could not be read. The video may have been removed; try another link.",
   notSaved: 'The video was downloaded but could not be saved to the gallery. Check that Clipmarrow may save videos and that there is free space, then try again.',
 } as const;
@@ -43,15 +47,6 @@ export interface JobEnvironment {
   readonly emit: (action: AppAction) => void;
   /** Aborted by CancelDownloadAction. */
   readonly signal: AbortSignal;
-}
-
-/**
- * A stream is whole when it lasts as long as the manifest says, less one frame and half a second: muxers
- * round the last frame's length, and audio frames rarely end exactly where the video does.
- */
-export function isComplete(seconds: number, duration: number, frameRate?: number): boolean {
-  const frame = frameRate !== undefined && frameRate > 0 ? 1 / frameRate : 0.1;
-  return seconds >= duration - frame - 0.5;
 }
 
 /**
@@ -141,16 +136,31 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     const metadata = postMetadata(source.post);
     // A packaged MP4 is whole already: it goes through the joiner (copied as it is) only to take the post's tags.
     const join = !plan.packaged || metadata !== undefined;
-    const streams = !join ? [tempPath] : plan.packaged ? [`${path}/${VIDEO_FILE}`] : [`${path}/${VIDEO_FILE}`, `${path}/${AUDIO_FILE}`];
+    const withAudio = plan.audio !== undefined && !plan.packaged;
+    const streams = !join ? [tempPath] : withAudio ? [`${path}/${VIDEO_FILE}`, `${path}/${AUDIO_FILE}`] : [`${path}/${VIDEO_FILE}`];
     streamPaths.push(...streams);
     await fetchStreams(plan, streams, env);
     ensureRunning();
+    const notWhole = (shortfall: Shortfall) => {
+      log.debug(shortfall.why);
+      status('Error');
+      removeTemp();
+      dialog('Failure', shortfall.kind === 'not-video' ? Texts.notVideo : Texts.cutShort);
+      return StopDownloadAction();
+    };
+    // Every stream is read back before anything is made of it: a page, or a file cut however cleanly, stops here.
+    const fetched = await Promise.all(streams.map((file) => ports.files.inspect(file)));
+    ensureRunning();
+    const broken = fetched
+      .map((stream, i) => streamShortfall(i === 0 ? 'the video stream' : 'the audio stream', stream))
+      .find((s): s is Shortfall => s !== null);
+    if (broken !== undefined) return notWhole(broken);
 
     if (join) {
       const result = await ports.ffmpeg.join({
         ...(metadata !== undefined ? { metadata } : {}),
         videoPath: streams[0] ?? '',
-        ...(plan.audio !== undefined && !plan.packaged ? { audioPath: streams[1] ?? '' } : {}),
+        ...(withAudio ? { audioPath: streams[1] ?? '' } : {}),
         outputPath: tempPath,
         onStatistics: (s) => status(statisticsText(s)),
         signal,
@@ -164,15 +174,12 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
         dialog('Failure', Texts.ffmpegFailed);
         return StopDownloadAction();
       }
-      const short = shortStream(plan, result.durations);
-      if (short !== null) {
-        log.debug(short);
-        status('Error');
-        removeTemp();
-        dialog('Failure', Texts.cutShort);
-        return StopDownloadAction();
-      }
     }
+    // The file to be saved, joined or as fetched, holds the whole video or is not saved.
+    const whole = join ? await ports.files.inspect(tempPath) : (fetched[0] ?? { fault: 'nothing was fetched' });
+    ensureRunning();
+    const short = savedShortfall(plan, fetched, whole);
+    if (short !== null) return notWhole(short);
     removeStreams();
 
     log.debug('success');
@@ -269,10 +276,13 @@ async function fetchStreams(plan: StreamPlan, paths: readonly string[], env: Job
           path: paths[index] ?? '',
           duration: plan.duration,
           timeoutMs: settings.networkTimeoutMs,
+          maxBytes: settings.maxStreamBytes,
           onBytes: (bytes) => {
             received[index] = bytes;
             report();
           },
+          onRetry: (attempt) => emit(UpdateStatusAction(streamTexts.retrying(attempt))),
+          sleep: (ms) => ports.clock.sleep(ms, stop.signal),
         }).catch((error: unknown) => {
           stop.abort();
           throw error;
@@ -286,17 +296,4 @@ async function fetchStreams(plan: StreamPlan, paths: readonly string[], env: Job
   } finally {
     signal.removeEventListener('abort', onAbort);
   }
-}
-
-/** Why the joined file is not the whole video, or null when each stream lasts as the manifest says. */
-function shortStream(plan: StreamPlan, durations: { video?: number; audio?: number } | undefined): string | null {
-  if (durations === undefined) return 'the joined file could not be read back';
-  if (plan.duration === undefined) return durations.video === undefined ? 'the joined file has no video' : null;
-  const checks: [string, number | undefined][] = [['video', durations.video]];
-  if (plan.audio !== undefined) checks.push(['audio', durations.audio]);
-  for (const [kind, seconds] of checks) {
-    if (seconds === undefined) return `the joined file has no ${kind}`;
-    if (!isComplete(seconds, plan.duration, plan.frameRate)) return `${kind} cut short at ${seconds} s of ${plan.duration} s`;
-  }
-  return null;
 }

@@ -74,8 +74,9 @@ export const DownloadCall = v.strictObject({
   timeoutMs: Count,
   deadlineMs: Count,
   headers: v.optional(Texts),
+  resumeAt: v.optional(WholeCount),
 });
-export const DownloadAnswer = v.object({ ...AnswerHead, bytes: Count, overran: v.boolean() });
+export const DownloadAnswer = v.object({ ...AnswerHead, bytes: Count, overran: v.boolean(), broken: v.optional(v.boolean()) });
 /** One NDJSON line of a download: progress, then its answer or its failure. */
 export const DownloadLine = v.union([v.object({ progress: Count }), v.object({ response: DownloadAnswer }), RequestFailure]);
 
@@ -115,6 +116,15 @@ export const RenderCall = v.strictObject({ url: Url });
 export const RenderAnswer = v.object({ markup: v.nullable(v.string()) });
 
 export const DocumentCall = v.strictObject({ file: FileName });
+const TrackLength = v.object({ seconds: Count, claimed: v.optional(Count) });
+/** A documents file read back as an MP4 (Mp4Inspection): a fault, or how long its tracks are. */
+export const InspectAnswer = v.object({
+  fault: v.optional(Message),
+  notMp4: v.optional(v.boolean()),
+  video: v.optional(TrackLength),
+  audio: v.optional(TrackLength),
+  claimed: v.optional(Count),
+});
 export const SaveCall = v.strictObject({ file: FileName, baseName: Name });
 /** The saved file's name in the gallery; null when the video did not reach it. */
 export const SaveAnswer = v.object({ name: v.nullable(Name) });
@@ -147,6 +157,7 @@ export const ENDPOINTS = {
   join: endpoint({ path: '/device/join', method: 'POST', call: JoinCall, answer: JoinLine, streamed: true }),
   render: endpoint({ path: '/device/render', method: 'POST', call: RenderCall, answer: RenderAnswer }),
   deleteDocument: endpoint({ path: '/device/documents/delete', method: 'POST', call: DocumentCall, answer: Empty }),
+  inspectDocument: endpoint({ path: '/device/documents/inspect', method: 'POST', call: DocumentCall, answer: InspectAnswer }),
   saveToGallery: endpoint({ path: '/device/documents/save-to-gallery', method: 'POST', call: SaveCall, answer: SaveAnswer }),
   gallery: endpoint({ path: '/device/gallery', method: 'GET', call: null, answer: GalleryAnswer }),
   deleteFromGallery: endpoint({ path: '/device/gallery/delete', method: 'POST', call: GalleryDeleteCall, answer: GalleryDeleteAnswer }),

@@ -1,6 +1,8 @@
 // The ports: one small interface per platform service the pipeline uses. Each target (Node, the browser
 // through the device bridge, the phone) hands its adapters to the effects as epic dependencies.
 
+import type { Mp4Inspection } from '../utils/mp4_durations';
+
 /** One HTTP answer. Header names are lower case; `setCookies` keeps every Set-Cookie line apart. */
 export interface HttpResponse {
   readonly status: number;
@@ -47,6 +49,12 @@ export interface DownloadRequest {
   /** Called with the body bytes written so far, as they are written. */
   readonly onProgress?: (bytes: number) => void;
   readonly signal?: AbortSignal;
+  /**
+   * Resumes a body cut short: the answer must go on from this byte of the file on the server. Only a 206
+   * whose Content-Range starts here is written (with `append`); any other answer is dropped like a
+   * refusal, with `bytes` 0, so a server that ignores the range never appends the whole file again.
+   */
+  readonly resumeAt?: number;
 }
 
 export interface DownloadResponse {
@@ -57,6 +65,11 @@ export interface DownloadResponse {
   readonly bytes: number;
   /** The body went on past `maxBytes` or its declared length and was cut there. */
   readonly overran: boolean;
+  /**
+   * The body stopped before its end: the connection closed, or went quiet for `timeoutMs`, mid-body. The
+   * `bytes` that came are in the file, so the rest can be asked for.
+   */
+  readonly broken?: boolean;
 }
 
 /**
@@ -164,6 +177,11 @@ export interface GallerySaverPort {
 export interface FileSystemPort {
   /** Removes a file; a file that is not there is no error. */
   delete(path: string): Promise<void>;
+  /**
+   * Reads a file of the documents folder back as an MP4 with `inspectMp4` (src/utils/mp4_durations.ts):
+   * whether it is a whole one, and how long its tracks are. A file that cannot be read answers a fault.
+   */
+  inspect(path: string): Promise<Mp4Inspection>;
 }
 
 /**

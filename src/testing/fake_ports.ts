@@ -11,12 +11,20 @@ import type {
   PermissionStatus,
   Ports,
 } from '../platform/types';
+import type { Mp4Inspection } from '../utils/mp4_durations';
 
 /**
  * One scripted answer. For a download the body's length is what gets "written" (or `bytes`), and the
  * declared Content-Length is that length unless the headers say otherwise.
  */
-export type Answer = Partial<HttpResponse> & { readonly bytes?: number; readonly overran?: boolean };
+export type Answer = Partial<HttpResponse> & {
+  readonly bytes?: number;
+  readonly overran?: boolean;
+  /** The body stopped before its end (a dropped or stalled connection). */
+  readonly broken?: boolean;
+  /** What the written file reads back as; a whole 6-second stream of its kind unless told. */
+  readonly mp4?: Mp4Inspection;
+};
 export type Route = Answer | ((request: HttpRequest | DownloadRequest) => Answer | Promise<Answer>);
 
 export interface FakeFfmpeg {
@@ -54,6 +62,13 @@ export function fakePorts(options: {
   const saves: { tempPath: string; baseName: string }[] = [];
   const joins: JoinRequest[] = [];
   const downloads: DownloadRequest[] = [];
+  /** What each file written so far reads back as. */
+  const written = new Map<string, Mp4Inspection>();
+  const inspected: string[] = [];
+  const joinedFile = (durations: JoinResult['durations'] = WHOLE): Mp4Inspection => ({
+    ...(durations.video !== undefined ? { video: { seconds: durations.video } } : {}),
+    ...(durations.audio !== undefined ? { audio: { seconds: durations.audio } } : {}),
+  });
   let permissionRequests = 0;
 
   const answer = async (request: HttpRequest | DownloadRequest): Promise<Answer> => {
@@ -73,14 +88,16 @@ export function fakePorts(options: {
         downloads.push(request);
         const found = await answer(request);
         const status = found.status ?? 200;
-        const written = status >= 200 && status < 300 ? (found.bytes ?? (found.body ?? '').length) : 0;
-        request.onProgress?.(written);
+        const bytes = status >= 200 && status < 300 ? (found.bytes ?? (found.body ?? '').length) : 0;
+        request.onProgress?.(bytes);
+        if (bytes > 0) written.set(request.path, found.mp4 ?? (request.path.endsWith('audio.mp4') ? { audio: { seconds: 6 } } : { video: { seconds: 6 } }));
         return {
           status,
-          headers: { 'content-length': String(written), ...found.headers },
+          headers: { 'content-length': String(bytes), ...found.headers },
           setCookies: [],
-          bytes: written,
+          bytes,
           overran: found.overran ?? false,
+          ...(found.broken === true ? { broken: true } : {}),
         };
       },
     },
@@ -90,9 +107,12 @@ export function fakePorts(options: {
         const script = options.ffmpeg ?? { statistics: [], code: 0 };
         if (typeof script === 'function') {
           const result = await script(request);
-          return typeof result === 'number' ? { code: result, durations: WHOLE } : result;
+          const answered = typeof result === 'number' ? { code: result, durations: WHOLE } : result;
+          if (answered.code === 0) written.set(request.outputPath, joinedFile(answered.durations));
+          return answered;
         }
         for (const s of script.statistics) request.onStatistics(stats(s.time ?? 0, s));
+        if (script.code === 0) written.set(request.outputPath, joinedFile(script.durations));
         return { code: script.code, durations: script.durations ?? WHOLE };
       },
     },
@@ -114,6 +134,10 @@ export function fakePorts(options: {
       delete: async (path) => {
         deleted.push(path);
       },
+      inspect: async (path) => {
+        inspected.push(path);
+        return written.get(path) ?? { fault: 'there is no such file' };
+      },
     },
     dialogs: { show: (d) => dialogs.push(d.video === undefined ? { title: d.title, body: d.body, context: d.context } : { title: d.title, body: d.body, context: d.context, video: d.video }) },
     log: { debug: (line) => logs.push(line) },
@@ -133,6 +157,7 @@ export function fakePorts(options: {
     saves,
     joins,
     downloads,
+    inspected,
     get permissionRequests() {
       return permissionRequests;
     },

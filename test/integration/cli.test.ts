@@ -34,7 +34,7 @@ beforeAll(async () => {
       { id: 'vid1', fixture },
       { id: 'mute1', fixture, audio: false },
       { id: 'lost1', fixture, resolvable: false },
-      { id: 'cut1', fixture, delivery: 'cut' },
+      { id: 'cut1', fixture, delivery: 'cut-always' },
       { id: 'stall1', fixture, delivery: 'stall' },
       ...SILENT_CLIPS.map((c, i) => ({ id: clipId(c), fixture: clips[i] as DashFixture })),
     ],
@@ -117,20 +117,12 @@ describe('a link that leads to no video ends in a dialog that says why, and exit
     ['post rate limited (429)', () => forum.postLink('limited1'), dialog('Failure', 'Reddit is limiting requests: try again in 42 s')],
     ['post answered with a web page', () => forum.postLink('page1'), dialog('Failure', 'Reddit refused the request')],
     ['manifest of a video that does not exist', () => forum.manifestUrl('nothing1'), dialog('Failure', '\\S')],
-    ['connection cut mid-file', () => forum.manifestUrl('cut1'), dialog('Failure', '(Something happened when downloading the video\\.|.*stopped before the end)')],
+    ['connection cut mid-file, at every try', () => forum.manifestUrl('cut1'), dialog('Failure', '.*stopped before the end')],
   ])('%s', async (_name, link, shown) => {
     const { gallery, env } = newRun();
     const result = await runCli([link()], env);
 
     await expectFailed(stage, result, gallery, shown);
-  });
-
-  test('a server that stops sending mid-file times out instead of hanging', async () => {
-    const { gallery, env } = newRun({ CLIPMARROW_NETWORK_TIMEOUT_MS: '2000' });
-    const result = await runCli([forum.manifestUrl('stall1')], env);
-
-    await expectFailed(stage, result, gallery, dialog('Failure', '\\S'));
-    expect(forum.bytesOf('stall1', best(fixture, 'video').file)).toBeGreaterThan(0);
   });
 
   test('one failed link among good ones still fails the run, and the good ones are saved', async () => {
@@ -140,6 +132,14 @@ describe('a link that leads to no video ends in a dialog that says why, and exit
     expectExit(result, 1);
     await withOutput(result, () => expect(galleryFiles(gallery)).toEqual([named('ok1')]));
   });
+});
+
+test('a server that stops sending mid-file is given up on and asked for the rest, instead of hanging', async () => {
+  const { gallery, env } = newRun({ CLIPMARROW_NETWORK_TIMEOUT_MS: '2000' });
+  const result = await runCli([forum.manifestUrl('stall1')], env);
+
+  await expectSaved(stage, result, gallery, { name: 'reddit-stall1.mp4', height: best(fixture, 'video').height, audio: true, duration: DURATION });
+  await withOutput(result, () => expect(result.output).toContain('Retrying (1 of 3)…'));
 });
 
 test.each([

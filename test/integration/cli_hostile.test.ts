@@ -3,9 +3,12 @@
 // "somewhere else" must see no connection at all: not FFmpeg, not the download, not a redirect followed.
 
 import { join } from 'node:path';
-import { dialog, galleryFiles, leftovers, startCliStage, type CliStage } from '../support/cli_stage';
-import { dashFixture, type DashFixture } from '../support/dash_fixture';
+import { Texts } from '../../src/effects/download_job';
+import { streamTexts } from '../../src/effects/stream_download';
+import { dialog, expectFailed, expectSaved, galleryFiles, leftovers, startCliStage, type CliStage } from '../support/cli_stage';
+import { best, dashFixture, type DashFixture } from '../support/dash_fixture';
 import type { FakeForum, Hostile } from '../support/fake_forum';
+import { packagedFixture, type PackagedFixture } from '../support/packaged_fixture';
 import { probe } from '../support/probe';
 import { runCli, withOutput } from '../support/run_cli';
 
@@ -77,3 +80,133 @@ test('a post whose title is 64 KiB long is saved under its title cut to a name, 
     expect(leftovers(stage)).toEqual([]);
   });
 });
+
+// ---- remote files that are not the whole video, and streams that break off ----
+
+describe('nothing is saved unless it reads back as the whole video', () => {
+  const SECONDS = 4;
+  const CAP = 8_000_000;
+  let today: CliStage;
+  let files: { packaged: PackagedFixture; dash: DashFixture };
+
+  // [case, post id, how its file is served]
+  const PACKAGED: readonly [string, string, Hostile, string][] = [
+    ['a page of HTML as the packaged file of an untitled post', 'pnhtml', 'html-page', ''],
+    ['a page of HTML as the packaged file of a titled post', 'pthtml', 'html-page', 'A clip'],
+    ['30 % of the packaged file, its Content-Length matching the cut (untitled post)', 'pndecl', 'partial-declared', ''],
+    ['30 % of the packaged file, its Content-Length matching the cut (titled post)', 'ptdecl', 'partial-declared', 'A clip'],
+    ['half the packaged file, chunked, ending cleanly (untitled post)', 'pnchunk', 'partial-chunked', ''],
+    ['half the packaged file, chunked, ending cleanly (titled post)', 'ptchunk', 'partial-chunked', 'A clip'],
+    ['half the packaged file, then the connection drops (untitled post)', 'pndrop', 'partial-dropped', ''],
+    ['half the packaged file, then the connection drops (titled post)', 'ptdrop', 'partial-dropped', 'A clip'],
+  ];
+  const DASH: readonly [string, string, Hostile][] = [
+    ['a manifest without its length, the video cut to 30 % with a matching Content-Length', 'dndecl', 'partial-declared'],
+    ['a manifest without its length, the video chunked and cut in half', 'dnchunk', 'partial-chunked'],
+  ];
+
+  beforeAll(async () => {
+    files = {
+      packaged: await packagedFixture({ duration: SECONDS, heights: [240, 360] }),
+      dash: await dashFixture({ duration: SECONDS, heights: [240, 360] }),
+    };
+    today = await startCliStage({
+      mode: 'today',
+      videos: [
+        ...PACKAGED.map(([, id, hostile]) => ({ id: `v${id}`, packaged: files.packaged, hostile })),
+        ...DASH.map(([, id, hostile]) => ({ id: `v${id}`, fixture: files.dash, hostile, manifestDuration: null })),
+        { id: 'vpkgok', packaged: files.packaged },
+        { id: 'vnodur', fixture: files.dash, manifestDuration: null },
+        { id: 'vlong', fixture: files.dash, hostile: 'endless' as const, manifestDuration: 123 * 3600 },
+        { id: 'vcut', fixture: files.dash, delivery: 'cut' as const },
+        { id: 'vstall', fixture: files.dash, delivery: 'stall' as const },
+        { id: 'vchanged', fixture: files.dash, delivery: 'cut-changed' as const },
+        { id: 'valways', fixture: files.dash, delivery: 'cut-always' as const },
+      ],
+      posts: [
+        ...PACKAGED.map(([, id, , title]) => ({ id, kind: 'video' as const, videoId: `v${id}`, title, feedShowsVideo: false })),
+        ...DASH.map(([, id]) => ({ id, kind: 'video' as const, videoId: `v${id}` })),
+        { id: 'pkgok', kind: 'video', videoId: 'vpkgok', title: '', feedShowsVideo: false },
+        ...['nodur', 'long', 'cut', 'stall', 'changed', 'always'].map((id) => ({ id, kind: 'video' as const, videoId: `v${id}` })),
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await today?.close();
+  });
+
+  test.each([...PACKAGED.map(([name, id]) => [name, id] as const), ...DASH.map(([name, id]) => [name, id] as const)])(
+    '%s: a failure, and nothing saved',
+    async (_name, id) => {
+      const { gallery, env } = today.newRun();
+      const result = await runCli([today.forum.postLink(id)], env);
+
+      await expectFailed(today, result, gallery, dialog('Failure', `(${escape(Texts.notVideo)}|${escape(Texts.cutShort)}|${escape(streamTexts.changed)})`));
+      await withOutput(result, () => expect(result.output).not.toMatch(/Success/));
+    },
+  );
+
+  test.each([
+    ['a whole packaged file of an untitled post, saved as it was fetched', 'pkgok', 'reddit-pkgok.mp4'],
+    ['a whole DASH video whose manifest gives no length', 'nodur', 'A video [nodur].mp4'],
+  ])('%s passes the same check', async (_name, id, name) => {
+    const { gallery, env } = today.newRun();
+    const result = await runCli([today.forum.postLink(id)], env);
+
+    await expectSaved(today, result, gallery, { name, height: 360, audio: true, duration: SECONDS });
+  });
+
+  test('a manifest claiming 123 hours lets an endless stream run only to the cap', async () => {
+    const { gallery, env } = today.newRun({ CLIPMARROW_MAX_STREAM_BYTES: String(CAP) });
+    const result = await runCli([today.forum.postLink('long')], env);
+
+    await expectFailed(today, result, gallery, dialog('Failure', escape(streamTexts.tooLarge)));
+    // What the server sent past the cap is what was on its way when the command hung up.
+    expect(today.forum.bytesOf('vlong', best(files.dash, 'video').file)).toBeLessThan(CAP + 8 * 1024 * 1024);
+  });
+
+  describe('a stream that breaks off resumes from the bytes written', () => {
+    const videoRequests = (id: string) => today.forum.requests.filter((r) => r.path.startsWith(`/v${id}/${best(files.dash, 'video').file}`));
+
+    test.each([
+      ['the connection cut mid-file once', 'cut', {}],
+      ['the server going quiet mid-file once', 'stall', { CLIPMARROW_NETWORK_TIMEOUT_MS: '2000' }],
+    ])('%s: asked again for the rest, and saved whole', async (_name, id, extra) => {
+      const { gallery, env } = today.newRun(extra);
+      const result = await runCli([today.forum.postLink(id)], env);
+
+      await expectSaved(today, result, gallery, { name: `A video [${id}].mp4`, height: 360, audio: true, duration: SECONDS });
+      const { size } = best(files.dash, 'video');
+      await withOutput(result, () => {
+        expect(result.output).toContain('Retrying (1 of 3)…');
+        // Each try asks for the rest, from further on than the one before (the cut may lose bytes in flight).
+        const [whole, ...rest] = videoRequests(id).map((r) => r.headers['range']);
+        expect(whole).toBeUndefined();
+        const starts = rest.map((range) => Number(new RegExp(`^bytes=(\\d+)-${size - 1}$`).exec(String(range))?.[1]));
+        expect(starts.length).toBeGreaterThan(0);
+        expect(starts.every((start, i) => start > 0 && start <= Math.floor(size / 2) && (i === 0 || start > (starts[i - 1] ?? 0)))).toBe(true);
+      });
+    });
+
+    test('a file that changed between the answers is a failure', async () => {
+      const { gallery, env } = today.newRun();
+      const result = await runCli([today.forum.postLink('changed')], env);
+
+      await expectFailed(today, result, gallery, dialog('Failure', escape(streamTexts.changed)));
+    });
+
+    test('a connection that drops four times is a failure, after three tries', async () => {
+      const { gallery, env } = today.newRun();
+      const result = await runCli([today.forum.postLink('always')], env);
+
+      await expectFailed(today, result, gallery, dialog('Failure', escape(streamTexts.short)));
+      await withOutput(result, () => {
+        expect(result.output).toContain('Retrying (3 of 3)…');
+        expect(videoRequests('always')).toHaveLength(4);
+      });
+    });
+  });
+});
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -28,7 +28,11 @@ export type Delivery =
   /** Sends each file up to its middle, then nothing more, holding the connection open. */
   | 'stall'
   /** Sends each file up to its middle, then closes the connection. */
-  | 'cut';
+  | 'cut'
+  /** Sends half of every answer, a resumed one too, then closes the connection: no try gets the whole file. */
+  | 'cut-always'
+  /** As 'cut', with an ETag that changes from one answer to the next, as of a file replaced meanwhile. */
+  | 'cut-changed';
 
 /**
  * What the best video representation's file does instead of being itself. Each aims at another host (the
@@ -46,7 +50,15 @@ export type Hostile =
   /** 200 without Content-Length whose body never ends. */
   | 'endless'
   /** The declared length, sent at one byte a second. */
-  | 'trickle';
+  | 'trickle'
+  /** A page of HTML (47 bytes) in its place, with 200. */
+  | 'html-page'
+  /** The first 30 % of the file, as if it were all of it: its Content-Length says so. Ranges are ignored. */
+  | 'partial-declared'
+  /** The first half, chunked, ending cleanly. Ranges are ignored. */
+  | 'partial-chunked'
+  /** The first half, chunked, then the connection drops. Ranges are ignored. */
+  | 'partial-dropped';
 
 interface VideoBase {
   readonly id: string;
@@ -56,6 +68,8 @@ interface VideoBase {
   /** false: the short link's redirects never reach a post (the manifest is still there). */
   readonly resolvable?: boolean;
   readonly hostile?: Hostile;
+  /** What the DASH manifest claims of the video's length, in seconds; null: it gives none. Its own unless told. */
+  readonly manifestDuration?: number | null;
 }
 
 /**
@@ -503,7 +517,10 @@ export class FakeForum {
       return this.sendFile(req, res, url.pathname, join(video.hls.dir, file), rendition.size, 'normal');
     }
     if (!('fixture' in video)) return this.send(res, 403, 'application/xml', accessDenied());
-    if (file === 'DASHPlaylist.mpd') return this.send(res, 200, 'application/dash+xml', manifestXml(video.fixture, { audio: video.audio !== false }), headOnly);
+    if (file === 'DASHPlaylist.mpd') {
+      const xml = claimingDuration(manifestXml(video.fixture, { audio: video.audio !== false }), video.manifestDuration);
+      return this.send(res, 200, 'application/dash+xml', xml, headOnly);
+    }
     const representation = video.fixture.representations.find((r) => r.file === file);
     if (representation === undefined || (representation.kind === 'audio' && video.audio === false)) {
       return this.send(res, 403, 'application/xml', accessDenied());
@@ -523,6 +540,8 @@ export class FakeForum {
     const packaged = video !== undefined && 'packaged' in video ? video.packaged : undefined;
     const found = pb === 'pb' && rest.length === 0 ? packaged?.files.find((f) => f.file === file) : undefined;
     if (packaged === undefined || found === undefined) return this.send(res, 403, 'application/xml', accessDenied());
+    const tallest = [...packaged.files].sort((a, b) => b.height - a.height)[0];
+    if (video?.hostile !== undefined && found === tallest) return this.hostileAnswer(req, res, url.pathname, join(packaged.dir, found.file), found.size, video.hostile);
     return this.sendFile(req, res, url.pathname, join(packaged.dir, found.file), found.size, 'normal');
   }
 
@@ -553,6 +572,20 @@ export class FakeForum {
           for (;;) for await (const chunk of createReadStream(file, { highWaterMark: CHUNK })) yield chunk as Buffer;
         };
         await this.pump(res, path, forever());
+        return void res.end();
+      }
+      case 'html-page':
+        return this.send(res, 200, 'text/html; charset=utf-8', '<!doctype html><title>Gone</title><p>Gone.</p>\n');
+      case 'partial-declared':
+      case 'partial-chunked':
+      case 'partial-dropped': {
+        const end = Math.floor(size * (hostile === 'partial-declared' ? 0.3 : 0.5));
+        res.statusCode = 200;
+        res.setHeader('content-type', 'video/mp4');
+        // Without a length Node sends the body chunked.
+        if (hostile === 'partial-declared') res.setHeader('content-length', String(end));
+        await this.pump(res, path, createReadStream(file, { start: 0, end: end - 1, highWaterMark: CHUNK }));
+        if (hostile === 'partial-dropped') return void res.socket?.destroy();
         return void res.end();
       }
       case 'trickle': {
@@ -593,10 +626,12 @@ export class FakeForum {
     if (req.method === 'HEAD') return void res.end();
     // An answer that runs across the middle of the file stops there; others (a look at the end) are whole.
     const middle = Math.floor(size / 2);
-    const stopAt = delivery !== 'normal' && first < middle && last >= middle ? middle : last + 1;
+    const stopAt =
+      delivery === 'cut-always' ? first + Math.floor((last - first + 1) / 2) : delivery !== 'normal' && first < middle && last >= middle ? middle : last + 1;
+    if (delivery === 'cut-changed') res.setHeader('etag', `"${this.requests.filter((r) => r.path.split('?')[0] === path).length}"`);
     await this.pump(res, path, createReadStream(file, { start: first, end: stopAt - 1, highWaterMark: CHUNK }));
     if (res.destroyed) return;
-    if (delivery === 'cut' && stopAt <= last) return void res.socket?.destroy();
+    if (delivery !== 'normal' && delivery !== 'stall' && stopAt <= last) return void res.socket?.destroy();
     // A stalled answer stays open, silent, until the client gives up or the server closes.
     if (delivery === 'stall' && stopAt <= last) return;
     res.end();
@@ -766,6 +801,13 @@ function parseRange(header: string | undefined, size: number): [number, number] 
     last = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
   }
   return first > last || first >= size ? 'invalid' : [first, last];
+}
+
+/** The manifest with its length as told: `null` takes it out, a number replaces it; undefined leaves it. */
+function claimingDuration(xml: string, seconds: number | null | undefined): string {
+  if (seconds === undefined) return xml;
+  const stripped = xml.replace(/ (mediaPresentationDuration|duration)="[^"]*"/g, '');
+  return seconds === null ? stripped : stripped.replace('<MPD ', `<MPD mediaPresentationDuration="PT${seconds}S" `);
 }
 
 function page(title: string, body: string): string {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRoots, roots } from './testing/fake_file_system';
+import { dashPair } from '../../../test/support/mp4_join_files';
 import { nativeDocuments, nativeFiles } from './files';
 import { toFileUri, toPath } from './paths';
 
@@ -49,5 +50,15 @@ describe('the documents folder and files', () => {
     await nativeFiles.delete(path.join(dir, 'a#1.mp4'));
     await expect(nativeFiles.delete(path.join(dir, 'a#1.mp4'))).resolves.toBeUndefined();
     expect(fs.readdirSync(dir).sort()).toEqual(['b.mp4', 'sub']);
+  });
+
+  it('reads a file back as an MP4 through its handle: a whole one, a page, a missing file', async () => {
+    const { video, audio } = await dashPair();
+    expect((await nativeFiles.inspect(video)).video?.seconds).toBeCloseTo(6, 0);
+    expect((await nativeFiles.inspect(audio!)).audio?.seconds).toBeGreaterThan(5.5);
+    const page = path.join(roots.document, 'page.mp4');
+    fs.writeFileSync(page, '<!doctype html><title>Gone</title>');
+    expect(await nativeFiles.inspect(page)).toMatchObject({ notMp4: true });
+    expect((await nativeFiles.inspect(path.join(roots.document, 'none.mp4'))).fault).toMatch(/could not be read/);
   });
 });

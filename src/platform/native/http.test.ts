@@ -170,7 +170,16 @@ describe('the phone download into a file', () => {
   };
   const sized = (body: string) => ({ 'content-length': String(body.length) });
 
-  it.each([
+  interface Case {
+    readonly name: string;
+    readonly before: string | null;
+    readonly extra: Partial<DownloadRequest>;
+    readonly answer: Step;
+    readonly result: Record<string, unknown>;
+    readonly after: string | null;
+  }
+
+  it.each<Case>([
     {
       name: 'a 200 is written whole',
       before: null,
@@ -220,6 +229,38 @@ describe('the phone download into a file', () => {
       after: null,
     },
     {
+      name: 'a resume answered from the byte asked for is appended',
+      before: 'head-',
+      extra: { append: true, resumeAt: 5 },
+      answer: { status: 206, headers: { 'content-range': 'bytes 5-8/9', ...sized('tail') }, chunks: ['tail'] },
+      result: { status: 206, bytes: 4, overran: false },
+      after: 'head-tail',
+    },
+    {
+      name: 'a resume answered with the whole file adds nothing',
+      before: 'head-',
+      extra: { append: true, resumeAt: 5 },
+      answer: { status: 200, headers: sized('head-tail'), chunks: ['head-tail'] },
+      result: { status: 200, bytes: 0, overran: false },
+      after: 'head-',
+    },
+    {
+      name: 'a resume answered from another byte adds nothing',
+      before: 'head-',
+      extra: { append: true, resumeAt: 5 },
+      answer: { status: 206, headers: { 'content-range': 'bytes 0-8/9', ...sized('head-tail') }, chunks: ['head-tail'] },
+      result: { status: 206, bytes: 0, overran: false },
+      after: 'head-',
+    },
+    {
+      name: 'a body that goes silent mid-way is answered as broken, with what came appended',
+      before: 'head-',
+      extra: { append: true, timeoutMs: 50 },
+      answer: { status: 206, headers: { 'content-range': 'bytes 5-12/13', 'content-length': '8' }, chunks: ['abcd', 'efgh'], stallAfter: 1 },
+      result: { status: 206, bytes: 4, overran: false, broken: true },
+      after: 'head-abcd',
+    },
+    {
       name: 'a body of unknown length past the cap, seen as it ends, leaves no file',
       before: null,
       extra: { maxBytes: 6 },
@@ -262,7 +303,6 @@ describe('the phone download into a file', () => {
   });
 
   it.each([
-    ['the server goes silent', { timeoutMs: 50 }, { status: 200, headers: { 'content-length': '8' }, chunks: ['abcd', 'efgh'], stallAfter: 1 }],
     ['no answer comes at all', { timeoutMs: 50 }, { status: 200, stallAfter: 0 }],
     [
       'the whole body takes longer than the deadline',

@@ -243,6 +243,10 @@ async function download(request: DownloadRequest): Promise<DownloadResponse> {
   clearTimeout(idle);
   stopListening();
   if ('error' in ending) {
+    // A body that broke off mid-way keeps what came, so the rest can be asked for; a cancel or a missed
+    // deadline keeps nothing.
+    const partial = ending.error.name === 'AbortError' || ending.error.message === 'the download took too long' ? null : await keptPart(info, request, into);
+    if (partial !== null) return partial;
     await removeFile(into);
     throw ending.error;
   }
@@ -256,7 +260,7 @@ async function download(request: DownloadRequest): Promise<DownloadResponse> {
     throw timeoutError();
   }
   const answer = answerOf(answered);
-  if (answer.status < 200 || answer.status > 299) {
+  if (answer.status < 200 || answer.status > 299 || !resumes(answer.status, answer.headers, request)) {
     await removeFile(into);
     return { ...answer, bytes: 0, overran: false };
   }
@@ -271,6 +275,31 @@ async function download(request: DownloadRequest): Promise<DownloadResponse> {
     return { ...answer, bytes, overran: false };
   } finally {
     if (append) await removeFile(into);
+  }
+}
+
+/** Whether the answer goes on from the byte a resume asked for (always, for a request that is no resume). */
+function resumes(status: number, headers: Readonly<Record<string, string>>, request: DownloadRequest): boolean {
+  if (request.resumeAt === undefined) return true;
+  const m = /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(headers['content-range'] ?? '');
+  return status === 206 && m !== null && Number(m[1]) === request.resumeAt;
+}
+
+/** What a body that broke off left: appended where it belongs and answered as broken; null when nothing is kept. */
+async function keptPart(info: unknown, request: DownloadRequest, into: string): Promise<DownloadResponse | null> {
+  const answer = answerOf(info);
+  if (answer.status < 200 || answer.status > 299 || !resumes(answer.status, answer.headers, request)) return null;
+  try {
+    const bytes = await sizeOf(into);
+    const declared = declaredLength(answer.headers);
+    if (bytes === 0 || bytes > (declared !== undefined ? Math.min(request.maxBytes, declared) : request.maxBytes)) return null;
+    if (into !== request.path) {
+      await fs().appendFile(request.path, into, 'uri');
+      await removeFile(into);
+    }
+    return { ...answer, bytes, overran: false, broken: true };
+  } catch {
+    return null;
   }
 }
 

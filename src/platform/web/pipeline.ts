@@ -104,12 +104,16 @@ export function createWebHttp(bridge: BridgeHttpClient): HttpPort {
         timeoutMs: request.timeoutMs,
         deadlineMs: request.deadlineMs,
         headers,
+        ...(request.resumeAt !== undefined ? { resumeAt: request.resumeAt } : {}),
       };
       // Closing the connection is what stops the download on the bridge (and removes its file).
       const end: { answer?: DownloadResponse; failure?: Error } = {};
       await streamLines(bridge, ENDPOINTS.download, call, request.signal, (line) => {
         if ('progress' in line) request.onProgress?.(line.progress);
-        else if ('response' in line) end.answer = line.response;
+        else if ('response' in line) {
+          const { broken, ...answer } = line.response;
+          end.answer = broken === true ? { ...answer, broken } : answer;
+        }
         else end.failure = requestFailure(line);
       });
       if (end.failure !== undefined) throw end.failure;
@@ -234,6 +238,17 @@ export function createWebDocuments(bridge: BridgeHttpClient) {
   const files: FileSystemPort = {
     async delete(path: string): Promise<void> {
       await bridge.send(ENDPOINTS.deleteDocument, { file: documentName(path) });
+    },
+    // The bridge reads its own copy: the file never crosses to the page.
+    async inspect(path: string) {
+      const { fault, notMp4, video, audio, claimed } = await bridge.send(ENDPOINTS.inspectDocument, { file: documentName(path) });
+      return {
+        ...(fault !== undefined ? { fault } : {}),
+        ...(notMp4 !== undefined ? { notMp4 } : {}),
+        ...(video !== undefined ? { video: { seconds: video.seconds, ...(video.claimed !== undefined ? { claimed: video.claimed } : {}) } } : {}),
+        ...(audio !== undefined ? { audio: { seconds: audio.seconds, ...(audio.claimed !== undefined ? { claimed: audio.claimed } : {}) } } : {}),
+        ...(claimed !== undefined ? { claimed } : {}),
+      };
     },
   };
 
