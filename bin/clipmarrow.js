@@ -43,10 +43,53 @@ if (!isFresh()) {
   fs.renameSync(partial, bundle);
 }
 
+/**
+ * The bundle, compiled with V8's code cache from its last run: compiling 1.6 MB of script is a fifth of the
+ * command's start (about 20 of 45 ms to load it). The cache is named for the bundle's time and size, so a
+ * rebuilt bundle never runs another's code; one that V8 turns down is made anew.
+ */
+function loadBundle() {
+  const vm = require('node:vm');
+  const Module = require('node:module');
+  const { mtimeMs, size } = fs.statSync(bundle);
+  const cacheFile = `${bundle}.${Math.round(mtimeMs)}-${size}.v8cache`;
+  let cachedData;
+  try {
+    cachedData = fs.readFileSync(cacheFile);
+  } catch {
+    // none yet
+  }
+  let script;
+  try {
+    script = new vm.Script(Module.wrap(fs.readFileSync(bundle, 'utf8')), { filename: bundle, ...(cachedData ? { cachedData } : {}) });
+  } catch {
+    return require(bundle);
+  }
+  const mod = new Module(bundle, module);
+  mod.filename = bundle;
+  mod.paths = Module._nodeModulePaths(path.dirname(bundle));
+  script.runInThisContext().call(mod.exports, mod.exports, (id) => mod.require(id), mod, bundle, path.dirname(bundle));
+  mod.loaded = true;
+  if (cachedData === undefined || script.cachedDataRejected) {
+    // After the exit's work is done, so that making it never delays a run; written whole or not at all.
+    process.once('exit', () => {
+      try {
+        for (const old of fs.readdirSync(path.dirname(bundle))) if (old.startsWith('cli.cjs.') && old.endsWith('.v8cache')) fs.rmSync(path.join(path.dirname(bundle), old), { force: true });
+        const partial = `${cacheFile}.${process.pid}.tmp`;
+        fs.writeFileSync(partial, script.createCachedData());
+        fs.renameSync(partial, cacheFile);
+      } catch {
+        // A read-only install runs without the cache.
+      }
+    });
+  }
+  return mod.exports;
+}
+
 // A closed terminal (SIGHUP) leaves nowhere to print; a failed write must not stop the cancel half-way.
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 
-const { run } = require(bundle);
+const { run } = loadBundle();
 run(process.argv.slice(2), {
   env: process.env,
   stdout: process.stdout,

@@ -5,9 +5,20 @@
 
 import { promises as fs } from 'node:fs';
 import { tagValue } from '../../src/effects/ffmpeg_command';
-import { joinMp4, JoinError, type ByteReader, type ByteWriter, type JoinProgress, type Mp4Tags } from '../../src/platform/native/mp4_join';
+import type { ByteReader, ByteWriter, JoinProgress, Mp4Tags } from '../../src/platform/native/mp4_join';
 import type { FFmpegPort, FFmpegStatistics, JoinMetadata, JoinRequest, JoinResult } from '../../src/platform/types';
 import { fileDurations } from './ffmpeg';
+
+// The joiner and mediabunny under it are a quarter of the command's start-up when loaded with it (25 of
+// 37 ms): they are loaded when first wanted, or ahead of that, while the streams download.
+type Mp4Join = typeof import('../../src/platform/native/mp4_join');
+let loading: Promise<Mp4Join> | undefined;
+const loadJoiner = (): Promise<Mp4Join> => (loading ??= import('../../src/platform/native/mp4_join'));
+
+/** Loads the built-in joiner now, so that the join does not wait for it; for a moment when the process waits anyway. */
+export function preloadBuiltinJoiner(): void {
+  void loadJoiner().catch(() => undefined);
+}
 
 /** FFmpeg's code for an input it cannot use. */
 export const JOIN_FAILED = 1;
@@ -110,8 +121,11 @@ export function createBuiltinJoiner(options: { readonly log?: (line: string) => 
       };
       const started = performance.now();
       let code: number;
+      let JoinError: Mp4Join['JoinError'] | undefined;
       try {
-        await joinMp4({
+        const joiner = await loadJoiner();
+        JoinError = joiner.JoinError;
+        await joiner.joinMp4({
           video: await open(reader(request.videoPath)),
           ...(request.audioPath !== undefined ? { audio: await open(reader(request.audioPath)) } : {}),
           output: await open(writer(request.outputPath)),
@@ -121,7 +135,7 @@ export function createBuiltinJoiner(options: { readonly log?: (line: string) => 
         });
         code = 0;
       } catch (error) {
-        code = signal.aborted ? JOIN_CANCELLED : error instanceof JoinError ? JOIN_FAILED : RUNNER_FAILURE;
+        code = signal.aborted ? JOIN_CANCELLED : JoinError !== undefined && error instanceof JoinError ? JOIN_FAILED : RUNNER_FAILURE;
         options.log?.(`join: ${error instanceof Error ? error.message : String(error)}`);
       } finally {
         await Promise.all(opened.map((o) => o.close().catch(() => undefined)));

@@ -3,7 +3,6 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { FilePathSource, Input, MP4 } from 'mediabunny';
 
 const ID = /^[A-Za-z0-9_]{1,20}$/;
 
@@ -21,6 +20,8 @@ export function postIdOf(address: string | undefined): string | undefined {
 }
 
 async function commentOf(file: string): Promise<string | undefined> {
+  // Loaded only when a name did not tell: most runs never read a tag.
+  const { FilePathSource, Input, MP4 } = await import('mediabunny');
   const input = new Input({ formats: [MP4], source: new FilePathSource(file) });
   try {
     return (await input.getMetadataTags()).comment;

@@ -10,6 +10,7 @@ import type { Ports } from '../../src/platform/types';
 import { createAppStore } from '../../src/store';
 import { chooseJoiner, createNodePorts, sweepStaleDocuments } from '../adapters';
 import { nodeSettings } from '../adapters/node_settings';
+import { preloadBuiltinJoiner } from '../adapters/builtin_joiner';
 import { outputFolderProblem } from '../adapters/output_folder';
 import { USAGE, parseArgs, type DownloadCommand } from './args';
 import { findSaved } from './existing';
@@ -93,6 +94,7 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     stderr.write(`clipmarrow: videos cannot be saved there: ${folderProblem} ${way}\n`);
     return EXIT_FAILED;
   }
+  let dialogShown: (() => void) | undefined;
   // What this link's run has shown so far, for its record.
   let current: { title?: string; saved?: string; error?: string } = {};
   // Folders of runs that were killed before they could remove them.
@@ -103,6 +105,7 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     joiner,
     dialogs: {
       show: ({ title, body }) => {
+        dialogShown?.();
         if (title !== 'Success') current.error = body;
         if (title !== 'Success' || !command.quiet) print(title === 'Success' ? human : stderr, `${title}: ${body}`);
       },
@@ -130,6 +133,8 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     http: {
       get: (request) => replay.http.get(request),
       download: (request) => {
+        // The streams take a while to arrive: time enough to load the joiner beside them.
+        if (joiner.kind === 'builtin') setImmediate(preloadBuiltinJoiner);
         let mine = 0;
         return replay.http.download({
           ...request,
@@ -270,10 +275,14 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
       }
       if (!command.quiet) print(human, `Downloading ${link}`);
       const runEnded = finished(stops + 1);
+      const shown = new Promise<void>((resolve) => (dialogShown = resolve));
       store.dispatch(StartDownloadAction(link, CONTEXT));
       await runEnded;
-      // The job's last dialog reaches the dialog effect a moment after its end.
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // The job's last dialog reaches the dialog effect a moment after its end; a cancelled run shows none.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([shown, new Promise((resolve) => (timer = setTimeout(resolve, 10)))]);
+      clearTimeout(timer);
+      dialogShown = undefined;
       replay.clear();
       const saved = store.getState().download.status === 'Success';
       if (!saved) failed++;
