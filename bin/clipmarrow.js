@@ -40,7 +40,7 @@ async function build() {
     name: 'media-bundle',
     setup(b) {
       b.onResolve({ filter: /(^mediabunny$|[/\\]native[/\\]mp4_join$)/ }, (args) =>
-        args.kind === 'dynamic-import' ? { path: './cli-media.cjs', external: true } : undefined,
+        args.kind === 'dynamic-import' || args.kind === 'require-call' ? { path: './cli-media.cjs', external: true } : undefined,
       );
     },
   };

@@ -13,7 +13,8 @@ import { fileDurations } from './ffmpeg';
 // 37 ms): they are loaded when first wanted, or ahead of that, while the streams download.
 type Mp4Join = typeof import('../../src/platform/native/mp4_join');
 let loading: Promise<Mp4Join> | undefined;
-const loadJoiner = (): Promise<Mp4Join> => (loading ??= import('../../src/platform/native/mp4_join'));
+// require, not import(): under tsx (the bridge) import() goes to Node's own loader, which finds no .ts file.
+const loadJoiner = (): Promise<Mp4Join> => (loading ??= Promise.resolve().then(() => require('../../src/platform/native/mp4_join') as Mp4Join));
 
 /** Loads the built-in joiner now, so that the join does not wait for it; for a moment when the process waits anyway. */
 export function preloadBuiltinJoiner(): void {

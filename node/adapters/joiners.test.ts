@@ -18,7 +18,7 @@ chmodSync(path.join(withFfmpeg, 'ffmpeg'), 0o755);
 writeFileSync(path.join(dir, 'not-runnable'), 'text');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const choose = (env: Record<string, string>) => chooseJoiner(readSettings(env), env);
+const choose = (env: Record<string, string>) => chooseJoiner(readSettings(env), env as NodeJS.ProcessEnv);
 
 test.each<[string, () => Record<string, string>, object]>([
   ['FFmpeg on PATH', () => ({ PATH: withFfmpeg }), { kind: 'ffmpeg', description: `FFmpeg at ${path.join(withFfmpeg, 'ffmpeg')}` }],
