@@ -1,5 +1,5 @@
-// The commands the download benchmark puts side by side: ours given the link a user would paste, and two
-// peers given the manifest or playlist address: the plain FFmpeg command and yt-dlp.
+// The commands the download benchmark puts side by side: ours given the link a user would paste, once with
+// each joiner, and two peers given the manifest or playlist address: the plain FFmpeg command and yt-dlp.
 
 import { join } from 'node:path';
 import type { TestCertificate } from '../test/support/certificate';
@@ -31,14 +31,18 @@ export interface Contender {
   command(input: string, out: string, ctx: RunContext): Command;
 }
 
-export const clipmarrow: Contender = {
-  name: 'clipmarrow <link>',
+/** Our command with the joiner `joiner` (CLIPMARROW_JOINER): FFmpeg, or the built-in one. */
+const clipmarrowWith = (joiner: 'ffmpeg' | 'builtin', name: string): Contender => ({
+  name,
   ours: true,
   command: (link, out, { forumEnv, work }) => ({
     args: [process.execPath, CLI, link],
-    env: { ...forumEnv, CLIPMARROW_GALLERY: out, CLIPMARROW_FFMPEG: JOB_FFMPEG, TMPDIR: work, HOME: work },
+    env: { ...forumEnv, CLIPMARROW_GALLERY: out, CLIPMARROW_FFMPEG: JOB_FFMPEG, CLIPMARROW_JOINER: joiner, TMPDIR: work, HOME: work },
   }),
-};
+});
+
+export const clipmarrowFfmpeg = clipmarrowWith('ffmpeg', 'clipmarrow (FFmpeg)');
+export const clipmarrowBuiltin = clipmarrowWith('builtin', 'clipmarrow (built-in)');
 
 export const ffmpegCopy: Contender = {
   name: 'ffmpeg -i <manifest>',
@@ -60,4 +64,4 @@ export const ytDlp: Contender = {
   }),
 };
 
-export const contenders: readonly Contender[] = [clipmarrow, ffmpegCopy, ytDlp];
+export const contenders: readonly Contender[] = [clipmarrowFfmpeg, clipmarrowBuiltin, ffmpegCopy, ytDlp];

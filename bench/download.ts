@@ -1,8 +1,9 @@
-// Download benchmark: the same videos, served by the fake forum service at one fixed total rate, fetched by
-// our command (given the post's link) and, in the same run, by the plain FFmpeg command
-// "-y -i <manifest> -codec copy <out>.mp4" and by yt-dlp (given the manifest or playlist). The floor is the
-// kept bytes (best video + best audio) at that rate. Byte counts are what the server wrote; the clock runs
-// from each command's start to its exit.
+// Download benchmark: the same videos, served by the fake forum service at a fixed total rate (2, 8 and
+// 50 MB/s), fetched by our command (given the post's link) with each of its joiners and, in the same run, by
+// the plain FFmpeg command "-y -i <manifest> -codec copy <out>.mp4" and by yt-dlp (given the manifest or
+// playlist). The floor is the kept bytes (best video + best audio) at that rate; the fixed cost is the wall
+// time less the floor. Byte counts are what the server wrote; the clock runs from each command's start to
+// its exit.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,20 +13,25 @@ import { best, dashFixture, type DashFixture } from '../test/support/dash_fixtur
 import { startFakeForum, type FakeForum } from '../test/support/fake_forum';
 import { bestHls, hlsFixture, type HlsFixture } from '../test/support/hls_fixture';
 import type { Bench } from './bench';
-import { contenders, type Contender, type RunContext } from './contenders';
+import { clipmarrowBuiltin, contenders, type Contender, type RunContext } from './contenders';
 import { measure, type Sample } from './measure';
 import { mark, mb, median, ratio, seconds, table } from './report';
 
-const RATE = 8_000_000; // bytes per second, shared by all connections
+// Bytes per second, shared by all connections.
+const SLOW_RATE = 2_000_000;
+const RATE = 8_000_000;
 const FAST_RATE = 50_000_000;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
-// The measured part stops starting runs past this, so the whole benchmark ends in about six minutes.
-const BUDGET_MS = Number(process.env['BENCH_DOWNLOAD_BUDGET_S'] ?? 300) * 1000;
+// The measured part stops starting runs past this, so the whole benchmark ends in about eleven minutes.
+const BUDGET_MS = Number(process.env['BENCH_DOWNLOAD_BUDGET_S'] ?? 600) * 1000;
 const FFMPEG = process.env['BENCH_FFMPEG'] || 'ffmpeg';
 const HEIGHTS = [240, 360, 480, 720, 1080];
 const BYTES_GOAL = 1.02;
 /** Wall time over the floor, for the minute-long clips. */
 const TIME_GOAL = 1.05;
+/** Wall time less the floor (starting, looking up, joining, saving, exiting), for the built-in joiner. */
+const FIXED_GOAL_MS = 150;
+const fixedGoalApplies = (c: Contender): boolean => c === clipmarrowBuiltin;
 
 interface Row {
   /** Its name in the overview. */
@@ -68,8 +74,8 @@ function summaryTable(row: Row, outcomes: ReadonlyMap<Contender, Outcome>): stri
   const timeGoal = row.duration >= 60 ? TIME_GOAL : undefined;
   const walls = new Map([...outcomes].map(([c, o]) => [c, wallOf(o)]));
   const peerWalls = [...walls].filter(([c]) => !c.ours).map(([, w]) => w);
-  const header = ['contender', 'fetched', 'fetched/kept', 'wall', 'wall/floor', 'network', 'before', 'after', 'saved', 'best streams', `bytes ≤${BYTES_GOAL}×`,
-    timeGoal !== undefined ? `time ≤${timeGoal}×` : 'time goal', 'faster than peers', 'runs'];
+  const header = ['contender', 'fetched', 'fetched/kept', 'wall', 'wall/floor', 'fixed', 'network', 'before', 'after', 'saved', 'best streams', `bytes ≤${BYTES_GOAL}×`,
+    timeGoal !== undefined ? `time ≤${timeGoal}×` : 'time goal', `fixed ≤${seconds(FIXED_GOAL_MS)}`, 'faster than peers', 'runs'];
   const rows: string[][] = [header];
   for (const [c, o] of outcomes) {
     const runs = `${o.samples.length}/${o.samples.length + o.errors.length + o.skipped}`;
@@ -80,35 +86,47 @@ function summaryTable(row: Row, outcomes: ReadonlyMap<Contender, Outcome>): stri
     }
     const bytes = median(o.samples.map((s) => s.bytes));
     rows.push([
-      c.name, mb(bytes), ratio(bytes / row.kept), seconds(wall), ratio(wall / floorMs),
+      c.name, mb(bytes), ratio(bytes / row.kept), seconds(wall), ratio(wall / floorMs), seconds(wall - floorMs),
       ...[(s: Sample) => s.networkMs, (s: Sample) => s.beforeMs, (s: Sample) => s.afterMs].map((f) => seconds(median(o.samples.map(f)))),
       o.samples[0]?.output ?? '', mark(o.samples.every((s) => isBest(s, row))),
       mark(bytes <= BYTES_GOAL * row.kept), timeGoal !== undefined ? mark(wall <= timeGoal * floorMs) : '—',
+      fixedGoalApplies(c) ? mark(wall - floorMs <= FIXED_GOAL_MS) : '',
       c.ours ? mark(peerWalls.every((p) => p === undefined || wall < p)) : '', runs,
     ]);
   }
-  rows.push(['floor', mb(row.kept), ratio(1), seconds(floorMs), ratio(1), seconds(floorMs)]);
+  rows.push(['floor', mb(row.kept), ratio(1), seconds(floorMs), ratio(1), seconds(0), seconds(floorMs)]);
   return table(rows);
 }
 
 const wallOf = (o: Outcome | undefined): number | undefined => (o !== undefined && o.samples.length > 0 ? median(o.samples.map((s) => s.wallMs)) : undefined);
 
-/** One line of the overview: our command's figures against the goals and against each peer's wall time. */
-function overviewLine(row: Row, outcomes: ReadonlyMap<Contender, Outcome>): string[] {
+/** Lines of the overview: each of our contenders' figures against the goals and against each peer's wall time. */
+function overviewLines(row: Row, outcomes: ReadonlyMap<Contender, Outcome>): string[][] {
   const floorMs = (row.kept / row.rate) * 1000;
   const entries = [...outcomes];
-  const ours = entries.find(([c]) => c.ours)?.[1];
-  const wall = wallOf(ours);
-  if (ours === undefined || wall === undefined) return [row.name, 'FAILED'];
-  const bytes = median(ours.samples.map((s) => s.bytes)) / row.kept;
-  const time = wall / floorMs;
-  const timeGoal = row.duration >= 60 ? TIME_GOAL : undefined;
-  const versus = entries.filter(([c]) => !c.ours).map(([, o]) => {
-    const peer = wallOf(o);
-    return peer === undefined ? 'peer failed' : ratio(wall / peer);
+  const peers = entries.filter(([c]) => !c.ours);
+  return entries.filter(([c]) => c.ours).map(([c, ours]) => {
+    const wall = wallOf(ours);
+    if (wall === undefined) return [row.name, c.name, 'FAILED'];
+    const bytes = median(ours.samples.map((s) => s.bytes)) / row.kept;
+    const time = wall / floorMs;
+    const timeGoal = row.duration >= 60 ? TIME_GOAL : undefined;
+    const versus = peers.map(([, o]) => {
+      const peer = wallOf(o);
+      return peer === undefined ? 'peer failed' : ratio(wall / peer);
+    });
+    const fixed = wall - floorMs;
+    return [row.name, c.name, ratio(bytes), mark(bytes <= BYTES_GOAL), ratio(time), timeGoal !== undefined ? mark(time <= timeGoal) : '—',
+      seconds(fixed), fixedGoalApplies(c) ? mark(fixed <= FIXED_GOAL_MS) : '', ...versus];
   });
-  return [row.name, ratio(bytes), mark(bytes <= BYTES_GOAL), ratio(time), timeGoal !== undefined ? mark(time <= timeGoal) : '—', ...versus];
 }
+
+/** Each peer's fixed cost on a row, for the overview's last columns. */
+const peerFixed = (row: Row, outcomes: ReadonlyMap<Contender, Outcome>): string[] =>
+  [...outcomes].filter(([c]) => !c.ours).map(([, o]) => {
+    const wall = wallOf(o);
+    return wall === undefined ? 'failed' : seconds(wall - (row.kept / row.rate) * 1000);
+  });
 
 async function runDownloadBench(): Promise<void> {
   const certificate = await makeCertificate();
@@ -151,8 +169,13 @@ async function runDownloadBench(): Promise<void> {
       best: { height: bestHls(cmaf60, 'video').height, audioKbps: bestHls(cmaf60, 'audio').kbps },
     });
     const fromPostData = 'the DASH manifest the post data names';
+    // A new row is one more line here: its forum (legacy or today), its link and what the peers get.
     const rows: Row[] = [
+      // The fixed cost at each rate: a short clip, where it is most of the wall time.
+      dash('DASH 6 s, 2 MB/s', '6-second clip, 2 MB/s', legacy, 'clip6', clip6, SLOW_RATE, fromPostData),
       dash('DASH 6 s, 8 MB/s', '6-second clip, 8 MB/s', legacy, 'clip6', clip6, RATE, fromPostData),
+      dash('DASH 6 s, 50 MB/s', '6-second clip, 50 MB/s', legacy, 'clip6', clip6, FAST_RATE, fromPostData),
+      dash('DASH 60 s, 2 MB/s', '60-second clip, 2 MB/s', legacy, 'clip60', clip60, SLOW_RATE, fromPostData),
       dash('DASH 60 s, 8 MB/s', '60-second clip, 8 MB/s', legacy, 'clip60', clip60, RATE, fromPostData),
       dash('DASH 60 s, 50 MB/s', '60-second clip, 50 MB/s (fast link: the join shows)', legacy, 'clip60', clip60, FAST_RATE, fromPostData),
       hls('HLS 60 s, 8 MB/s', '60-second HLS-only (CMAF) clip, 8 MB/s', legacy, 'the HLS master playlist (the post data\'s DASH address answers 403)'),
@@ -162,6 +185,9 @@ async function runDownloadBench(): Promise<void> {
         "the HLS master playlist the page's player names (its src)"),
     ];
 
+    // BENCH_DOWNLOAD_ROWS="6 s,HLS" runs only the rows whose names hold one of these texts.
+    const wanted: string[] = (process.env['BENCH_DOWNLOAD_ROWS'] ?? '').split(',').map((t: string) => t.trim()).filter((t: string) => t !== '');
+    if (wanted.length > 0) rows.splice(0, rows.length, ...rows.filter((r) => wanted.some((t: string) => r.name.includes(t))));
     const ctxOf = (row: Row): RunContext => ({ certificate, forumEnv: row.forum.env, work });
     console.log(`Download: ${HEIGHTS.length} video heights + 1 audio; median of ${RUNS} runs, the contenders taking turns.`);
     // One untimed run each, so that caches (the command's bundle, Python's imports) are warm for all alike.
@@ -174,8 +200,9 @@ async function runDownloadBench(): Promise<void> {
     }
 
     const deadline = performance.now() + BUDGET_MS;
-    const names = contenders.filter((c) => !c.ours).map((c) => `wall / ${c.name}`);
-    const overview: string[][] = [['row (clipmarrow)', 'fetched/kept', `≤${BYTES_GOAL}×`, 'wall/floor', `≤${TIME_GOAL}× (60 s)`, ...names]];
+    const peerNames = contenders.filter((c) => !c.ours).map((c) => c.name);
+    const overview: string[][] = [['row', 'ours', 'fetched/kept', `≤${BYTES_GOAL}×`, 'wall/floor', `≤${TIME_GOAL}× (60 s)`, 'fixed', `≤${seconds(FIXED_GOAL_MS)} (built-in)`,
+      ...peerNames.map((n) => `wall / ${n}`), ...peerNames.map((n) => `fixed of ${n}`)]];
     for (const row of rows) {
       row.forum.rate = row.rate;
       const outcomes = new Map<Contender, Outcome>(contenders.map((c) => [c, { samples: [], errors: [], skipped: 0 }]));
@@ -197,7 +224,8 @@ async function runDownloadBench(): Promise<void> {
       }
       console.log(`\n${row.title}: clipmarrow gets the post's link; the peers get ${row.peersGet}.`);
       console.log(summaryTable(row, outcomes));
-      overview.push(overviewLine(row, outcomes));
+      const fixedOfPeers = peerFixed(row, outcomes);
+      for (const line of overviewLines(row, outcomes)) overview.push([...line, ...fixedOfPeers]);
       const ours = [...outcomes].find(([c]) => c.ours)?.[1].samples[0];
       if (ours !== undefined) console.log(`clipmarrow's requests: ${ours.route}`);
       for (const [c, o] of outcomes) {
@@ -208,7 +236,7 @@ async function runDownloadBench(): Promise<void> {
     }
     console.log(`\nOverview, medians of ${RUNS} runs (wall / peer below 1: clipmarrow was faster):\n${table(overview)}`);
     console.log('\nkept: the best video and the best audio files; floor: those bytes at the row\'s rate.');
-    console.log('wall: the command\'s start to its exit, for every contender alike.');
+    console.log('wall: the command\'s start to its exit, for every contender alike; fixed: wall less the floor.');
     console.log('network: the first request reaching the server to the last byte it sent; before: the start to that first');
     console.log('request (starting up, finding the video); after: the last byte to the exit (joining, saving).');
   } finally {

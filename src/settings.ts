@@ -38,6 +38,8 @@ export interface Settings {
   readonly successPauseMs: number;
   /** A browser engine for pages whose player appears only once their scripts run (Node: a Chromium). */
   readonly browserPath: string;
+  /** Which joiner puts the streams together on Node: FFmpeg when one is found ('auto'), or the one named. */
+  readonly joiner: 'auto' | 'ffmpeg' | 'builtin';
   /** The quality cap: the tallest video at or under this many pixels of height, else the shortest; 0: none. */
   readonly maxHeight: number;
   readonly appVersion: string;
@@ -80,6 +82,12 @@ export function heightCap(text: string): number {
   return /^\s*\d{1,5}\s*$/.test(text) ? Number(text) : 0;
 }
 
+/** 'ffmpeg' or 'builtin' as given (any case); anything else leaves the choice to what is installed. */
+export function joinerChoice(text: string): Settings['joiner'] {
+  const choice = text.trim().toLowerCase();
+  return choice === 'ffmpeg' || choice === 'builtin' ? choice : 'auto';
+}
+
 export function readSettings(source: Source): Settings {
   const pick = (name: string, fallback: string): string => {
     const value = source[name];
@@ -110,6 +118,7 @@ export function readSettings(source: Source): Settings {
     maxStreamBytes: streamCap(pick('CLIPMARROW_MAX_STREAM_BYTES', '')),
     successPauseMs: Math.max(0, Number(pick('CLIPMARROW_SUCCESS_PAUSE_MS', '1000')) || 0),
     browserPath: pick('CLIPMARROW_BROWSER', ''),
+    joiner: joinerChoice(pick('CLIPMARROW_JOINER', 'auto')),
     maxHeight: heightCap(pick('CLIPMARROW_MAX_HEIGHT', '0')),
     appVersion: APP_VERSION,
   });

@@ -167,3 +167,28 @@ describe('a parent that goes', () => {
     expect(existsSync(marker)).toBe(false);
   }, 30_000);
 });
+
+describe("a parent with a stop handler of its own, added with once() as the bridge's is", () => {
+  it.each([['SIGTERM'], ['SIGHUP'], ['SIGINT']])('%s during a join runs that handler: FFmpeg is stopped and the parent ends as its handler says', async (signal) => {
+    const marker = path.join(dir, `once-never-written-${signal}`);
+    const cleaned = path.join(dir, `once-cleaned-${signal}`);
+    const script = path.join(dir, `once-parent-${signal}.ts`);
+    writeFileSync(script, [
+      `import { writeFileSync } from 'node:fs';`,
+      `import { runFfmpeg } from ${JSON.stringify(path.join(ROOT, 'node', 'adapters', 'ffmpeg'))};`,
+      `process.once(${JSON.stringify(signal)}, () => { writeFileSync(${JSON.stringify(cleaned)}, 'yes'); process.exit(0); });`,
+      `let started = false;`,
+      `void runFfmpeg(${JSON.stringify(FFMPEG)}, ['-re', '-f', 'lavfi', '-i', 'testsrc=s=16x16:r=5', '-t', '3600', '-f', 'null', ${JSON.stringify(marker)}], () => {`,
+      `  if (started) return;`,
+      `  started = true;`,
+      `  process.kill(process.pid, ${JSON.stringify(signal)});`,
+      `});`,
+    ].join('\n'));
+    const parent = spawn(process.execPath, ['--import', 'tsx', script], { cwd: ROOT, stdio: 'ignore' });
+    const endedAs = await new Promise((resolve) => parent.on('close', (code, by) => resolve(by ?? code)));
+    for (let i = 0; i < 100 && processesNaming(marker).length > 0; i++) await sleep(50);
+    const survivors = processesNaming(marker);
+    for (const pid of survivors) process.kill(pid, 'SIGKILL');
+    expect({ endedAs, cleaned: existsSync(cleaned), survivors }).toEqual({ endedAs: 0, cleaned: true, survivors: [] });
+  }, 30_000);
+});

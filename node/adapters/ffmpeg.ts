@@ -34,7 +34,9 @@ const killAll = () => {
 
 function onEndingSignal(signal: NodeJS.Signals): void {
   killAll();
-  // When nobody else handles the signal, it would have ended the process: let it do that still.
+  // When nobody else handles the signal, it would have ended the process: let it do that still. Ours runs
+  // first (prepended), so a handler of the process's own added with once() is still counted here: asked
+  // after it, the count would miss it, and the signal would end the process before that handler's clean-up.
   if (process.listenerCount(signal) === 1) {
     unwatch();
     process.kill(process.pid, signal);
@@ -47,7 +49,7 @@ function watch(): void {
   watching = true;
   process.on('exit', killAll);
   process.on('uncaughtExceptionMonitor', killAll);
-  for (const signal of ENDING_SIGNALS) process.on(signal, onEndingSignal);
+  for (const signal of ENDING_SIGNALS) process.prependListener(signal, onEndingSignal);
 }
 
 // Only while FFmpeg runs: a listener of ours must not keep a signal from ending a process that runs none.

@@ -5,29 +5,31 @@ import type { DialogPort, LogPort, Ports } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { createBrowserPage, resolveBrowserPath } from './browser_page';
 import { createDocumentsFolder } from './documents';
-import { createFfmpegAdapter, resolveFfmpegPath } from './ffmpeg';
 import { nodeFiles } from './files';
 import { createGallerySaver } from './gallery_saver';
 import { createHttpAdapter } from './http';
+import { chooseJoiner, joinerPort, type JoinerChoice } from './joiners';
 
 export { sweepStaleDocuments } from './documents';
+export { chooseJoiner, type JoinerChoice } from './joiners';
 
 export interface NodePortsOptions {
   readonly settings: Settings;
   readonly dialogs: DialogPort;
   readonly log: LogPort;
-  readonly ffmpegPath?: string | null;
+  /** The joiner, as chosen from the settings and the environment unless given. */
+  readonly joiner?: JoinerChoice;
   /** Where CLIPMARROW_BROWSER_CA (a CA the browser engine may accept besides the system's) is read. */
   readonly env?: NodeJS.ProcessEnv;
 }
 
-export function createNodePorts({ settings, dialogs, log, ffmpegPath = resolveFfmpegPath(), env = process.env }: NodePortsOptions) {
+export function createNodePorts({ settings, dialogs, log, env = process.env, joiner = chooseJoiner(settings, env) }: NodePortsOptions) {
   const http = createHttpAdapter();
   const documents = createDocumentsFolder();
   const browserPath = resolveBrowserPath(settings.browserPath, env);
   const ports: Ports = {
     http,
-    ffmpeg: createFfmpegAdapter({ ffmpegPath, log: (line) => log.debug(line) }),
+    ffmpeg: joinerPort(joiner, (line) => log.debug(line)),
     // A computer's user folders need no permission of the app's own.
     permissions: { queryStorage: async () => 'granted', requestStorage: async () => ({ storage: 'granted' }) },
     documents,

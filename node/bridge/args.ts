@@ -22,6 +22,11 @@ Options:
   --rebuild         build the web app even when it looks up to date
   --build-only      build when needed, then exit
   -h, --help        this text
+
+Environment:
+  CLIPMARROW_GALLERY  where videos are saved (default: a Clipmarrow folder in your videos folder)
+  CLIPMARROW_JOINER   ffmpeg, builtin or auto (default: FFmpeg when one is found, else the built-in joiner)
+  CLIPMARROW_FFMPEG   the FFmpeg to join with (default: ffmpeg on PATH)
 `;
 
 function parsePort(text: string | undefined): number | null {

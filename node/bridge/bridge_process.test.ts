@@ -2,7 +2,7 @@
 // no process of its own left and no tab folder left behind; a start sweeps away what a killed bridge left.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,14 @@ import { makeCertificate, type TestCertificate } from '../../test/support/certif
 import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
 import { markFolder } from '../adapters/documents';
+import { probe, tagsOf } from '../../test/support/probe';
+import { StartDownloadAction, type AppAction } from '../../src/actions/actions';
+import { downloadJob } from '../../src/effects/download_job';
+import { timerClock } from '../../src/platform/timer_clock';
+import type { Ports } from '../../src/platform/types';
+import { createBridgeClient } from '../../src/platform/web/bridge_client';
+import { createWebDocuments, createWebFfmpeg, createWebHttp } from '../../src/platform/web/pipeline';
+import { readSettings } from '../../src/settings';
 
 jest.setTimeout(120_000);
 
@@ -36,7 +44,7 @@ function buildWebApp(): Promise<void> {
 
 beforeAll(async () => {
   [certificate, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: 6, heights: [240, 360, 480, 720, 1080] }), buildWebApp()]);
-  forum = await startFakeForum({ certificate, videos: [{ id: 'vid1', fixture }], posts: [] });
+  forum = await startFakeForum({ certificate, videos: [{ id: 'vid1', fixture }], posts: [{ id: 'ok1', kind: 'video', videoId: 'vid1', slug: 'a_fine_video' }] });
 }, 600_000);
 
 afterAll(async () => {
@@ -51,9 +59,10 @@ async function deadPid(): Promise<number> {
   return child.pid ?? 0;
 }
 
-function startBridgeProcess(tmp: string): Promise<{ child: ChildProcess; port: number; tokenPath: string; output: () => string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...forum.env, CLIPMARROW_GALLERY: join(tmp, 'gallery'), TMPDIR: tmp };
+function startBridgeProcess(tmp: string, extra: Record<string, string | undefined> = {}): Promise<{ child: ChildProcess; port: number; tokenPath: string; output: () => string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...forum.env, CLIPMARROW_GALLERY: join(tmp, 'gallery'), TMPDIR: tmp, ...extra };
   delete env['PORT'];
+  for (const [name, value] of Object.entries(extra)) if (value === undefined) delete env[name];
   const child = spawn(process.execPath, [join(ROOT, 'bin', 'start.js'), '--port', '0', '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   started.add(child);
   child.once('exit', () => started.delete(child));
@@ -64,7 +73,8 @@ function startBridgeProcess(tmp: string): Promise<{ child: ChildProcess; port: n
     const look = () => {
       const port = /Clipmarrow is running at http:\/\/localhost:(\d+)\//.exec(text)?.[1];
       const tokenPath = /Open this address once[^:]*: http:\/\/localhost:\d+(\/\?token=\S+)/.exec(text)?.[1];
-      if (port !== undefined && tokenPath !== undefined) resolve({ child, port: Number(port), tokenPath, output: () => text });
+      // The last line of its start: everything it says at start-up has been said.
+      if (port !== undefined && tokenPath !== undefined && text.includes('Press Ctrl-C to stop.')) resolve({ child, port: Number(port), tokenPath, output: () => text });
     };
     child.stdout?.on('data', look);
     child.once('exit', (code) => reject(new Error(`the bridge ended (${code}) before it listened:\n${text}`)));
@@ -170,5 +180,124 @@ describe.each([['SIGTERM' as const], ['SIGHUP' as const]])('%s in the middle of 
     expect({ code, output: code === 0 ? '' : output() }).toEqual({ code: 0, output: '' });
     expect(processesNaming(join(tmp, folder!))).toEqual([]);
     expect(bridgeFolders(tmp)).toEqual([]);
+  });
+});
+
+/** Calls one of the bridge's streamed endpoints and resolves with its last line, once the answer has ended. */
+function streamed(port: number, token: string, endpoint: string, body: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: endpoint,
+        method: 'POST',
+        headers: { host: `localhost:${port}`, 'content-type': 'application/json', 'x-clipmarrow-token': token, 'x-clipmarrow-client': CLIENT },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        res.on('error', () => undefined);
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(text.trim().split('\n').pop() ?? 'null'));
+          } catch {
+            resolve(null); // cut off by the bridge's stop
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const partials = (gallery: string) => (existsSync(gallery) ? readdirSync(gallery).filter((name) => name.startsWith('.clipmarrow-')) : []);
+
+describe.each([['SIGTERM' as const], ['SIGINT' as const], ['SIGHUP' as const]])('%s in the middle of a join', (signal) => {
+  let tmp: string;
+
+  beforeEach(() => {
+    tmp = mkdtempSync(join(tmpdir(), 'clipmarrow-bridge-join-'));
+  });
+
+  afterEach(() => {
+    for (const child of started) child.kill('SIGKILL');
+    for (const found of processesNaming(join(tmp, 'slow-ffmpeg'))) process.kill(Number(found.split(':')[0]), 'SIGKILL');
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  test('still runs the bridge\'s clean-up: the join stops, no tab folder and no half-saved file are left, and the bridge ends', async () => {
+    // The real FFmpeg, after a pause long enough to send the signal while it runs.
+    const slow = join(tmp, 'slow-ffmpeg');
+    writeFileSync(slow, '#!/bin/sh\nsleep 60\nexec ffmpeg "$@"\n');
+    chmodSync(slow, 0o755);
+    const { child, port, tokenPath, output } = await startBridgeProcess(tmp, { CLIPMARROW_FFMPEG: slow });
+    const token = await tokenOf(port, tokenPath);
+    for (const [file, name] of [['DASH_480.mp4', 'video.mp4'], ['DASH_AUDIO_128.mp4', 'audio.mp4']] as const) {
+      await streamed(port, token, '/device/download', { url: forum.fileUrl('vid1', file), file: name, maxBytes: 100_000_000, timeoutMs: 30_000, deadlineMs: 60_000 });
+    }
+    void streamed(port, token, '/device/join', { video: 'video.mp4', audio: 'audio.mp4', output: 'temp.mp4', metadata: { title: 'A video' } }).catch(() => undefined);
+    for (let i = 0; i < 250 && processesNaming(slow).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(processesNaming(slow)).not.toEqual([]);
+
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, by) => resolve({ code, signal: by })));
+    child.kill(signal);
+    let timer: NodeJS.Timeout | undefined;
+    const end = await Promise.race([ended, new Promise<'hung'>((resolve) => (timer = setTimeout(() => resolve('hung'), 30_000)))]);
+    clearTimeout(timer);
+    expect({ end, output: end !== 'hung' && end.code === 0 ? '' : output() }).toEqual({ end: { code: 0, signal: null }, output: '' });
+    expect(processesNaming(slow)).toEqual([]);
+    expect(bridgeFolders(tmp)).toEqual([]);
+    expect(partials(join(tmp, 'gallery'))).toEqual([]);
+  });
+});
+
+describe('on a machine without FFmpeg', () => {
+  let tmp: string;
+
+  beforeEach(() => {
+    tmp = mkdtempSync(join(tmpdir(), 'clipmarrow-bridge-no-ffmpeg-'));
+  });
+
+  afterEach(() => {
+    for (const child of started) child.kill('SIGKILL');
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  test('says it joins with the built-in joiner, and the web app\'s job saves a whole video with its tags through it', async () => {
+    // No FFmpeg anywhere the bridge looks: PATH holds an empty folder, CLIPMARROW_FFMPEG is not set.
+    const bin = join(tmp, 'bin');
+    mkdirSync(bin);
+    const { port, tokenPath, output } = await startBridgeProcess(tmp, { PATH: bin, CLIPMARROW_FFMPEG: undefined, CLIPMARROW_JOINER: undefined });
+    expect(output()).toContain('Joiner: built-in joiner (no FFmpeg found)');
+
+    const bridge = createBridgeClient({ token: await tokenOf(port, tokenPath), clientId: CLIENT, base: `http://localhost:${port}` });
+    const documents = createWebDocuments(bridge);
+    const ports: Ports = {
+      http: createWebHttp(bridge),
+      ffmpeg: createWebFfmpeg(bridge),
+      permissions: { queryStorage: async () => 'granted', requestStorage: async () => ({ storage: 'granted' }) },
+      documents: documents.documents,
+      gallery: documents.gallery,
+      files: documents.files,
+      dialogs: { show: () => undefined },
+      log: { debug: () => undefined },
+      clock: timerClock,
+    };
+    const emitted: AppAction[] = [];
+    await downloadJob(StartDownloadAction(forum.postLink('ok1'), 'web'), {
+      ports,
+      settings: readSettings({ ...forum.env, CLIPMARROW_SUCCESS_PAUSE_MS: '0' }),
+      emit: (action) => emitted.push(action),
+      signal: new AbortController().signal,
+    });
+    const dialogs = emitted.flatMap((a) => (a.type === 'OpenDialogAction' ? [`${String(a.title)}: ${String(a.body)}`] : []));
+    expect(dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
+    const saved = join(tmp, 'gallery', 'A video [ok1].mp4');
+    const probed = await probe(saved);
+    expect(probed.streams.map((s) => [s.codec_type, s.height ?? null])).toEqual([['video', 1080], ['audio', null]]);
+    expect(probed.duration).toBeCloseTo(fixture.duration, 0);
+    expect(await tagsOf(saved)).toMatchObject({ title: 'A video', comment: expect.stringContaining('/comments/ok1/') });
   });
 });

@@ -4,10 +4,11 @@ import path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { createBrowserPage, resolveBrowserPath } from '../adapters/browser_page';
 import { sweepStaleDocuments } from '../adapters/documents';
-import { createFfmpegAdapter, resolveFfmpegPath } from '../adapters/ffmpeg';
 import { createGallerySaver } from '../adapters/gallery_saver';
 import { createHttpAdapter } from '../adapters/http';
+import { chooseJoiner, joinerPort } from '../adapters/joiners';
 import { nodeSettings } from '../adapters/node_settings';
+import { outputFolderProblem } from '../adapters/output_folder';
 import { START_USAGE, parseStartArgs } from './args';
 import { printable } from './printable';
 import { lanAddresses, hostWithPort } from './security';
@@ -64,9 +65,16 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
   if (wanted === 'only') return 0;
 
   const settings = nodeSettings(env);
-  const ffmpegPath = resolveFfmpegPath(env);
-  if (ffmpegPath === null) {
-    stderr.write('start: FFmpeg was not found, so downloads will fail. Install FFmpeg, or set CLIPMARROW_FFMPEG to its path.\n');
+  // What would fail every download is said now, not after the first one has been fetched.
+  const joiner = chooseJoiner(settings, env);
+  if (joiner.kind === 'missing') {
+    stderr.write(`start: ${joiner.message}\n`);
+    return 1;
+  }
+  const folderProblem = await outputFolderProblem(settings.galleryDir);
+  if (folderProblem !== null) {
+    stderr.write(`start: videos cannot be saved there: ${folderProblem} Set CLIPMARROW_GALLERY to a folder you may write to.\n`);
+    return 1;
   }
   // One line per entry whatever it quotes, so no name can write a line that reads like the bridge's own.
   const log = (line: string) => stderr.write(`bridge: ${printable(line, Infinity)}\n`);
@@ -79,7 +87,7 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
       settings,
       webRoot: WEB_BUILD_DIR,
       http,
-      ffmpeg: createFfmpegAdapter({ ffmpegPath, log }),
+      ffmpeg: joinerPort(joiner, log),
       gallery: createGallerySaver(settings.galleryDir),
       // For the page's lookup: forum pages whose player only their scripts put in place.
       browser: createBrowserPage({
@@ -112,6 +120,7 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
   // the first. One write, so whatever reads the output finds both lines together.
   stdout.write(`Clipmarrow is running at ${bridge.localUrl}\nOpen this address once (its token lets the browser in): ${bridge.tokenUrl}\n`);
   stdout.write(`Saved videos go to ${settings.galleryDir}\n`);
+  stdout.write(`Joiner: ${joiner.description}\n`);
   if (command.lan) {
     const addresses = lanAddresses();
     const urls = addresses.map((address) => `http://${hostWithPort(address, bridge.port)}/?token=${bridge.token}`);

@@ -30,6 +30,8 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     successPauseMs: 'CLIPMARROW_SUCCESS_PAUSE_MS',
     // The page has no browser engine of its own to name; the bridge's lookup uses the bridge's.
     browserPath: null,
+    // The bridge joins; the page only asks it to.
+    joiner: null,
     storeAppPage: 'CLIPMARROW_STORE_APP_PAGE',
     storeDeveloperPage: 'CLIPMARROW_STORE_DEVELOPER_PAGE',
     // The page lists and plays the gallery through the bridge by name; where the folder is on this computer

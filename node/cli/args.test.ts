@@ -1,6 +1,6 @@
 import { parseArgs } from './args';
 
-const download = (links: string[], extra: object = {}) => ({ kind: 'download', links, verbose: false, quiet: false, json: false, ...extra });
+const download = (links: string[], extra: object = {}) => ({ kind: 'download', links, verbose: false, quiet: false, json: false, skipExisting: false, ...extra });
 
 test.each([
   [['https://v.redd.it/a'], download(['https://v.redd.it/a'])],
@@ -15,6 +15,8 @@ test.each([
   [['--max-height=0', 'a'], download(['a'], { maxHeight: 0 })],
   [['--json', '-q', '-'], download(['-'], { json: true, quiet: true })],
   [['a', '--json'], download(['a'], { json: true })],
+  [['--skip-existing', '-o', 'out', 'a'], download(['a'], { skipExisting: true, output: 'out' })],
+  [['--skip-existing=yes', 'a'], { kind: 'usage-error', message: 'option --skip-existing takes no value' }],
   [['--help', 'a'], { kind: 'help' }],
   [['a', '-h'], { kind: 'help' }],
   [['-V'], { kind: 'version' }],

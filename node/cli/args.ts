@@ -17,6 +17,8 @@ export interface DownloadCommand {
   readonly output?: string;
   /** The quality cap of this run, in pixels; 0: none. */
   readonly maxHeight?: number;
+  /** A post whose video the folder already holds is not fetched again: its path is printed instead. */
+  readonly skipExisting: boolean;
 }
 
 export type Command = { kind: 'help' } | { kind: 'version' } | DownloadCommand | { kind: 'usage-error'; message: string };
@@ -33,6 +35,8 @@ address; a text around the link (as the forum app shares it) is fine.
 Options:
   -o, --output DIR     save into DIR instead of the gallery folder
       --max-height N   the tallest video at most N pixels high (the shortest if every one is taller)
+      --skip-existing  when the folder already holds this post's video, fetch nothing and print its path
+                       (without it, a second download is saved beside the first, under a new name)
       --json           one JSON object per link on stdout (link, result, path, title, sizes, seconds);
                        everything else goes to stderr
   -q, --quiet          print only the saved paths and the failures
@@ -49,15 +53,17 @@ Examples:
 Environment:
   CLIPMARROW_GALLERY      the gallery folder (default: a Clipmarrow folder in your videos folder)
   CLIPMARROW_MAX_HEIGHT   the quality cap, as --max-height (0 or unset: the tallest video)
-  CLIPMARROW_FFMPEG       the FFmpeg to run (default: ffmpeg on PATH; on Debian or Ubuntu: sudo apt install ffmpeg)
+  CLIPMARROW_FFMPEG       the FFmpeg to join with (default: ffmpeg on PATH)
+  CLIPMARROW_JOINER       ffmpeg, builtin or auto (default: FFmpeg when one is found, else the built-in joiner)
 
-Exit status: 0 when every video was saved, 1 when one was not, 2 for a usage error; 130, 143 or 129 when
+Exit status: 0 when every video was saved (or, with --skip-existing, was there already), 1 when one was not, 2 for a usage error; 130, 143 or 129 when
 Ctrl-C, SIGTERM or SIGHUP cancelled the download.
 `;
 
 const OPTIONS = {
   output: { type: 'string', short: 'o' },
   'max-height': { type: 'string' },
+  'skip-existing': { type: 'boolean' },
   json: { type: 'boolean' },
   quiet: { type: 'boolean', short: 'q' },
   verbose: { type: 'boolean', short: 'v' },
@@ -98,6 +104,7 @@ export function parseArgs(argv: readonly string[]): Command {
     verbose: values.verbose === true,
     quiet: values.quiet === true,
     json: values.json === true,
+    skipExisting: values['skip-existing'] === true,
     ...(values.output !== undefined ? { output: values.output } : {}),
     ...(cap !== undefined ? { maxHeight: Number(cap) } : {}),
   };

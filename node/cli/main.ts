@@ -3,13 +3,19 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { CancelDownloadAction, StartDownloadAction } from '../../src/actions/actions';
+import { findVideo } from '../../src/effects/get_dash';
+import { RedditClient } from '../../src/utils/reddit_client';
 import { APP_VERSION } from '../../src/settings';
 import type { Ports } from '../../src/platform/types';
 import { createAppStore } from '../../src/store';
-import { createNodePorts, sweepStaleDocuments } from '../adapters';
+import { chooseJoiner, createNodePorts, sweepStaleDocuments } from '../adapters';
 import { nodeSettings } from '../adapters/node_settings';
+import { preloadBuiltinJoiner } from '../adapters/builtin_joiner';
+import { outputFolderProblem } from '../adapters/output_folder';
 import { USAGE, parseArgs, type DownloadCommand } from './args';
+import { findSaved } from './existing';
 import { linksOf } from './links';
+import { lookupReplay } from './lookup_replay';
 import { progressBar, progressLine, RateMeter, type ProgressDetail } from './progress';
 import { reportLine, type LinkReport } from './report';
 
@@ -74,7 +80,21 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     out.write(`${text}\n`);
   };
 
-  const settings = nodeSettings(runEnvironment(command, deps.env));
+  const runEnv = runEnvironment(command, deps.env);
+  const settings = nodeSettings(runEnv);
+  // What would stop every link, said before the first byte is fetched: no joiner, or nowhere to save.
+  const joiner = chooseJoiner(settings, runEnv);
+  if (joiner.kind === 'missing') {
+    stderr.write(`clipmarrow: ${joiner.message}\n`);
+    return EXIT_FAILED;
+  }
+  const folderProblem = await outputFolderProblem(settings.galleryDir);
+  if (folderProblem !== null) {
+    const way = command.output !== undefined ? 'Name a folder you may write to with -o.' : 'Set CLIPMARROW_GALLERY to a folder you may write to, or name one with -o.';
+    stderr.write(`clipmarrow: videos cannot be saved there: ${folderProblem} ${way}\n`);
+    return EXIT_FAILED;
+  }
+  let dialogShown: (() => void) | undefined;
   // What this link's run has shown so far, for its record.
   let current: { title?: string; saved?: string; error?: string } = {};
   // Folders of runs that were killed before they could remove them.
@@ -82,14 +102,20 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
   const node = createNodePorts({
     settings,
     env: deps.env,
+    joiner,
     dialogs: {
       show: ({ title, body }) => {
+        dialogShown?.();
         if (title !== 'Success') current.error = body;
         if (title !== 'Success' || !command.quiet) print(title === 'Success' ? human : stderr, `${title}: ${body}`);
       },
     },
     log: { debug: (line) => (command.verbose ? print(stderr, `debug: ${line}`) : undefined) },
   });
+  node.ports.log.debug(`joiner: ${joiner.description}`);
+  // With --skip-existing the command looks the video up before the job does; the job's lookup then gets the
+  // same answers again without asking the forum twice.
+  const replay = lookupReplay(node.ports.http, node.ports.browser);
   // The bar shows what the job does not report: bytes received (over every download of the link, side by
   // side or one after another) and their rate, then FFmpeg's figures during the join.
   let detail: ProgressDetail | undefined;
@@ -103,11 +129,14 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
   };
   const ports: { -readonly [K in keyof Ports]: Ports[K] } = {
     ...node.ports,
+    ...(replay.browser !== undefined ? { browser: replay.browser } : {}),
     http: {
-      get: (request) => node.ports.http.get(request),
+      get: (request) => replay.http.get(request),
       download: (request) => {
+        // The streams take a while to arrive: time enough to load the joiner beside them.
+        if (joiner.kind === 'builtin') setImmediate(preloadBuiltinJoiner);
         let mine = 0;
-        return node.ports.http.download({
+        return replay.http.download({
           ...request,
           onProgress: (bytes) => {
             received += bytes - mine;
@@ -191,6 +220,27 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
 
   let stoppedBy: StopSignal | undefined;
   const stopReading = new AbortController();
+  let stopLookup: AbortController | undefined;
+
+  /** The saved video of the post `link` leads to, when the folder holds one already; null otherwise. */
+  const alreadySaved = async (link: string): Promise<{ path: string; title?: string } | null> => {
+    stopLookup = new AbortController();
+    replay.clear();
+    replay.record();
+    try {
+      const client = new RedditClient(ports.http, { ...settings, timeoutMs: settings.networkTimeoutMs, log: ports.log, signal: stopLookup.signal });
+      const source = await findVideo(link, { client, log: ports.log, settings, signal: stopLookup.signal, ...(ports.browser ? { browser: ports.browser } : {}) });
+      const id = source?.post?.id ?? source?.videoId;
+      const found = id === undefined ? null : await findSaved(settings.galleryDir, id);
+      return found === null ? null : { path: found, ...(source?.post?.title !== undefined ? { title: source.post.title } : {}) };
+    } catch (error) {
+      // The job meets the same failure on its own run and says it in its dialog.
+      ports.log.debug(`looking for a saved copy: ${String(error)}`);
+      return null;
+    } finally {
+      replay.replay();
+    }
+  };
   deps.onSignal((signal) => {
     if (stoppedBy !== undefined) {
       // A second signal: stop now. FFmpeg is killed on exit; the temporary folder goes with us.
@@ -200,6 +250,7 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     }
     stoppedBy = signal;
     stopReading.abort();
+    stopLookup?.abort();
     print(stderr, 'Cancelling... (press Ctrl-C again to quit at once)');
     store.dispatch(CancelDownloadAction());
   });
@@ -212,12 +263,27 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
       count++;
       startLink();
       const started = Date.now();
+      if (command.skipExisting) {
+        const saved = await alreadySaved(link);
+        if (stoppedBy !== undefined) break;
+        if (saved !== null) {
+          if (!command.quiet) print(human, `Already saved, not downloaded again: ${link}`);
+          if (command.json) print(stdout, reportLine({ link, result: 'skipped', path: saved.path, title: saved.title ?? null, sizes: { file: await sizeOf(saved.path), downloaded: 0 }, seconds: Math.round(Date.now() - started) / 1000 }));
+          else print(stdout, saved.path);
+          continue;
+        }
+      }
       if (!command.quiet) print(human, `Downloading ${link}`);
       const runEnded = finished(stops + 1);
+      const shown = new Promise<void>((resolve) => (dialogShown = resolve));
       store.dispatch(StartDownloadAction(link, CONTEXT));
       await runEnded;
-      // The job's last dialog reaches the dialog effect a moment after its end.
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // The job's last dialog reaches the dialog effect a moment after its end; a cancelled run shows none.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([shown, new Promise((resolve) => (timer = setTimeout(resolve, 10)))]);
+      clearTimeout(timer);
+      dialogShown = undefined;
+      replay.clear();
       const saved = store.getState().download.status === 'Success';
       if (!saved) failed++;
       if (command.json) {
@@ -256,7 +322,7 @@ async function report(
   ms: number,
 ): Promise<LinkReport> {
   const path = result === 'saved' ? (run.saved ?? null) : null;
-  const file = path === null ? null : await fs.stat(path).then((s) => s.size, () => null);
+  const file = path === null ? null : await sizeOf(path);
   return {
     link,
     result,
@@ -267,3 +333,5 @@ async function report(
     ...(result === 'failed' && run.error !== undefined ? { error: run.error } : {}),
   };
 }
+
+const sizeOf = (file: string): Promise<number | null> => fs.stat(file).then((s) => s.size, () => null);

@@ -2,7 +2,8 @@
 
 export interface LinkReport {
   readonly link: string;
-  readonly result: 'saved' | 'failed' | 'cancelled';
+  /** 'skipped': --skip-existing found the post's video saved already, at `path`. */
+  readonly result: 'saved' | 'skipped' | 'failed' | 'cancelled';
   /** The saved file, absolute; null when nothing was saved. */
   readonly path: string | null;
   /** The post's title, when the lookup found it. */

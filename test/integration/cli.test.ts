@@ -1,12 +1,12 @@
 // The whole `clipmarrow` command against our own stand-in for the forum service, over HTTPS, with real FFmpeg.
 
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dialog, expectFailed, expectSaved, galleryFiles, leftovers, mediaPathsRead, startCliStage, type CliStage } from '../support/cli_stage';
 import { best, dashFixture, type DashFixture } from '../support/dash_fixture';
 import type { FakeForum } from '../support/fake_forum';
-import { probe } from '../support/probe';
+import { probe, tagsOf } from '../support/probe';
 import { expectExit, runCli, startCli, withOutput } from '../support/run_cli';
 
 jest.setTimeout(60_000);
@@ -190,4 +190,126 @@ test('Ctrl-C during a download cancels it: exit 130, no temporary file, nothing 
   } finally {
     forum.rate = undefined;
   }
+});
+
+describe('the two joiners', () => {
+  /** A run's environment with no FFmpeg anywhere the command looks: PATH holds an empty folder, CLIPMARROW_FFMPEG unset. */
+  const withoutFfmpeg = (extra: Record<string, string> = {}) => {
+    const run = newRun(extra);
+    const bin = join(stage.sandbox, `empty-bin-${Date.now()}`);
+    mkdirSync(bin, { recursive: true });
+    const env: Record<string, string> = { ...run.env, PATH: bin };
+    delete env['CLIPMARROW_FFMPEG'];
+    return { gallery: run.gallery, env };
+  };
+
+  test('on a machine without FFmpeg the built-in joiner saves the same streams with the same tags as FFmpeg', async () => {
+    const viaFfmpeg = newRun({ CLIPMARROW_JOINER: 'ffmpeg' });
+    const ffmpegRun = await runCli(['-v', forum.postLink('ok1')], viaFfmpeg.env);
+    await expectSaved(stage, ffmpegRun, viaFfmpeg.gallery, { name: named('ok1'), height: best(fixture, 'video').height, audio: true, duration: DURATION });
+    await withOutput(ffmpegRun, () => expect(ffmpegRun.stderr).toMatch(/debug: joiner: FFmpeg at \S+ffmpeg/));
+
+    const builtin = withoutFfmpeg();
+    const builtinRun = await runCli(['-v', forum.postLink('ok1')], builtin.env);
+    await expectSaved(stage, builtinRun, builtin.gallery, { name: named('ok1'), height: best(fixture, 'video').height, audio: true, duration: DURATION });
+    await withOutput(builtinRun, async () => {
+      expect(builtinRun.stderr).toContain('debug: joiner: built-in joiner (no FFmpeg found)');
+      const [ours, theirs] = [join(builtin.gallery, named('ok1')), join(viaFfmpeg.gallery, named('ok1'))];
+      const streams = async (file: string) => (await probe(file)).streams.map((s) => [s.codec_type, s.codec_name, s.height ?? null]);
+      expect(await streams(ours)).toEqual(await streams(theirs));
+      expect(await tagsOf(ours)).toEqual(await tagsOf(theirs));
+      expect(await tagsOf(ours)).toMatchObject({ title: 'A video', comment: expect.stringContaining('/comments/ok1/') });
+    });
+  });
+
+  test('CLIPMARROW_JOINER=builtin uses the built-in joiner even where FFmpeg is found', async () => {
+    const { gallery, env } = newRun({ CLIPMARROW_JOINER: 'builtin' });
+    const result = await runCli(['-v', forum.postLink('ok1')], env);
+    await expectSaved(stage, result, gallery, { name: named('ok1'), height: best(fixture, 'video').height, audio: true, duration: DURATION });
+    await withOutput(result, () => expect(result.stderr).toContain('debug: joiner: built-in joiner (CLIPMARROW_JOINER=builtin)'));
+  });
+
+  describe('what would fail the save is said before anything is fetched: exit 1, no request', () => {
+    test.each([
+      ['CLIPMARROW_JOINER=ffmpeg without FFmpeg', () => ({ ...withoutFfmpeg({ CLIPMARROW_JOINER: 'ffmpeg' }), args: [] as string[] }), /CLIPMARROW_JOINER=ffmpeg, but FFmpeg was not found/],
+      ['CLIPMARROW_FFMPEG naming no program', () => ({ ...newRun({ CLIPMARROW_FFMPEG: join(stage.sandbox, 'no-such-ffmpeg') }), args: [] }), /CLIPMARROW_FFMPEG names .*no-such-ffmpeg, which is not a program/],
+      ['an unknown CLIPMARROW_JOINER', () => ({ ...newRun({ CLIPMARROW_JOINER: 'fast' }), args: [] }), /CLIPMARROW_JOINER is "fast"; set it to ffmpeg, builtin or auto/],
+      ['-o naming a file', () => {
+        const run = newRun();
+        const file = join(stage.sandbox, 'a-file.txt');
+        writeFileSync(file, 'not a folder');
+        return { ...run, gallery: file, args: ['-o', file] };
+      }, /videos cannot be saved there: .*a-file\.txt is a file, not a folder.*Name a folder you may write to with -o/],
+      ['-o inside a file', () => {
+        const run = newRun();
+        const file = join(stage.sandbox, 'another-file.txt');
+        writeFileSync(file, 'not a folder');
+        return { ...run, gallery: join(file, 'videos'), args: ['-o', join(file, 'videos')] };
+      }, /videos cannot be saved there: .*is a file, not a folder/],
+      ['a gallery that may not be written to', () => {
+        const run = newRun();
+        mkdirSync(run.gallery);
+        chmodSync(run.gallery, 0o500);
+        return { ...run, args: [] };
+      }, /videos cannot be saved there: .*cannot be written to \(permission denied\).*CLIPMARROW_GALLERY/],
+    ])('%s', async (_name, setUp, said) => {
+      const { env, args } = setUp();
+      // Root may write anywhere: the case of the read-only gallery says nothing there.
+      if (said.source.includes('permission denied') && process.getuid?.() === 0) return;
+      const result = await runCli([...args, forum.postLink('ok1')], env);
+      expectExit(result, 1);
+      await withOutput(result, () => {
+        expect(result.stderr).toMatch(said);
+        expect(result.stdout).not.toMatch(/Downloading/);
+        expect(forum.requests).toEqual([]);
+        expect(leftovers(stage)).toEqual([]);
+      });
+    });
+  });
+});
+
+describe('--skip-existing', () => {
+  test('a post whose video the folder holds is not fetched again: its path is printed, exit 0, nothing new saved', async () => {
+    const { gallery, env } = newRun();
+    expectExit(await runCli([forum.postLink('ok1')], env), 0);
+    const first = sha(join(gallery, named('ok1')));
+
+    // The short link's post is known only after the lookup: its requests go out, no stream's do.
+    forum.resetCounters();
+    const again = await runCli(['--skip-existing', forum.shortLink('vid1')], env);
+    expectExit(again, 0);
+    await withOutput(again, () => {
+      expect(again.stdout.trim().split('\n').pop()).toBe(join(gallery, named('ok1')));
+      expect(again.output).toMatch(/Already saved, not downloaded again/);
+      expect(mediaPathsRead(forum)).toEqual([]);
+      expect(galleryFiles(gallery)).toEqual([named('ok1')]);
+      expect(sha(join(gallery, named('ok1')))).toBe(first);
+      expect(leftovers(stage)).toEqual([]);
+    });
+  });
+
+  test('a copy renamed by the user is found by the post address in its tags; --json says "skipped"', async () => {
+    const { gallery, env } = newRun();
+    expectExit(await runCli([forum.postLink('ok1')], env), 0);
+    renameSync(join(gallery, named('ok1')), join(gallery, 'my cat.mp4'));
+    // Another video whose name says nothing, which must not be taken for it.
+    expectExit(await runCli([forum.manifestUrl('mute1')], env), 0);
+
+    forum.resetCounters();
+    const again = await runCli(['--skip-existing', '--json', forum.postLink('ok1')], env);
+    expectExit(again, 0);
+    await withOutput(again, () => {
+      expect(JSON.parse(again.stdout)).toMatchObject({ result: 'skipped', path: join(gallery, 'my cat.mp4'), title: 'A video', sizes: { downloaded: 0 } });
+      expect(mediaPathsRead(forum)).toEqual([]);
+      expect(galleryFiles(gallery)).toEqual(['my cat.mp4', 'reddit-mute1.mp4']);
+    });
+  });
+
+  test('a post not saved yet is saved as usual, its lookup asked of the forum only once', async () => {
+    const { gallery, env } = newRun();
+    const result = await runCli(['--skip-existing', forum.postLink('ok1')], env);
+    await expectSaved(stage, result, gallery, { name: named('ok1'), height: best(fixture, 'video').height, audio: true, duration: DURATION });
+    const asked = forum.requests.filter((r) => r.host !== forum.videoHost && r.host !== forum.mediaHost).map((r) => r.path);
+    expect(asked).toEqual([...new Set(asked)]);
+  });
 });

@@ -79,8 +79,8 @@ test("a video is named after its post, carries the post's details as tags, and i
   });
 });
 
-test('a video Reddit offers only as packaged MP4s carries the tags too, and the cap applies to it', async () => {
-  const { gallery, env } = stage.newRun();
+test.each([['ffmpeg'], ['builtin']])('a video Reddit offers only as packaged MP4s carries the tags too, and the cap applies to it (CLIPMARROW_JOINER=%s)', async (joiner) => {
+  const { gallery, env } = stage.newRun({ CLIPMARROW_JOINER: joiner });
   const result = await runCli(['--max-height', '300', forum.postLink('pkg1')], env);
   expectExit(result, 0);
   await withOutput(result, async () => {

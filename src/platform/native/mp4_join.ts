@@ -143,7 +143,8 @@ export async function joinMp4(request: Mp4JoinRequest): Promise<JoinProgress> {
     if (audio !== null && audioSource !== undefined) {
       out.addAudioTrack(audioSource, { languageCode: audio.languageCode, maximumPacketCount: (await audio.computePacketStats()).packetCount });
     }
-    if (request.tags !== undefined) out.setMetadataTags(metadataTags(request.tags));
+    // No creation time of the join's own (FFmpeg's stream copy writes none): the tags are the post's alone.
+    out.setMetadataTags({ creationTime: null, ...(request.tags !== undefined ? metadataTags(request.tags) : {}) });
     await out.start();
 
     const videoConfig = await video.getDecoderConfig();

@@ -1,0 +1,153 @@
+// The built-in joiner on Node: the phone's JavaScript joiner (src/platform/native/mp4_join.ts, on mediabunny)
+// over local files, so that a computer without FFmpeg still saves videos. It answers the port as the FFmpeg
+// adapter does (0 joined, 1 for a file it cannot join, 255 when stopped, -1 when a file cannot be opened or
+// written), writes the same tags, and reads the durations back the same way.
+
+import { promises as fs } from 'node:fs';
+import { tagValue } from '../../src/effects/ffmpeg_command';
+import type { ByteReader, ByteWriter, JoinProgress, Mp4Tags } from '../../src/platform/native/mp4_join';
+import type { FFmpegPort, FFmpegStatistics, JoinMetadata, JoinRequest, JoinResult } from '../../src/platform/types';
+import { fileDurations } from './ffmpeg';
+
+// The joiner and mediabunny under it are a quarter of the command's start-up when loaded with it (25 of
+// 37 ms): they are loaded when first wanted, or ahead of that, while the streams download.
+type Mp4Join = typeof import('../../src/platform/native/mp4_join');
+let loading: Promise<Mp4Join> | undefined;
+// require, not import(): under tsx (the bridge) import() goes to Node's own loader, which finds no .ts file.
+const loadJoiner = (): Promise<Mp4Join> => (loading ??= Promise.resolve().then(() => require('../../src/platform/native/mp4_join') as Mp4Join));
+
+/** Loads the built-in joiner now, so that the join does not wait for it; for a moment when the process waits anyway. */
+export function preloadBuiltinJoiner(): void {
+  void loadJoiner().catch(() => undefined);
+}
+
+/** FFmpeg's code for an input it cannot use. */
+export const JOIN_FAILED = 1;
+/** FFmpeg's code when it is stopped. */
+export const JOIN_CANCELLED = 255;
+/** The runner itself failed: a file could not be opened, read or written. */
+export const RUNNER_FAILURE = -1;
+
+/** FFmpeg's seven figures from what the join has copied after `elapsedMs`, for the same progress line. */
+export function joinStatistics(progress: JoinProgress, elapsedMs: number): FFmpegStatistics {
+  const seconds = Math.max(elapsedMs, 1) / 1000;
+  return {
+    time: progress.time,
+    size: progress.size,
+    bitrate: progress.time > 0 ? Math.round(((progress.size * 8) / progress.time) * 10) / 10 : 0,
+    speed: Math.round((progress.time / 1000 / seconds) * 100) / 100,
+    videoFrameNumber: progress.frames,
+    // What FFmpeg reports for a stream it copies: no quality of its own.
+    videoQuality: -1,
+    videoFps: Math.round((progress.frames / seconds) * 100) / 100,
+  };
+}
+
+/** The post's tags as joinArgs hands them to FFmpeg: each one printable line, empty ones left out. */
+export function joinTags(metadata: JoinMetadata): Mp4Tags {
+  const tags: Record<string, string> = {};
+  for (const key of ['title', 'artist', 'album', 'date', 'comment'] as const) {
+    const value = metadata[key];
+    const text = typeof value === 'string' ? tagValue(value) : '';
+    if (text !== '') tags[key] = text;
+  }
+  return tags;
+}
+
+interface Opened<T> {
+  readonly file: T;
+  close(): Promise<void>;
+}
+
+async function reader(path: string): Promise<Opened<ByteReader>> {
+  const handle = await fs.open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    return {
+      file: {
+        size,
+        async read(start, end) {
+          const bytes = new Uint8Array(end - start);
+          let done = 0;
+          // A read may return fewer bytes than asked for; the joiner wants the whole range.
+          while (done < bytes.length) {
+            const { bytesRead } = await handle.read(bytes, done, bytes.length - done, start + done);
+            if (bytesRead === 0) throw new Error(`${path} ended at ${start + done} bytes of ${size}`);
+            done += bytesRead;
+          }
+          return bytes;
+        },
+      },
+      close: once(() => handle.close()),
+    };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+async function writer(path: string): Promise<Opened<ByteWriter>> {
+  const handle = await fs.open(path, 'w');
+  const close = once(() => handle.close());
+  return {
+    file: {
+      async write(position, data) {
+        let done = 0;
+        while (done < data.length) {
+          const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
+          done += bytesWritten;
+        }
+      },
+      close,
+    },
+    close,
+  };
+}
+
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return () => (closing ??= close());
+}
+
+export function createBuiltinJoiner(options: { readonly log?: (line: string) => void } = {}) {
+  return {
+    async join(request: JoinRequest): Promise<JoinResult> {
+      const { signal } = request;
+      if (signal.aborted) return { code: JOIN_CANCELLED };
+      const opened: Opened<unknown>[] = [];
+      const open = async <T>(opening: Promise<Opened<T>>): Promise<T> => {
+        const o = await opening;
+        opened.push(o);
+        return o.file;
+      };
+      const started = performance.now();
+      let code: number;
+      let JoinError: Mp4Join['JoinError'] | undefined;
+      try {
+        const joiner = await loadJoiner();
+        JoinError = joiner.JoinError;
+        await joiner.joinMp4({
+          video: await open(reader(request.videoPath)),
+          ...(request.audioPath !== undefined ? { audio: await open(reader(request.audioPath)) } : {}),
+          output: await open(writer(request.outputPath)),
+          ...(request.metadata !== undefined ? { tags: joinTags(request.metadata) } : {}),
+          onProgress: (progress) => request.onStatistics(joinStatistics(progress, performance.now() - started)),
+          signal,
+        });
+        code = 0;
+      } catch (error) {
+        code = signal.aborted ? JOIN_CANCELLED : JoinError !== undefined && error instanceof JoinError ? JOIN_FAILED : RUNNER_FAILURE;
+        options.log?.(`join: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        await Promise.all(opened.map((o) => o.close().catch(() => undefined)));
+      }
+      if (code !== 0) {
+        // What a stopped or failed join wrote is no video: it goes, as a killed FFmpeg's output goes with its folder.
+        await fs.rm(request.outputPath, { force: true }).catch(() => undefined);
+        return { code };
+      }
+      const durations = await fileDurations(request.outputPath);
+      return durations === undefined ? { code } : { code, durations };
+    },
+  } satisfies FFmpegPort;
+}
