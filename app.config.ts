@@ -61,6 +61,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
+    // Share from another app (the Reddit app's Share button): text and links only. Android gets an
+    // ACTION_SEND text/plain filter on the main activity, iOS a share extension that opens the app with
+    // the link through the scheme above.
+    [
+      'expo-share-intent',
+      {
+        androidIntentFilters: ['text/*'],
+        iosActivationRules: { NSExtensionActivationSupportsWebURLWithMaxCount: 1, NSExtensionActivationSupportsText: true },
+        iosShareExtensionName: 'ClipmarrowShare',
+      },
+    ],
     [
       'react-native-google-mobile-ads',
       {

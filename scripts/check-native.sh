@@ -67,6 +67,7 @@ prebuild_android() {
   has "$manifest" 'android.permission.READ_MEDIA_VIDEO' &&
     has "$manifest" 'android.permission.INTERNET' &&
     has "$manifest" 'com.google.android.gms.ads.APPLICATION_ID' &&
+    share_filter "$manifest" &&
     has "$copy/android/app/build.gradle" 'applicationId' &&
     android_repositories "$copy" &&
     has "$copy/android/app/src/main/res/values/strings.xml" '>Clipmarrow<' &&
@@ -111,6 +112,31 @@ android_repositories() {
   return $ok
 }
 
+# A share from another app: the main activity takes ACTION_SEND with text (the Reddit app's Share button).
+share_filter() {
+  local manifest=$1
+  node -e '
+    const xml = require("fs").readFileSync(process.argv[1], "utf8");
+    const filters = xml.match(/<intent-filter[\s\S]*?<\/intent-filter>/g) ?? [];
+    const ok = filters.some((f) => f.includes("android.intent.action.SEND\"") &&
+      f.includes("android.intent.category.DEFAULT") && /android:mimeType="text\/(\*|plain)"/.test(f));
+    if (!ok) { console.log(process.argv[1] + " has no ACTION_SEND text filter"); process.exit(1); }
+  ' "$manifest"
+}
+
+# iOS: the share extension's own target in the Xcode project, with its Info.plist taking text and links,
+# and the app group it hands the share over in on both sides.
+share_extension() {
+  local ios=$1 name=ClipmarrowShare
+  local pbx="$ios/Clipmarrow.xcodeproj/project.pbxproj"
+  has "$pbx" "com.apple.product-type.app-extension" &&
+    has "$pbx" "$name.appex" &&
+    has "$ios/$name/$name-Info.plist" 'com.apple.share-services' &&
+    has "$ios/$name/$name-Info.plist" 'NSExtensionActivationSupportsWebURLWithMaxCount' &&
+    has "$ios/$name/$name.entitlements" 'group.' &&
+    has "$ios/Clipmarrow/Clipmarrow.entitlements" 'group.'
+}
+
 prebuild_ios() {
   # --no-install: CocoaPods is not needed to generate the project, only to build it.
   (cd "$copy" && npx expo prebuild --platform ios --no-install >"$work/prebuild-ios.log" 2>&1) || {
@@ -122,6 +148,7 @@ prebuild_ios() {
     has "$plist" 'NSPhotoLibraryUsageDescription' &&
     has "$plist" 'NSPhotoLibraryAddUsageDescription' &&
     has "$copy/ios/Podfile" 'use_expo_modules!' &&
+    share_extension "$copy/ios" &&
     ! grep -n 'ffmpeg-kit' "$copy/ios/Podfile"
 }
 

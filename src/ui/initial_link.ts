@@ -1,9 +1,12 @@
-// A phone app gets a shared link from the system, not from an address: nothing to read at start, and no
-// launch queue to listen to while open.
+// A phone app gets a shared link from the system, not from an address: nothing to read at start. A share,
+// cold start or warm, comes through the share intake once the home screen listens, as the web app's
+// launch queue does.
+import { nativeShareIntake } from '../platform/native/share_intent_native';
+
 export function readInitialLink(): string | null {
   return null;
 }
 
-export function onLaunchLink(_listener: (link: string) => void): () => void {
-  return () => {};
+export function onLaunchLink(listener: (link: string) => void): () => void {
+  return nativeShareIntake().onLaunchLink(listener);
 }
