@@ -131,9 +131,10 @@ share_extension() {
   local pbx="$ios/Clipmarrow.xcodeproj/project.pbxproj"
   has "$pbx" "com.apple.product-type.app-extension" &&
     has "$pbx" "$name.appex" &&
-    has "$ios/$name/$name-Info.plist" 'com.apple.share-services' &&
-    has "$ios/$name/$name-Info.plist" 'NSExtensionActivationSupportsWebURLWithMaxCount' &&
-    has "$ios/$name/$name.entitlements" 'group.' &&
+    has "$ios/$name/ShareExtension-Info.plist" 'com.apple.share-services' &&
+    has "$ios/$name/ShareExtension-Info.plist" 'NSExtensionActivationSupportsWebURLWithMaxCount' &&
+    has "$ios/$name/ShareExtension-Info.plist" 'NSExtensionActivationSupportsText' &&
+    has "$ios/$name/ShareExtension.entitlements" 'group.' &&
     has "$ios/Clipmarrow/Clipmarrow.entitlements" 'group.'
 }
 
