@@ -111,12 +111,18 @@ function writer(file: string): ByteWriter & { done(): void } {
 }
 
 /** Joins the files at these paths in the Hermes-like context, every file closed afterwards. */
-export async function joinInHermes(hermes: HermesContext, videoPath: string, audioPath: string | undefined, outputPath: string): Promise<JoinProgress> {
+export async function joinInHermes(
+  hermes: HermesContext,
+  videoPath: string,
+  audioPath: string | undefined,
+  outputPath: string,
+  onProgress?: (progress: JoinProgress) => void,
+): Promise<JoinProgress> {
   const video = reader(hermes, videoPath);
   const audio = audioPath !== undefined ? reader(hermes, audioPath) : undefined;
   const output = writer(outputPath);
   try {
-    return await hermes.joinMp4({ video, ...(audio !== undefined ? { audio } : {}), output });
+    return await hermes.joinMp4({ video, ...(audio !== undefined ? { audio } : {}), output, ...(onProgress !== undefined ? { onProgress } : {}) });
   } finally {
     video.close();
     audio?.close();
