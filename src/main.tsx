@@ -7,6 +7,7 @@ import { Provider as StoreProvider } from 'react-redux';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationHomeScreen } from './navigationHomeScreen';
 import { createPlatform } from './platform';
+import { watchProgressOutsideApp } from './platform/native/background';
 import { PlatformContext } from './platform/context';
 import type { AppPlatform } from './platform/types';
 import { settings } from './settings';
@@ -41,6 +42,8 @@ export function main(): ComponentType {
   const dependencies = { ports: platform.ports, settings };
   _epicMiddleware ??= createAppEpicMiddleware(dependencies);
   const store = createAppStore(dependencies, { epicMiddleware: _epicMiddleware });
+  // Android: a download's progress in a notification while the app is in the background.
+  watchProgressOutsideApp(store, (line) => platform.ports.log.debug(line));
   const initialLink = readInitialLink();
   return function Root() {
     return <MyApp store={store} platform={platform} dialogs={dialogs} initialLink={initialLink} />;
