@@ -57,6 +57,16 @@ describe('the listing', () => {
     expect(screen.queryByTestId('gallery-grid')).toBeNull();
   });
 
+  it('shows the newest video first, by modification time, not by name or by the order the folder holds them', async () => {
+    renderGallery([
+      { name: 'a older.mp4', isFile: true, modifiedAt: 2_000 },
+      { name: 'b oldest.mp4', isFile: true, modifiedAt: 1_000 },
+      { name: 'z just saved.mp4', isFile: true, modifiedAt: 9_000 },
+    ]);
+    await screen.findByTestId('card-z just saved.mp4');
+    expect(cardNames()).toEqual(['z just saved.mp4', 'a older.mp4', 'b oldest.mp4']);
+  });
+
   it('lays three files out in two rows, in the listing order, each under its bare name', async () => {
     renderGallery(['zeta clip.final.mp4', 'alpha.mp4', 'b.mp4']);
     await screen.findByTestId('card-zeta clip.final.mp4');
