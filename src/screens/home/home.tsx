@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StartDownloadAction } from '../../actions/actions';
 import { useDrawerGesture } from '../../helper/customDrawer/drawer_gesture';
 import { colors } from '../../theme/colors';
+import { useBackLayer } from '../../ui/back_layer';
 import { Icon, type IconName } from '../../ui/icons';
 import { onLaunchLink } from '../../ui/initial_link';
 import { useNoticeBottomStrip } from '../../ui/NoticeHost';
@@ -70,6 +71,12 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
   };
 
   useImperativeHandle(ref, () => ({ showPage: jumpTo }));
+
+  // As in an app with a bottom bar: back from a tab other than the first goes to the first; back from there
+  // leaves as before.
+  const jump = useRef(jumpTo);
+  jump.current = jumpTo;
+  useBackLayer(selectedIndex !== 0, () => jump.current(0));
 
   // Stay on the same page when the window changes size, once the pages have their new width: scrolled
   // before that, the offset is clamped to the old, narrower content and lands on the first page.
