@@ -11,6 +11,7 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/context';
 import { colors } from '../theme/colors';
+import { textSize } from '../theme/type_scale';
 import { Icon } from '../ui/icons';
 import { usePageStack } from '../ui/page_stack';
 
@@ -154,5 +155,5 @@ const styles = StyleSheet.create({
   back: { position: 'absolute', left: 8, width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   error: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   centre: { ...StyleSheet.absoluteFill },
-  gone: { fontSize: 18, color: colors.text, textAlign: 'center', paddingHorizontal: 24 },
+  gone: { fontSize: textSize(18), color: colors.text, textAlign: 'center', paddingHorizontal: 24 },
 });

@@ -26,8 +26,10 @@ import { VideoCard } from '../helper/VideoCard';
 import { usePlatform } from '../platform/context';
 import type { GalleryEntry } from '../platform/types';
 import { colors } from '../theme/colors';
+import { textSize } from '../theme/type_scale';
 import { useBackLayer } from '../ui/back_layer';
 import { Icon } from '../ui/icons';
+import { ModalFrame } from '../ui/modal_frame';
 import { VideoItem } from './Thumbnails';
 
 export const NO_DOWNLOADS = 'Sorry, No Downloads Found!';
@@ -353,18 +355,22 @@ function DeleteDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => onClose(false)} style={styles.dialog} testID="delete-dialog">
-        <Dialog.Title accessibilityRole="header">Warning</Dialog.Title>
+        <ModalFrame titleId="delete-dialog-title" onClose={() => onClose(false)}>
+        <Dialog.Title accessibilityRole="header" nativeID="delete-dialog-title">
+          Warning
+        </Dialog.Title>
         <Dialog.Content>
           <PaperText variant="bodyMedium">{'Are you sure you want to delete this video. '}</PaperText>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onClose(false)} textColor={colors.primary} accessibilityLabel="Cancel" testID="delete-cancel">
+          <Button onPress={() => onClose(false)} textColor={colors.accentText} accessibilityLabel="Cancel" testID="delete-cancel">
             Cancel
           </Button>
-          <Button onPress={() => onClose(true)} textColor={colors.primary} accessibilityLabel="Confirm" testID="delete-confirm">
+          <Button onPress={() => onClose(true)} textColor={colors.accentText} accessibilityLabel="Confirm" testID="delete-confirm">
             Confirm
           </Button>
         </Dialog.Actions>
+        </ModalFrame>
       </Dialog>
     </Portal>
   );
@@ -378,15 +384,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  noDownloads: { fontSize: 18, color: colors.text, textAlign: 'center' },
-  failedText: { fontSize: 18, color: colors.text, textAlign: 'center', marginBottom: 8 },
-  failedDetail: { fontSize: 14, color: colors.textMuted, textAlign: 'center', marginBottom: 16 },
+  noDownloads: { fontSize: textSize(18), color: colors.text, textAlign: 'center' },
+  failedText: { fontSize: textSize(18), color: colors.text, textAlign: 'center', marginBottom: 8 },
+  failedDetail: { fontSize: textSize(14), color: colors.textMuted, textAlign: 'center', marginBottom: 16 },
   grid: { paddingHorizontal: SIDE_MARGIN },
   row: { gap: CELL_SPACING },
   rowSpacing: { height: CELL_SPACING },
   bannerArea: { position: 'absolute', left: 0, right: 0, height: GALLERY_BANNER_STRIP },
   info: { flex: 1, justifyContent: 'space-evenly', paddingTop: 6 },
-  name: { color: colors.cardName, fontSize: 13 },
+  name: { color: colors.cardName, fontSize: textSize(13) },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
   action: { padding: 6, borderRadius: 20 },
   dialog: { backgroundColor: colors.background },

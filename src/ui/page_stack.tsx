@@ -4,6 +4,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { colors } from '../theme/colors';
 import { backNavigation } from './back_navigation';
+import { HiddenPart } from './hidden_part';
 
 export type Route = { readonly name: 'RedditGallery' } | { readonly name: 'Video_Player'; readonly file: string };
 
@@ -106,16 +107,12 @@ export function PageStackProvider({ children, renderRoute }: { children: ReactNo
   );
 }
 
-/** A covered layer stays mounted but leaves the accessibility tree. */
+/** A covered layer stays mounted but leaves the accessibility tree and the focus order. */
 function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   return (
-    <View
-      style={styles.fill}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={hidden}
-    >
+    <HiddenPart hidden={hidden} style={styles.fill}>
       {children}
-    </View>
+    </HiddenPart>
   );
 }
 
@@ -129,13 +126,10 @@ function SlideIn({ hidden, children }: { hidden: boolean; children: ReactNode })
   }, [progress]);
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [Math.max(width, 1) * 0.25, 0] });
   return (
-    <Animated.View
-      style={[styles.page, { opacity: progress, transform: [{ translateX }] }]}
-      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={hidden}
-    >
-      {children}
+    <Animated.View style={[styles.page, { opacity: progress, transform: [{ translateX }] }]} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <HiddenPart hidden={hidden} style={styles.fill}>
+        {children}
+      </HiddenPart>
     </Animated.View>
   );
 }

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../theme/colors';
 import { ArrowMenuIcon } from '../../ui/ArrowMenuIcon';
 import { backNavigation } from '../../ui/back_navigation';
+import { HiddenPart } from '../../ui/hidden_part';
 import { DrawerGestureContext, type DrawerGesture } from './drawer_gesture';
 import { DrawerIndex, HomeDrawer } from './homeDrawer';
 
@@ -226,23 +227,14 @@ export function DrawerUserController({
 
   return (
     <View style={[styles.root, { opacity: shown ? 1 : 0 }]} {...panResponder.panHandlers} testID="drawer-container">
-      <View
-        style={[styles.menu, { width: drawerWidth }]}
-        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
-        accessibilityElementsHidden={!open}
-      >
+      {/* Closed, the menu is not there for the keyboard or a screen reader either; open, the page is not. */}
+      <HiddenPart hidden={!open} style={[styles.menu, { width: drawerWidth }]} testID="drawer-menu-area">
         <HomeDrawer iconAnimationController={iconAnimation} screenIndex={screenIndex} callBackIndex={entryTapped} />
-      </View>
+      </HiddenPart>
       <Animated.View style={[styles.content, { width: screenWidth, transform: [{ translateX: contentShift }] }]} testID="drawer-content">
-        <View
-          style={styles.fill}
-          pointerEvents={open ? 'none' : 'auto'}
-          importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
-          accessibilityElementsHidden={open}
-          testID="drawer-screen-view"
-        >
+        <HiddenPart hidden={open} style={styles.fill} pointerEvents={open ? 'none' : 'auto'} testID="drawer-screen-view">
           <DrawerGestureContext.Provider value={gesture}>{screenView}</DrawerGestureContext.Provider>
-        </View>
+        </HiddenPart>
         {open ? (
           <Pressable
             style={StyleSheet.absoluteFill}

@@ -7,6 +7,7 @@ import { StartDownloadAction } from '../../actions/actions';
 import { useDrawerGesture } from '../../helper/customDrawer/drawer_gesture';
 import { colors } from '../../theme/colors';
 import { useBackLayer } from '../../ui/back_layer';
+import { HiddenPart } from '../../ui/hidden_part';
 import { Icon, type IconName } from '../../ui/icons';
 import { onLaunchLink } from '../../ui/initial_link';
 import { useNoticeBottomStrip } from '../../ui/NoticeHost';
@@ -114,12 +115,13 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
           if (width > 0 && width !== pageWidth) setPageWidth(width);
         }}
       >
-        <View style={{ width: pageWidth, height: pageHeight }} testID="home-page-download">
+        {/* The page out of view is out of the focus order and the accessibility tree too. */}
+        <HiddenPart hidden={selectedIndex !== 0} style={{ width: pageWidth, height: pageHeight }} testID="home-page-download">
           <Download urlController={urlController} />
-        </View>
-        <View style={{ width: pageWidth, height: pageHeight }} testID="home-page-about">
+        </HiddenPart>
+        <HiddenPart hidden={selectedIndex !== 1} style={{ width: pageWidth, height: pageHeight }} testID="home-page-about">
           <About />
-        </View>
+        </HiddenPart>
       </ScrollView>
       <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)} testID="home-bar">
         <BottomNavigation.Bar
@@ -137,7 +139,7 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
               <TouchableRipple key={key} {...props} accessibilityRole="tab" accessibilityState={{ selected }} aria-selected={selected} />
             );
           }}
-          activeColor={colors.accent}
+          activeColor={colors.accentText}
           inactiveColor={colors.icon}
           safeAreaInsets={{ bottom: insets.bottom }}
           style={styles.bar}
