@@ -4,6 +4,7 @@
 // does, and as it closes the focus goes back where it was.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useOpenModal } from './modal_cover';
 
 const TABBABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -119,6 +120,7 @@ export function ModalFrame({
 }) {
   const frame = useRef<View>(null);
   useModalKeyboard(frame, onClose);
+  useOpenModal();
   return (
     <View ref={frame} style={style} role="dialog" aria-modal aria-labelledby={titleId} accessibilityViewIsModal tabIndex={-1} testID="modal-frame">
       {children}

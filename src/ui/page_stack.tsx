@@ -1,10 +1,11 @@
 // A small page stack: pages pushed over the home screen, popped by the back button (hardware or browser)
 // or by a page's own back arrow. Covered pages stay mounted, so they keep their state.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 import { colors } from '../theme/colors';
 import { backNavigation } from './back_navigation';
 import { HiddenPart } from './hidden_part';
+import { useCoveredByModal } from './modal_cover';
 
 export type Route = { readonly name: 'RedditGallery' } | { readonly name: 'Video_Player'; readonly file: string };
 
@@ -93,16 +94,18 @@ export function PageStackProvider({ children, renderRoute }: { children: ReactNo
   );
 
   const top = pages.length;
+  // Under a dialog every page is out of the tree (in the browser the dialog makes them inert itself).
+  const covered = useCoveredByModal() && Platform.OS !== 'web';
   return (
     <PageStackContext.Provider value={stack}>
-      <View style={styles.fill}>
+      <HiddenPart hidden={covered} style={styles.fill}>
         <Layer hidden={top > 0}>{children}</Layer>
         {pages.map((page, i) => (
           <PageDepthContext.Provider key={page.key} value={i + 1}>
             <SlideIn hidden={i + 1 < top}>{renderRoute(page.route)}</SlideIn>
           </PageDepthContext.Provider>
         ))}
-      </View>
+      </HiddenPart>
     </PageStackContext.Provider>
   );
 }
