@@ -104,6 +104,8 @@ describe('by keyboard alone', () => {
     expect(stops.filter((s) => s?.inMenu)).toEqual([]);
     expect(stops.filter((s) => s !== null && !s.onScreen)).toEqual([]);
     const ids = stops.map((s) => s?.id);
+    // In the order they are on screen: the menu button (top left) first, then the form.
+    expect(ids.slice(0, 2)).toEqual(['menu-button', 'link-field']);
     for (const id of ['menu-button', 'link-field', 'paste-button', 'download-button', 'tab-home', 'tab-about']) expect(ids).toContain(id);
     // The about page's entries wait until it is shown; the logo in the field is no control.
     expect(ids).not.toContain('about-share');

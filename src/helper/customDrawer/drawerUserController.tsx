@@ -232,18 +232,7 @@ export function DrawerUserController({
         <HomeDrawer iconAnimationController={iconAnimation} screenIndex={screenIndex} callBackIndex={entryTapped} />
       </HiddenPart>
       <Animated.View style={[styles.content, { width: screenWidth, transform: [{ translateX: contentShift }] }]} testID="drawer-content">
-        <HiddenPart hidden={open} style={styles.fill} pointerEvents={open ? 'none' : 'auto'} testID="drawer-screen-view">
-          <DrawerGestureContext.Provider value={gesture}>{screenView}</DrawerGestureContext.Provider>
-        </HiddenPart>
-        {open ? (
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={onTap}
-            accessibilityRole="button"
-            accessibilityLabel="Close menu"
-            testID="drawer-close-layer"
-          />
-        ) : null}
+        {/* First in the focus order, as it is first on screen (top left); drawn over the page all the same. */}
         <Pressable
           onPress={() => {
             Keyboard.dismiss();
@@ -258,6 +247,18 @@ export function DrawerUserController({
         >
           <ArrowMenuIcon progress={iconAnimation} color={colors.text} />
         </Pressable>
+        <HiddenPart hidden={open} style={styles.fill} pointerEvents={open ? 'none' : 'auto'} testID="drawer-screen-view">
+          <DrawerGestureContext.Provider value={gesture}>{screenView}</DrawerGestureContext.Provider>
+        </HiddenPart>
+        {open ? (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={onTap}
+            accessibilityRole="button"
+            accessibilityLabel="Close menu"
+            testID="drawer-close-layer"
+          />
+        ) : null}
       </Animated.View>
     </View>
   );
@@ -277,6 +278,7 @@ const styles = StyleSheet.create({
   },
   menuButton: {
     position: 'absolute',
+    zIndex: 1,
     left: 8,
     width: 48,
     height: 48,
