@@ -113,6 +113,46 @@ describe('by keyboard alone', () => {
     await context.close();
   });
 
+  test('the drawer, the gallery and the player: opened, used and left with the keyboard', async () => {
+    const { page, context } = await openAppOnPhone(suite);
+    if (suite.stage.galleryFiles().length === 0) {
+      await downloadToSuccess(page, suite.stage);
+      await byTestId(page, 'dialog-close').click();
+    }
+    const [saved] = suite.stage.galleryFiles();
+    await openApp(page, suite.stage.url);
+    await page.keyboard.press('Tab');
+    expect((await focused(page))?.id).toBe('menu-button');
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'drawer-close-layer').waitFor();
+    // Into the menu, and Escape closes it with the focus back on the button.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'drawer-home');
+    await page.keyboard.press('Escape');
+    await byTestId(page, 'drawer-close-layer').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'menu-button');
+    // Again, this time to the gallery.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'drawer-home');
+    await page.keyboard.press('Tab');
+    expect((await focused(page))?.id).toBe('drawer-gallery');
+    await page.keyboard.press('Enter');
+    await byTestId(page, `card-${saved}`).waitFor();
+    const stops = (await tabWalk(page, 4)).map((s) => s?.id);
+    expect(stops).toContain(`play-${saved}`);
+    await byTestId(page, `play-${saved}`).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="video-player"] video').waitFor();
+    // On the player the gallery under it is out of the Tab order: the stops are the video's and the back button.
+    // The video's own controls take several stops (the element keeps the focus while they have it).
+    const onPlayer = (await tabWalk(page, 12)).map((s) => s?.id);
+    expect(onPlayer).toContain('video-player-back');
+    expect(onPlayer.filter((id) => id?.startsWith('play-') || id?.startsWith('delete-'))).toEqual([]);
+    await byTestId(page, 'video-player-back').focus();
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'video-player').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   test('Enter in the field starts the download; the dialog takes the focus, keeps it, closes with Escape and gives it back', async () => {
     const { page, context } = await openAppOnPhone(suite);
     for (let i = 0; i < 4 && (await focused(page))?.id !== 'link-field'; i++) await page.keyboard.press('Tab');

@@ -2,7 +2,7 @@
 // offset (0 = open, drawerWidth = closed), says how far the drawer is open; the menu button's icon, the
 // menu's animations and whether the content takes touches all follow from it.
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import { Animated, Easing, Keyboard, PanResponder, Pressable, StyleSheet, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
+import { Animated, Easing, Keyboard, PanResponder, Platform, Pressable, StyleSheet, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../theme/colors';
 import { ArrowMenuIcon } from '../../ui/ArrowMenuIcon';
@@ -149,6 +149,30 @@ export function DrawerUserController({
   const onTap = useCallback(() => {
     if (!dragged.current) onDrawerClick();
   }, [onDrawerClick]);
+
+  // The keyboard in the browser: opened from the menu button, the focus goes to the first entry; Escape
+  // closes the drawer as back does; closed with the focus in it (now inert), the focus goes back to the button.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    const closed = wasOpen.current && !open;
+    wasOpen.current = open;
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const button = document.querySelector<HTMLElement>('[data-testid="menu-button"]');
+    if (!open) {
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || document.querySelector('[data-testid="drawer-menu"]')?.contains(active) === true;
+      if (closed && lost) button?.focus();
+      return;
+    }
+    if (document.activeElement === button) document.querySelector<HTMLElement>('[data-testid="drawer-menu"] [role="menuitem"]')?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      animateToRef.current(width.current, TOGGLE_MS);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
 
   const entryTapped = useCallback(
     (index: DrawerIndex) => {
