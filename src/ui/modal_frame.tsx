@@ -4,23 +4,10 @@
 // does, and as it closes the focus goes back where it was.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { lastFocusedId } from './focus_tracker';
 import { useOpenModal } from './modal_cover';
 
 const TABBABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
-
-/** The test id of what last had the focus: a control the dialog's cause replaced comes back under it. */
-let lastFocusedId: string | null = null;
-let tracking = false;
-function trackFocus(): void {
-  if (tracking || typeof document === 'undefined') return;
-  tracking = true;
-  document.addEventListener('focusin', (event) => {
-    const id = (event.target as Element | null)?.getAttribute?.('data-testid');
-    if (id) lastFocusedId = id;
-  });
-}
-
-if (Platform.OS === 'web') trackFocus();
 
 const tabbables = (root: HTMLElement): HTMLElement[] =>
   Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter((e) => !e.hasAttribute('disabled') && e.closest('[inert]') === null);
@@ -62,12 +49,11 @@ function useModalKeyboard(frame: React.RefObject<View | null>, onClose: () => vo
   close.current = onClose;
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    trackFocus();
     const node = frame.current as unknown as HTMLElement | null;
     if (node === null) return;
     const active = document.activeElement as HTMLElement | null;
     const before = active !== null && active !== document.body ? active : null;
-    const beforeId = before?.getAttribute('data-testid') ?? lastFocusedId;
+    const beforeId = before?.getAttribute('data-testid') ?? lastFocusedId();
     const undo = isolate(node);
     (tabbables(node)[0] ?? node).focus();
     const onKey = (event: KeyboardEvent) => {

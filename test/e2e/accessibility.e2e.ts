@@ -137,7 +137,9 @@ describe('by keyboard alone', () => {
     expect((await focused(page))?.id).toBe('drawer-gallery');
     await page.keyboard.press('Enter');
     await byTestId(page, `card-${saved}`).waitFor();
+    // The focus went into the opened page: its first stop is the page's own back button.
     const stops = (await tabWalk(page, 4)).map((s) => s?.id);
+    expect(stops[0]).toBe('app-bar-back');
     expect(stops).toContain(`play-${saved}`);
     await byTestId(page, `play-${saved}`).focus();
     await page.keyboard.press('Enter');
@@ -150,6 +152,8 @@ describe('by keyboard alone', () => {
     await byTestId(page, 'video-player-back').focus();
     await page.keyboard.press('Enter');
     await byTestId(page, 'video-player').waitFor({ state: 'detached' });
+    // Back on the gallery, the focus is on the play button that opened the player.
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, `play-${saved}`);
     await context.close();
   });
 
