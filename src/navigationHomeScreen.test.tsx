@@ -49,6 +49,16 @@ describe('drawer', () => {
     expect(screen.getByTestId('menu-button').props.accessibilityLabel).toBe('Open menu');
   });
 
+  it('closed, its entries are out of the accessibility tree; open, the page under it is', () => {
+    setup();
+    advance(400);
+    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    expect(screen.getByTestId('link-field')).toBeTruthy();
+    openDrawer();
+    expect(screen.getAllByRole('menuitem').map((e) => e.props.accessibilityLabel)).toEqual(['Home', 'Gallery', 'Share the App', 'Rate App', 'More App']);
+    expect(screen.queryByTestId('link-field')).toBeNull();
+  });
+
   it('opens by the menu button: the content ignores touches, a tap on it closes the drawer', () => {
     setup();
     advance(400);

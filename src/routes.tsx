@@ -6,6 +6,7 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { colors } from './theme/colors';
+import { textSize } from './theme/type_scale';
 import type { Route } from './ui/page_stack';
 
 /**
@@ -72,5 +73,5 @@ export function renderRoute(route: Route) {
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24 },
-  failure: { color: colors.textMuted, fontSize: 16, textAlign: 'center' },
+  failure: { color: colors.textMuted, fontSize: textSize(16), textAlign: 'center' },
 });

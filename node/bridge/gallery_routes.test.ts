@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -110,15 +109,20 @@ describe('listing', () => {
     ]);
   });
 
-  it("keeps the file system's order, not a sorted one", async () => {
-    for (const name of ['m.mp4', 'c.mp4', 'x.mp4', 'a.mp4', 'q.mp4', 'f.mp4', 'z.mp4', 'b.mp4']) await fs.writeFile(path.join(gallery, name), 'v');
-    // ls -U lists a folder as the file system holds it.
-    const raw = execFileSync('ls', ['-U', '-A', gallery], { encoding: 'utf8' })
-      .split('\n')
-      .filter((name) => name !== '' && !name.startsWith(PARTIAL_PREFIX));
-    expect(raw).not.toEqual([...raw].sort());
-    const { entries } = JSON.parse((await request('GET', '/device/gallery')).body.toString()) as { entries: { name: string }[] };
-    expect(entries.map((e) => e.name)).toEqual(raw);
+  it('lists the newest first by modification time, whatever the names and the folder order say', async () => {
+    // Written in one order, dated in another: the name order, the folder order and the time order all differ.
+    const dated: [string, number][] = [
+      ['m.mp4', 3],
+      ['c.mp4', 7],
+      ['x.mp4', 1],
+      ['a.mp4', 5],
+      ['q.mp4', 8],
+    ];
+    for (const [name] of dated) await fs.writeFile(path.join(gallery, name), 'v');
+    for (const [name, day] of dated) await fs.utimes(path.join(gallery, name), new Date(Date.UTC(2030, 0, day)), new Date(Date.UTC(2030, 0, day)));
+    const { entries } = JSON.parse((await request('GET', '/device/gallery')).body.toString()) as { entries: { name: string; modifiedAt: number }[] };
+    expect(entries.slice(0, 5).map((e) => e.name)).toEqual(['q.mp4', 'c.mp4', 'a.mp4', 'm.mp4', 'x.mp4']);
+    expect(entries[0]?.modifiedAt).toBe(Date.UTC(2030, 0, 8));
   });
 
   it('answers null when the folder does not exist yet', async () => {

@@ -14,6 +14,7 @@ import { identityOf, sameFile } from './media_links';
 import { contentTypeOf } from './mime';
 import { printable } from './printable';
 import { ENDPOINTS, GalleryDeleteCall, type AnswerOf } from '../../src/platform/bridge_protocol';
+import { newestFirst } from '../../src/platform/gallery_order';
 import { BridgeError, readBody, sendJson } from './respond';
 import { routeTable, served } from './route_table';
 import { MEDIA_PREFIX, type BridgeContext, type BridgeRoute } from './types';
@@ -37,13 +38,12 @@ export const galleryRoutes: BridgeRoute = routeTable(
 );
 
 /**
- * The folder's direct entries in the file system's order (opendir hands them over as the folder holds them;
- * readdir would sort them); hidden work files of a save in progress left out. Each file's address is
- * signed for the file as it is now.
+ * The folder's direct entries, newest first by modification time (the one just saved on top); hidden work
+ * files of a save in progress left out. Each file's address is signed for the file as it is now.
  */
 export async function listGallery(galleryDir: string, mediaAddress: BridgeContext['mediaAddress']): Promise<GalleryListing> {
   try {
-    const entries: { name: string; isFile: boolean; uri: string }[] = [];
+    const entries: { name: string; isFile: boolean; uri: string; modifiedAt: number }[] = [];
     for await (const d of await fs.opendir(galleryDir)) {
       if (d.name.startsWith(PARTIAL_PREFIX)) continue;
       let stats: Stats;
@@ -53,9 +53,9 @@ export async function listGallery(galleryDir: string, mediaAddress: BridgeContex
         // Gone between the listing and its look: not in the gallery any more.
         continue;
       }
-      entries.push({ name: d.name, isFile: stats.isFile(), uri: mediaAddress(d.name, identityOf(stats)) });
+      entries.push({ name: d.name, isFile: stats.isFile(), uri: mediaAddress(d.name, identityOf(stats)), modifiedAt: stats.mtimeMs });
     }
-    return { entries };
+    return { entries: newestFirst(entries) };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { entries: null };

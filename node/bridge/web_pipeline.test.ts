@@ -87,7 +87,7 @@ test('the shared client downloads both streams through the bridge, one in ranges
   await files.delete(`${DOCUMENTS_DIR}/video.mp4`);
   expect(readdirSync(tabFolder())).toEqual(['audio.mp4']);
   const gallery = createWebGallery(tab());
-  await expect(gallery.list()).resolves.toEqual([{ name: 'reddit-vid1.mp4', isFile: true }]);
+  await expect(gallery.list()).resolves.toEqual([{ name: 'reddit-vid1.mp4', isFile: true, modifiedAt: expect.any(Number) }]);
   const played = await fetch(`http://localhost:${bridge.port}${gallery.playbackUri('reddit-vid1.mp4')}`);
   expect(played.status).toBe(200);
   expect(Number(played.headers.get('content-length'))).toBeGreaterThan(10_000);

@@ -26,10 +26,10 @@ export function HouseBannerSlot({ ad }: { ad: BannerAd }) {
   const creative = ad.creative;
   if (state !== 'shown' || !creative) return null;
   return (
+    // Named by what it shows (the badge, the headline, the action), so what is heard matches what is seen.
     <Pressable
       testID="banner-ad"
       accessibilityRole="button"
-      accessibilityLabel={`Ad: ${creative.headline}`}
       onPress={() => ad.click()}
       style={[styles.banner, { backgroundColor: creative.color }]}
     >
@@ -62,7 +62,6 @@ function HouseNativeAd({ house, controller, error, height }: NativeAdViewProps &
       <Pressable
         testID="native-ad"
         accessibilityRole="button"
-        accessibilityLabel={`Ad: ${creative.headline}`}
         onPress={() => house.act(creative)}
         style={styles.native}
       >

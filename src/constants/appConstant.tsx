@@ -1,8 +1,9 @@
 // Pieces several screens share: the title bar, the snack bar message and the button.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme/colors';
+import { textSize } from '../theme/type_scale';
 import { fontFamilies } from '../theme/fonts';
 import { Icon } from '../ui/icons';
 import { useIsPushedPage, usePageStack } from '../ui/page_stack';
@@ -16,13 +17,21 @@ export function screenAppBar(title: string) {
   return <ScreenAppBar title={title} />;
 }
 
+/** Room each side of the title for the menu or back button (48 wide, 8 from the edge). */
+const TITLE_SIDE = 56;
+/** The script face's widest title ("Clipmarrow") is this many times its font size wide. */
+const TITLE_EMS = 4.6;
+
 function ScreenAppBar({ title }: { title: string }) {
   const insets = useSafeAreaInsets();
   const pushed = useIsPushedPage();
+  const { width } = useWindowDimensions();
+  // A narrow window (a small phone, or text zoomed to 200 %) gets a smaller title, not a cut one.
+  const fontSize = Math.max(12, Math.min(styles.title.fontSize, (width - insets.left - insets.right - 2 * TITLE_SIDE) / TITLE_EMS));
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} testID="app-bar">
       <View style={styles.barRow}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="app-bar-title">
+        <Text style={[styles.title, { fontSize }]} numberOfLines={1} accessibilityRole="header" testID="app-bar-title">
           {title}
         </Text>
         {/* A pushed page has no other way back on a phone without a back button, e.g. an installed web app. */}
@@ -69,7 +78,7 @@ export function MyButton({
     <Button
       mode="elevated"
       buttonColor={colors.background}
-      textColor={colors.primary}
+      textColor={colors.accentText}
       style={styles.button}
       labelStyle={styles.buttonLabel}
       disabled={onPressed === undefined}
@@ -84,9 +93,9 @@ export function MyButton({
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.appBar },
-  barRow: { height: 56, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 64 },
-  title: { fontFamily: fontFamilies.billabong, fontSize: 34, color: colors.text, textAlign: 'center' },
+  barRow: { minHeight: 56, justifyContent: 'center', alignItems: 'center', paddingHorizontal: TITLE_SIDE },
+  title: { fontFamily: fontFamilies.billabong, fontSize: textSize(34), color: colors.text, textAlign: 'center' },
   back: { position: 'absolute', left: 8, top: 4, width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   button: { borderRadius: 100, borderWidth: 1, borderColor: colors.accent, minWidth: 120 },
-  buttonLabel: { fontSize: 15, letterSpacing: 0.4 },
+  buttonLabel: { fontSize: textSize(15), letterSpacing: 0.4 },
 });

@@ -3,6 +3,7 @@ import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GalleryEntry } from '../platform/types';
 import { colors } from '../theme/colors';
+import { textSize } from '../theme/type_scale';
 import { usePageStack } from '../ui/page_stack';
 import { Icon } from '../ui/icons';
 
@@ -78,5 +79,5 @@ const styles = StyleSheet.create({
   playCircle: { position: 'absolute', right: 12, bottom: 12, borderRadius: 100, overflow: 'hidden' },
   playButton: { padding: 8, backgroundColor: colors.playButton, borderRadius: 100 },
   notAFile: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  notAFileText: { color: colors.textMuted, fontSize: 12, marginTop: 4 },
+  notAFileText: { color: colors.textMuted, fontSize: textSize(12), marginTop: 4 },
 });

@@ -130,7 +130,8 @@ export const SaveCall = v.strictObject({ file: FileName, baseName: Name });
 export const SaveAnswer = v.object({ name: v.nullable(Name) });
 export const Empty = v.object({});
 
-export const GalleryEntry = v.object({ name: Name, isFile: v.boolean(), uri: Url });
+/** `modifiedAt`: the file's modification time in ms; the listing comes newest first. */
+export const GalleryEntry = v.object({ name: Name, isFile: v.boolean(), uri: Url, modifiedAt: v.optional(v.number()) });
 /** The gallery's direct entries, each with its signed media address; null when there is no folder yet. */
 export const GalleryAnswer = v.object({ entries: v.nullable(v.array(GalleryEntry)) });
 export const GalleryDeleteCall = v.strictObject({ name: Name });

@@ -272,10 +272,12 @@ export interface GalleryEntry {
   readonly name: string;
   /** False for a folder or anything else that is not a plain file. */
   readonly isFile: boolean;
+  /** When the file was last written, in ms since 1970; missing where the platform does not say. */
+  readonly modifiedAt?: number;
 }
 
 export interface GalleryPort {
-  /** The gallery folder's direct entries in the file system's order; null when the folder does not exist. */
+  /** The gallery folder's direct entries, newest first (`newestFirst`); null when the folder does not exist. */
   list(): Promise<GalleryEntry[] | null>;
   /** Deletes one direct entry by name. */
   delete(name: string): Promise<void>;

@@ -7,6 +7,7 @@ import { usePlatform } from '../platform/context';
 import type { AppPlatform } from '../platform/types';
 import { settings } from '../settings';
 import { colors } from '../theme/colors';
+import { textSize } from '../theme/type_scale';
 import { workSans } from '../theme/fonts';
 import { Icon, type IconName } from '../ui/icons';
 import { launchUrl, shareApp } from '../ui/launch_url';
@@ -64,7 +65,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { alignItems: 'center', paddingBottom: 24 },
   logo: { width: 150, height: 150 },
-  description: { ...workSans(400), fontSize: 15, textAlign: 'center', color: colors.text, marginTop: 30, marginBottom: 10, marginHorizontal: 15, lineHeight: 22 },
+  description: { ...workSans(400), fontSize: textSize(15), textAlign: 'center', color: colors.text, marginTop: 30, marginBottom: 10, marginHorizontal: 15, lineHeight: textSize(22) },
   card: { alignSelf: 'stretch', marginHorizontal: 16, marginTop: 20, backgroundColor: colors.background },
   rowTitle: { ...workSans(400), color: colors.text },
   rowIcon: { justifyContent: 'center', paddingLeft: 16 },

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Video_Player, VIDEO_GONE } from './VideoPlayer';
 import { fakeGalleryFolder, livePlayersOf, uriOf } from '../testing/fake_gallery';
@@ -21,15 +21,20 @@ beforeEach(() => {
 });
 
 describe('Video_Player', () => {
-  it('opens the file prepared and paused, without looping, in a 16:9 area', async () => {
+  it.each([
+    ['upright', 390, 844, { width: 374, height: 210.375 }],
+    // Landscape: the height sets the size, so the whole video and its controls stay on screen.
+    ['in landscape', 844, 390, { width: 664.888, height: 374 }],
+  ])('opens the file prepared and paused, without looping, in the largest 16:9 area that fits the page held %s', async (_, width, height, area) => {
     renderPlayer('my clip.mp4');
     await opened();
     const [player] = livePlayersOf('my clip.mp4');
     expect(player).toMatchObject({ uri: uriOf('my clip.mp4'), plays: 0, loop: false });
-    const area = screen.getByTestId('video-player-view').parent;
-    let node = area;
-    while (node && StyleSheet.flatten(node.props.style)?.aspectRatio === undefined) node = node.parent;
-    expect(StyleSheet.flatten(node!.props.style).aspectRatio).toBeCloseTo(1.7777777777777777, 12);
+    fireEvent(screen.getByTestId('video-player'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+    const shown = StyleSheet.flatten(screen.getByTestId('video-player-area').props.style);
+    expect(shown.width).toBeCloseTo(area.width, 2);
+    expect(shown.height).toBeCloseTo(area.height, 2);
+    expect(shown.width / shown.height).toBeCloseTo(16 / 9, 9);
   });
 
   it('shows only the centred error icon for a file that cannot be played', async () => {

@@ -1,14 +1,17 @@
-// The player page: one saved video, prepared and paused, in a 16:9 area with the player's own controls.
+// The player page: one saved video, prepared and paused, in a 16:9 area with the player's own controls. The
+// area is as large as fits inside the page both ways, so in landscape the whole video and its controls are on
+// screen.
 //
 // The page looks the file up in the gallery before it opens it: a page opened from anywhere but the gallery
 // (the download's "Open") may come before any listing, and a playable address is handed out only for a
 // listed entry; a file deleted since gets words saying so, not a player that never starts.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/context';
 import { colors } from '../theme/colors';
+import { textSize } from '../theme/type_scale';
 import { Icon } from '../ui/icons';
 import { usePageStack } from '../ui/page_stack';
 
@@ -16,18 +19,35 @@ export const PLAYER_ASPECT_RATIO = 16 / 9;
 
 export const VIDEO_GONE = 'This video is no longer in the gallery.';
 
+const PAGE_PADDING = 8;
+
+/** The largest 16:9 area inside a page of this size, less its padding. */
+export function playerArea(page: { width: number; height: number }): { width: number; height: number } {
+  const width = Math.max(0, Math.min(page.width - 2 * PAGE_PADDING, (page.height - 2 * PAGE_PADDING) * PLAYER_ASPECT_RATIO));
+  return { width, height: width / PLAYER_ASPECT_RATIO };
+}
+
 type Lookup = { readonly kind: 'looking' } | { readonly kind: 'gone' } | { readonly kind: 'found'; readonly uri: string };
 
 export function Video_Player({ name }: { name: string }) {
   const lookup = useGalleryFile(name);
+  const window = useWindowDimensions();
+  const [page, setPage] = useState({ width: window.width, height: window.height });
   return (
-    <View style={styles.page} testID="video-player">
+    <View
+      style={styles.page}
+      testID="video-player"
+      onLayout={(e) => {
+        const { width, height } = e.nativeEvent.layout;
+        if (width > 0 && height > 0 && (width !== page.width || height !== page.height)) setPage({ width, height });
+      }}
+    >
       {lookup.kind === 'gone' ? (
         <Text style={styles.gone} testID="video-player-gone">
           {VIDEO_GONE}
         </Text>
       ) : (
-        <View style={styles.area}>
+        <View style={[styles.area, playerArea(page)]} testID="video-player-area">
           {lookup.kind === 'found' ? (
             <Player uri={lookup.uri} name={name} />
           ) : (
@@ -130,10 +150,10 @@ function ErrorView() {
 const styles = StyleSheet.create({
   // Sized outright: a <video> on the web does not stretch between its offsets as a view does.
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  page: { flex: 1, padding: 8, justifyContent: 'center', backgroundColor: colors.background },
-  area: { width: '100%', aspectRatio: PLAYER_ASPECT_RATIO, backgroundColor: colors.videoBackdrop },
+  page: { flex: 1, padding: PAGE_PADDING, justifyContent: 'center', alignItems: 'center', backgroundColor: colors.background },
+  area: { backgroundColor: colors.videoBackdrop },
   back: { position: 'absolute', left: 8, width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   error: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   centre: { ...StyleSheet.absoluteFill },
-  gone: { fontSize: 18, color: colors.text, textAlign: 'center', paddingHorizontal: 24 },
+  gone: { fontSize: textSize(18), color: colors.text, textAlign: 'center', paddingHorizontal: 24 },
 });

@@ -35,6 +35,12 @@ function rowOf(card: ReactTestInstance): ReactTestInstance {
   throw new Error('card outside a row');
 }
 
+/** The grid laid out at this width, as the page is on a phone held upright (390) or in landscape (844). */
+async function layOut(width: number, height = 722) {
+  fireEvent(screen.getByTestId('gallery-grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  await screen.findAllByTestId(/^card-/);
+}
+
 const cardNames = () => screen.queryAllByTestId(/^card-/).map((c) => String(c.props.testID).slice('card-'.length));
 
 // The list renders its cells in batches, and a pushed page slides in, on timers; held still, nothing changes
@@ -57,15 +63,41 @@ describe('the listing', () => {
     expect(screen.queryByTestId('gallery-grid')).toBeNull();
   });
 
+  it('shows the newest video first, by modification time, not by name or by the order the folder holds them', async () => {
+    renderGallery([
+      { name: 'a older.mp4', isFile: true, modifiedAt: 2_000 },
+      { name: 'b oldest.mp4', isFile: true, modifiedAt: 1_000 },
+      { name: 'z just saved.mp4', isFile: true, modifiedAt: 9_000 },
+    ]);
+    await screen.findByTestId('card-z just saved.mp4');
+    expect(cardNames()).toEqual(['z just saved.mp4', 'a older.mp4', 'b oldest.mp4']);
+  });
+
   it('lays three files out in two rows, in the listing order, each under its bare name', async () => {
     renderGallery(['zeta clip.final.mp4', 'alpha.mp4', 'b.mp4']);
     await screen.findByTestId('card-zeta clip.final.mp4');
+    await layOut(390);
     expect(cardNames()).toEqual(['zeta clip.final.mp4', 'alpha.mp4', 'b.mp4']);
     const [first, second, third] = cardNames().map((n) => screen.getByTestId(`card-${n}`));
     expect(rowOf(first!)).toBe(rowOf(second!));
     expect(rowOf(third!)).not.toBe(rowOf(first!));
     expect(within(first!).getByText('zeta clip.final.mp4')).toBeTruthy();
     expect(within(third!).getByText('b.mp4')).toBeTruthy();
+  });
+
+  it.each([
+    ['four columns across a landscape phone', 844, 4],
+    ['one column where two would not fit (text zoomed to 200 %)', 195, 1],
+  ])('follows the width: %s, each card as wide as its column, never stretched past it', async (_, width, columns) => {
+    renderGallery(['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4', 'e.mp4']);
+    await screen.findByTestId('card-a.mp4');
+    await layOut(width, 300);
+    let node = screen.getByTestId('card-a.mp4').parent;
+    while (node !== null && typeof StyleSheet.flatten(node.props.style)?.width !== 'number') node = node.parent;
+    const cell = StyleSheet.flatten(node!.props.style) as { width: number; height: number };
+    expect(cell.width * columns).toBeLessThanOrEqual(width - 16);
+    expect(cell.width * (columns + 1)).toBeGreaterThan(width - 16);
+    expect(cell.height).toBeCloseTo(cell.width / 0.9, 6);
   });
 
   it('shows a folder someone put there as a card without share, delete or play, and keeps the grid', async () => {
@@ -241,10 +273,9 @@ describe('the cards’ previews', () => {
     expect(livePlayersOf('clip-000.mp4')).toHaveLength(1);
 
     // A phone-sized grid: cells 186.5 wide, rows 208.2 apart; three rows down, rows 3 to 6 are in view.
-    const grid = screen.getByTestId('gallery-grid');
     const layout = { width: 390, height: 722 };
-    fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...layout } } });
-    fireEvent.scroll(grid, {
+    await layOut(layout.width, layout.height);
+    fireEvent.scroll(screen.getByTestId('gallery-grid'), {
       nativeEvent: { contentOffset: { x: 0, y: 625 }, contentSize: { width: 390, height: 31500 }, layoutMeasurement: layout },
     });
     await waitFor(() => expect(livePlayersOf('clip-000.mp4')).toHaveLength(0));

@@ -1,4 +1,6 @@
-// The gallery page: the saved videos as a two-column grid of cards, each with share and delete.
+// The gallery page: the saved videos, newest first, as a grid of cards, each with share and delete. The
+// columns follow the width: two on a phone held upright, more across a landscape screen, one when the text
+// is zoomed so far that two would not fit.
 //
 // The folder is listed anew at every redraw (opening, after each dialog, after each deletion); nothing is
 // cached, so files added or removed by other means show up at the next redraw.
@@ -24,8 +26,10 @@ import { VideoCard } from '../helper/VideoCard';
 import { usePlatform } from '../platform/context';
 import type { GalleryEntry } from '../platform/types';
 import { colors } from '../theme/colors';
+import { textSize } from '../theme/type_scale';
 import { useBackLayer } from '../ui/back_layer';
 import { Icon } from '../ui/icons';
+import { ModalFrame } from '../ui/modal_frame';
 import { VideoItem } from './Thumbnails';
 
 export const NO_DOWNLOADS = 'Sorry, No Downloads Found!';
@@ -35,6 +39,8 @@ const CELL_ASPECT = 0.9;
 const CELL_SPACING = 1;
 const SIDE_MARGIN = 8;
 const APP_BAR = 56;
+/** A card narrower than this cannot show a name and its two buttons. */
+const MIN_CELL_WIDTH = 180;
 /** Preview players are costly: at most this many cards in view hold one. */
 export const MAX_LIVE_PREVIEWS = 12;
 
@@ -192,20 +198,21 @@ function Grid({
 }) {
   const window = useWindowDimensions();
   const [frame, setFrame] = useState({ width: window.width, height: Math.max(0, window.height - APP_BAR - GALLERY_BANNER_STRIP) });
-  const cellWidth = Math.max(1, (frame.width - 2 * SIDE_MARGIN - CELL_SPACING) / 2);
+  const columns = columnsFor(frame.width);
+  const cellWidth = Math.max(1, (frame.width - 2 * SIDE_MARGIN - (columns - 1) * CELL_SPACING) / columns);
   const cellHeight = cellWidth / CELL_ASPECT;
   const rowPitch = cellHeight + CELL_SPACING;
   const offset = useRef(0);
-  const [live, setLive] = useState(() => liveRows(0, frame.height, rowPitch));
+  const [live, setLive] = useState(() => liveRows(0, frame.height, rowPitch, columns));
 
   // Only a change of the rows in view redraws the cards.
   const follow = useCallback(
     (y: number) => {
       offset.current = y;
-      const next = liveRows(y, frame.height, rowPitch);
+      const next = liveRows(y, frame.height, rowPitch, columns);
       setLive((current) => (current.first === next.first && current.last === next.last ? current : next));
     },
-    [frame.height, rowPitch],
+    [frame.height, rowPitch, columns],
   );
   useEffect(() => follow(offset.current), [follow]);
 
@@ -217,7 +224,7 @@ function Grid({
 
   const renderItem = useCallback<ListRenderItem<GalleryEntry>>(
     ({ item, index }) => {
-      const row = Math.floor(index / 2);
+      const row = Math.floor(index / columns);
       return (
         <GridCell
           entry={item}
@@ -229,23 +236,25 @@ function Grid({
         />
       );
     },
-    [cellWidth, cellHeight, live, onShare, onDelete],
+    [cellWidth, cellHeight, live, onShare, onDelete, columns],
   );
 
   const rowsInView = Math.ceil(frame.height / rowPitch) + 1;
   return (
     <FlatList
+      // A list cannot change its number of columns in place: a new count is a new list.
+      key={`columns-${columns}`}
       data={entries}
       keyExtractor={(entry) => entry.name}
       renderItem={renderItem}
       extraData={live}
-      numColumns={2}
-      columnWrapperStyle={styles.row}
+      numColumns={columns}
+      columnWrapperStyle={columns > 1 ? styles.row : undefined}
       ItemSeparatorComponent={RowSpacing}
       contentContainerStyle={styles.grid}
       getItemLayout={(_, row) => ({ length: rowPitch, offset: rowPitch * row, index: row })}
-      initialNumToRender={rowsInView * 2}
-      maxToRenderPerBatch={rowsInView * 2}
+      initialNumToRender={rowsInView * columns}
+      maxToRenderPerBatch={rowsInView * columns}
       windowSize={5}
       onLayout={onLayout}
       onScroll={onScroll}
@@ -282,11 +291,16 @@ function RowSpacing() {
   return <View style={styles.rowSpacing} />;
 }
 
+/** As many columns of at least MIN_CELL_WIDTH as the width holds, and at least one. */
+export function columnsFor(width: number): number {
+  return Math.max(1, Math.floor((width - 2 * SIDE_MARGIN + CELL_SPACING) / (MIN_CELL_WIDTH + CELL_SPACING)));
+}
+
 /** The rows whose cards hold a preview player: those in view, at most MAX_LIVE_PREVIEWS cards. */
-export function liveRows(offset: number, height: number, rowPitch: number): { first: number; last: number } {
+export function liveRows(offset: number, height: number, rowPitch: number, columns = 2): { first: number; last: number } {
   const first = Math.max(0, Math.floor(offset / rowPitch));
   const inView = Math.max(0, Math.floor((offset + Math.max(height, 1) - 1) / rowPitch));
-  return { first, last: Math.min(inView, first + MAX_LIVE_PREVIEWS / 2 - 1) };
+  return { first, last: Math.min(inView, first + Math.max(1, Math.floor(MAX_LIVE_PREVIEWS / columns)) - 1) };
 }
 
 /** `_buildInfo`: the entry's bare name, then share and delete. */
@@ -341,18 +355,22 @@ function DeleteDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => onClose(false)} style={styles.dialog} testID="delete-dialog">
-        <Dialog.Title accessibilityRole="header">Warning</Dialog.Title>
+        <ModalFrame titleId="delete-dialog-title" onClose={() => onClose(false)}>
+        <Dialog.Title accessibilityRole="header" nativeID="delete-dialog-title">
+          Warning
+        </Dialog.Title>
         <Dialog.Content>
           <PaperText variant="bodyMedium">{'Are you sure you want to delete this video. '}</PaperText>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onClose(false)} textColor={colors.primary} accessibilityLabel="Cancel" testID="delete-cancel">
+          <Button onPress={() => onClose(false)} textColor={colors.accentText} accessibilityLabel="Cancel" testID="delete-cancel">
             Cancel
           </Button>
-          <Button onPress={() => onClose(true)} textColor={colors.primary} accessibilityLabel="Confirm" testID="delete-confirm">
+          <Button onPress={() => onClose(true)} textColor={colors.accentText} accessibilityLabel="Confirm" testID="delete-confirm">
             Confirm
           </Button>
         </Dialog.Actions>
+        </ModalFrame>
       </Dialog>
     </Portal>
   );
@@ -366,15 +384,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  noDownloads: { fontSize: 18, color: colors.text, textAlign: 'center' },
-  failedText: { fontSize: 18, color: colors.text, textAlign: 'center', marginBottom: 8 },
-  failedDetail: { fontSize: 14, color: colors.textMuted, textAlign: 'center', marginBottom: 16 },
+  noDownloads: { fontSize: textSize(18), color: colors.text, textAlign: 'center' },
+  failedText: { fontSize: textSize(18), color: colors.text, textAlign: 'center', marginBottom: 8 },
+  failedDetail: { fontSize: textSize(14), color: colors.textMuted, textAlign: 'center', marginBottom: 16 },
   grid: { paddingHorizontal: SIDE_MARGIN },
   row: { gap: CELL_SPACING },
   rowSpacing: { height: CELL_SPACING },
   bannerArea: { position: 'absolute', left: 0, right: 0, height: GALLERY_BANNER_STRIP },
   info: { flex: 1, justifyContent: 'space-evenly', paddingTop: 6 },
-  name: { color: colors.cardName, fontSize: 13 },
+  name: { color: colors.cardName, fontSize: textSize(13) },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
   action: { padding: 6, borderRadius: 20 },
   dialog: { backgroundColor: colors.background },

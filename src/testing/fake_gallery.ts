@@ -1,5 +1,6 @@
-// A gallery folder kept in memory. Like the web's, it hands out a playable address only for a name its
+// A gallery folder kept in memory, listed newest first. Like the web's, it hands out a playable address only for a name its
 // latest listing held: asking for any other is recorded in `unlisted`.
+import { newestFirst } from '../platform/gallery_order';
 import type { GalleryEntry } from '../platform/types';
 import { fakeVideo } from './fake_video';
 
@@ -27,7 +28,8 @@ export function fakeGalleryFolder(initial: readonly (string | GalleryEntry)[] | 
       async list() {
         calls.list++;
         listed = new Set(entries?.map((e) => e.name) ?? []);
-        return entries === null ? null : entries.map((e) => ({ ...e }));
+        // Newest first, as every platform lists; entries without a time keep the order they were given in.
+        return entries === null ? null : newestFirst(entries).map((e) => ({ ...e }));
       },
       async delete(name: string) {
         calls.deleted.push(name);

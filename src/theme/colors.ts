@@ -15,16 +15,23 @@ export const deepOrange = {
 } as const;
 
 export const colors = {
+  /** The brand's deep orange, where it fills or outlines: the progress ring, the field's focused outline. */
   primary: deepOrange[500],
-  /** Deep orange accent: selected drawer entry, bottom bar, button outline. */
+  /** Deep orange accent, where it fills or outlines: the button outline, the field, the selection's tint. */
   accent: '#FF6E40',
   accentFaint: 'rgba(255, 110, 64, 0.2)',
+  /**
+   * The accent as text and icons: button labels, the selected tab and drawer entry. 5.6:1 on the background
+   * and 4.6:1 on accentFaint; the brand's own shades reach only 3.2:1 (primary) and 2.8:1 (accent).
+   */
+  accentText: deepOrange[900],
   background: '#FFFFFF',
   appBar: '#FFFFFF',
   text: '#212121',
   textMuted: '#616161',
   icon: '#757575',
-  danger: '#E53935',
+  /** Red 800: 5.6:1 on the background, for the exit icon and a player's error icon. */
+  danger: '#C62828',
   divider: 'rgba(58, 81, 96, 0.5)',
   dividerStrong: 'rgba(58, 81, 96, 0.6)',
   logoShadow: 'rgba(58, 81, 96, 0.1)',

@@ -1,6 +1,7 @@
 // The paper theme: light, deep orange primary, white background and title bars.
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { colors, deepOrange } from './colors';
+import { textSize } from './type_scale';
 
 export const theme: MD3Theme = {
   ...MD3LightTheme,
@@ -27,9 +28,17 @@ export const theme: MD3Theme = {
       level3: '#FFFFFF',
     },
   },
-  fonts: {
-    ...MD3LightTheme.fonts,
-    // Level-5 headings at 21; every other text style stays as paper has it.
-    headlineSmall: { ...MD3LightTheme.fonts.headlineSmall, fontSize: 21, lineHeight: 28 },
-  },
+  // Level-5 headings at 21; every other text style as paper has it; all of them following the user's text size.
+  fonts: scaledFonts({ ...MD3LightTheme.fonts, headlineSmall: { ...MD3LightTheme.fonts.headlineSmall, fontSize: 21, lineHeight: 28 } }),
 };
+
+function scaledFonts(fonts: MD3Theme['fonts']): MD3Theme['fonts'] {
+  const scaled: Record<string, unknown> = {};
+  for (const [variant, font] of Object.entries(fonts)) {
+    scaled[variant] =
+      typeof font === 'object' && font !== null && 'fontSize' in font
+        ? { ...font, fontSize: textSize(font.fontSize), lineHeight: textSize(font.lineHeight) }
+        : font;
+  }
+  return scaled as MD3Theme['fonts'];
+}

@@ -8,6 +8,7 @@ import { SegmentedButtons, Switch } from 'react-native-paper';
 import { usePlatform } from '../platform/context';
 import type { LogPort, PreferencesPort } from '../platform/types';
 import { colors } from '../theme/colors';
+import { textSize } from '../theme/type_scale';
 import { workSans } from '../theme/fonts';
 import { DATA_SAVER_KEY, DATA_SAVER_MAX_HEIGHT, dataSaverModeWhenOn, parseDataSaverMode, type DataSaverMode } from './data_saver';
 
@@ -94,8 +95,8 @@ const styles = StyleSheet.create({
   box: { marginTop: 4, marginBottom: 12, paddingHorizontal: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   texts: { flex: 1 },
-  label: { ...workSans(500), fontSize: 15, color: colors.text },
-  explanation: { ...workSans(400), fontSize: 13, color: colors.textMuted, marginTop: 2 },
+  label: { ...workSans(500), fontSize: textSize(15), color: colors.text },
+  explanation: { ...workSans(400), fontSize: textSize(13), color: colors.textMuted, marginTop: 2 },
   when: { marginTop: 10 },
-  whenLabel: { ...workSans(400), fontSize: 13 },
+  whenLabel: { ...workSans(400), fontSize: textSize(13) },
 });

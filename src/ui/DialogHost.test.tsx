@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { DialogHost } from './DialogHost';
 import { createDialogChannel, type DialogChannel } from './dialog_channel';
 import { usePageStack, type PageStack } from './page_stack';
@@ -55,6 +56,32 @@ describe('DialogHost', () => {
     } else {
       expect(screen.queryByTestId('dialog-open')).toBeNull();
     }
+  });
+
+  it('is a modal dialog named by its title', () => {
+    show(setup(), success);
+    // A container, not one element: its title and buttons stay reachable one by one.
+    const dialog = screen.getByTestId('modal-frame');
+    expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true });
+    expect(dialog.props['aria-labelledby']).toBe(screen.getByTestId('dialog-title').props.nativeID);
+    expect(within(dialog).getByTestId('dialog-title')).toHaveTextContent('Success');
+    expect(within(dialog).getByRole('button', { name: 'Close' })).toBeTruthy();
+  });
+
+  it('takes the pages under it out of the accessibility tree while it is open', () => {
+    const channel = createDialogChannel();
+    renderWithApp(
+      <>
+        <Text>the page under it</Text>
+        <DialogHost channel={channel} />
+      </>,
+    );
+    expect(screen.getByText('the page under it')).toBeTruthy();
+    show(channel, success);
+    expect(screen.queryByText('the page under it')).toBeNull();
+    expect(screen.getByText('the page under it', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dialog-close'));
+    expect(screen.getByText('the page under it')).toBeTruthy();
   });
 
   it('"Close" on a dialog with a video closes it and opens nothing', () => {

@@ -7,6 +7,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { colors } from '../theme/colors';
 import { useBackLayer } from './back_layer';
 import { DialogLayer } from './dialog_layer';
+import { ModalFrame } from './modal_frame';
 import type { DialogChannel, ShownDialog } from './dialog_channel';
 import { usePageStack, type PageStack } from './page_stack';
 
@@ -49,7 +50,8 @@ function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () 
         style={styles.dialog}
         testID="dialog"
       >
-        <Dialog.Title testID="dialog-title" accessibilityRole="header">
+        <ModalFrame titleId={`dialog-title-${top.id}`} onClose={onClose}>
+        <Dialog.Title testID="dialog-title" accessibilityRole="header" nativeID={`dialog-title-${top.id}`}>
           {top.title}
         </Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
@@ -60,13 +62,13 @@ function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () 
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onClose} textColor={colors.primary} accessibilityLabel="Close" testID="dialog-close">
+          <Button onPress={onClose} textColor={colors.accentText} accessibilityLabel="Close" testID="dialog-close">
             Close
           </Button>
           {video !== undefined ? (
             <Button
               onPress={() => open(video)}
-              textColor={colors.primary}
+              textColor={colors.accentText}
               accessibilityLabel="Open video"
               testID="dialog-open"
             >
@@ -74,6 +76,7 @@ function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () 
             </Button>
           ) : null}
         </Dialog.Actions>
+        </ModalFrame>
       </Dialog>
     </DialogLayer>
   );

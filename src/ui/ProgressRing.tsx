@@ -3,6 +3,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 import { colors, deepOrange } from '../theme/colors';
+import { textSize } from '../theme/type_scale';
 
 export function ProgressRing({
   progress,
@@ -78,6 +79,6 @@ function Spinning({ active, size, children }: { active: boolean; size: number; c
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  centerText: { fontWeight: 'bold', fontSize: 20, color: colors.text },
-  footer: { fontWeight: 'bold', fontSize: 17, color: colors.text, marginTop: 8 },
+  centerText: { fontWeight: 'bold', fontSize: textSize(20), color: colors.text },
+  footer: { fontWeight: 'bold', fontSize: textSize(17), color: colors.text, marginTop: 8 },
 });

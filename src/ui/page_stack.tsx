@@ -1,9 +1,12 @@
 // A small page stack: pages pushed over the home screen, popped by the back button (hardware or browser)
 // or by a page's own back arrow. Covered pages stay mounted, so they keep their state.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { colors } from '../theme/colors';
 import { backNavigation } from './back_navigation';
+import { focusIfThere, lastFocusedElement } from './focus_tracker';
+import { HiddenPart } from './hidden_part';
+import { useCoveredByModal } from './modal_cover';
 
 export type Route = { readonly name: 'RedditGallery' } | { readonly name: 'Video_Player'; readonly file: string };
 
@@ -92,35 +95,52 @@ export function PageStackProvider({ children, renderRoute }: { children: ReactNo
   );
 
   const top = pages.length;
+  // Under a dialog every page is out of the tree (in the browser the dialog makes them inert itself).
+  const covered = useCoveredByModal() && Platform.OS !== 'web';
   return (
     <PageStackContext.Provider value={stack}>
-      <View style={styles.fill}>
+      <HiddenPart hidden={covered} style={styles.fill}>
         <Layer hidden={top > 0}>{children}</Layer>
         {pages.map((page, i) => (
           <PageDepthContext.Provider key={page.key} value={i + 1}>
             <SlideIn hidden={i + 1 < top}>{renderRoute(page.route)}</SlideIn>
           </PageDepthContext.Provider>
         ))}
-      </View>
+      </HiddenPart>
     </PageStackContext.Provider>
   );
 }
 
-/** A covered layer stays mounted but leaves the accessibility tree. */
+/** A covered layer stays mounted but leaves the accessibility tree and the focus order. */
 function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   return (
-    <View
-      style={styles.fill}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={hidden}
-    >
+    <HiddenPart hidden={hidden} style={styles.fill}>
       {children}
-    </View>
+    </HiddenPart>
   );
+}
+
+/**
+ * In the browser the focus goes into a page as it opens (onto the page itself, so the next Tab reaches its
+ * first control), and back to what opened it as it closes.
+ */
+function usePageFocus(page: React.RefObject<View | null>): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const opener = lastFocusedElement();
+    (page.current as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+    return () => {
+      const active = document.activeElement;
+      // Only when the focus went with the page: one that has moved on keeps its place.
+      if (active === null || active === document.body || !active.isConnected || active.closest('[inert]') !== null) focusIfThere(opener);
+    };
+  }, [page]);
 }
 
 function SlideIn({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   const [width, setWidth] = useState(0);
+  const frame = useRef<View>(null);
+  usePageFocus(frame);
   const progress = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const animation = Animated.timing(progress, { toValue: 1, duration: 220, easing: Easing.out(Easing.cubic), useNativeDriver: false });
@@ -129,13 +149,12 @@ function SlideIn({ hidden, children }: { hidden: boolean; children: ReactNode })
   }, [progress]);
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [Math.max(width, 1) * 0.25, 0] });
   return (
-    <Animated.View
-      style={[styles.page, { opacity: progress, transform: [{ translateX }] }]}
-      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={hidden}
-    >
-      {children}
+    <Animated.View style={[styles.page, { opacity: progress, transform: [{ translateX }] }]} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <HiddenPart hidden={hidden} style={styles.fill}>
+        <View ref={frame} tabIndex={-1} style={styles.pageFrame}>
+          {children}
+        </View>
+      </HiddenPart>
     </Animated.View>
   );
 }
@@ -143,4 +162,6 @@ function SlideIn({ hidden, children }: { hidden: boolean; children: ReactNode })
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
+  // Focused only to lead the keyboard in; the page's controls show their own focus.
+  pageFrame: { flex: 1, outlineWidth: 0 },
 });

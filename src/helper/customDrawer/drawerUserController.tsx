@@ -2,11 +2,12 @@
 // offset (0 = open, drawerWidth = closed), says how far the drawer is open; the menu button's icon, the
 // menu's animations and whether the content takes touches all follow from it.
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import { Animated, Easing, Keyboard, PanResponder, Pressable, StyleSheet, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
+import { Animated, Easing, Keyboard, PanResponder, Platform, Pressable, StyleSheet, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../theme/colors';
 import { ArrowMenuIcon } from '../../ui/ArrowMenuIcon';
 import { backNavigation } from '../../ui/back_navigation';
+import { HiddenPart } from '../../ui/hidden_part';
 import { DrawerGestureContext, type DrawerGesture } from './drawer_gesture';
 import { DrawerIndex, HomeDrawer } from './homeDrawer';
 
@@ -149,6 +150,30 @@ export function DrawerUserController({
     if (!dragged.current) onDrawerClick();
   }, [onDrawerClick]);
 
+  // The keyboard in the browser: opened from the menu button, the focus goes to the first entry; Escape
+  // closes the drawer as back does; closed with the focus in it (now inert), the focus goes back to the button.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    const closed = wasOpen.current && !open;
+    wasOpen.current = open;
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const button = document.querySelector<HTMLElement>('[data-testid="menu-button"]');
+    if (!open) {
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || document.querySelector('[data-testid="drawer-menu"]')?.contains(active) === true;
+      if (closed && lost) button?.focus();
+      return;
+    }
+    if (document.activeElement === button) document.querySelector<HTMLElement>('[data-testid="drawer-menu"] [role="menuitem"]')?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      animateToRef.current(width.current, TOGGLE_MS);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
+
   const entryTapped = useCallback(
     (index: DrawerIndex) => {
       if (dragged.current) return;
@@ -226,32 +251,12 @@ export function DrawerUserController({
 
   return (
     <View style={[styles.root, { opacity: shown ? 1 : 0 }]} {...panResponder.panHandlers} testID="drawer-container">
-      <View
-        style={[styles.menu, { width: drawerWidth }]}
-        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
-        accessibilityElementsHidden={!open}
-      >
+      {/* Closed, the menu is not there for the keyboard or a screen reader either; open, the page is not. */}
+      <HiddenPart hidden={!open} style={[styles.menu, { width: drawerWidth }]} testID="drawer-menu-area">
         <HomeDrawer iconAnimationController={iconAnimation} screenIndex={screenIndex} callBackIndex={entryTapped} />
-      </View>
+      </HiddenPart>
       <Animated.View style={[styles.content, { width: screenWidth, transform: [{ translateX: contentShift }] }]} testID="drawer-content">
-        <View
-          style={styles.fill}
-          pointerEvents={open ? 'none' : 'auto'}
-          importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
-          accessibilityElementsHidden={open}
-          testID="drawer-screen-view"
-        >
-          <DrawerGestureContext.Provider value={gesture}>{screenView}</DrawerGestureContext.Provider>
-        </View>
-        {open ? (
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={onTap}
-            accessibilityRole="button"
-            accessibilityLabel="Close menu"
-            testID="drawer-close-layer"
-          />
-        ) : null}
+        {/* First in the focus order, as it is first on screen (top left); drawn over the page all the same. */}
         <Pressable
           onPress={() => {
             Keyboard.dismiss();
@@ -266,6 +271,18 @@ export function DrawerUserController({
         >
           <ArrowMenuIcon progress={iconAnimation} color={colors.text} />
         </Pressable>
+        <HiddenPart hidden={open} style={styles.fill} pointerEvents={open ? 'none' : 'auto'} testID="drawer-screen-view">
+          <DrawerGestureContext.Provider value={gesture}>{screenView}</DrawerGestureContext.Provider>
+        </HiddenPart>
+        {open ? (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={onTap}
+            accessibilityRole="button"
+            accessibilityLabel="Close menu"
+            testID="drawer-close-layer"
+          />
+        ) : null}
       </Animated.View>
     </View>
   );
@@ -285,6 +302,7 @@ const styles = StyleSheet.create({
   },
   menuButton: {
     position: 'absolute',
+    zIndex: 1,
     left: 8,
     width: 48,
     height: 48,

@@ -4,6 +4,7 @@ import { Animated, Easing, Image, Pressable, ScrollView, StyleSheet, Text, useWi
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlatform } from '../../platform/context';
 import { colors } from '../../theme/colors';
+import { textSize } from '../../theme/type_scale';
 import { workSans } from '../../theme/fonts';
 import { Icon, type IconName } from '../../ui/icons';
 
@@ -63,7 +64,7 @@ export function HomeDrawer({
 
   const inkwell = (entry: DrawerList) => {
     const selected = entry.index === screenIndex;
-    const tint = selected ? colors.accent : colors.icon;
+    const tint = selected ? colors.accentText : colors.icon;
     return (
       <Pressable
         key={entry.index}
@@ -104,7 +105,9 @@ export function HomeDrawer({
       <View style={styles.gap} />
       <View style={[styles.divider, { backgroundColor: colors.divider }]} />
       <ScrollView style={styles.list} bounces>
-        {drawerList.map(inkwell)}
+        <View accessibilityRole="menu" accessibilityLabel="Menu">
+          {drawerList.map(inkwell)}
+        </View>
       </ScrollView>
       <View style={[styles.divider, { backgroundColor: colors.dividerStrong }]} />
       <Pressable
@@ -134,7 +137,7 @@ const styles = StyleSheet.create({
     boxShadow: `0 2px 4px ${colors.logoShadow}`,
   },
   logo: { width: 120, height: 120 },
-  title: { ...workSans(600), fontSize: 18, color: colors.text, marginLeft: 4, marginTop: 8 },
+  title: { ...workSans(600), fontSize: textSize(18), color: colors.text, marginLeft: 4, marginTop: 8 },
   gap: { height: 4 },
   divider: { height: 1 },
   list: { flex: 1 },
@@ -143,7 +146,7 @@ const styles = StyleSheet.create({
   rowContent: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   rowLead: { width: 6, height: 46 },
   rowIcon: { marginHorizontal: 8 },
-  rowLabel: { ...workSans(500), fontSize: 16, textAlign: 'left' },
+  rowLabel: { ...workSans(500), fontSize: textSize(16), textAlign: 'left' },
   selectionBar: {
     position: 'absolute',
     top: 8,
@@ -154,5 +157,5 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 28,
   },
   exit: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 14 },
-  exitLabel: { ...workSans(600), fontSize: 16, color: colors.text, textAlign: 'left' },
+  exitLabel: { ...workSans(600), fontSize: textSize(16), color: colors.text, textAlign: 'left' },
 });

@@ -99,9 +99,20 @@ describe('the gallery folder', () => {
     const saver = createGallerySaver();
     await saver.save(tempVideo('1'), 'one');
     await saver.save(tempVideo('2'), 'two');
-    expect(await gallery.list()).toEqual([
-      { name: 'one.mp4', isFile: true },
-      { name: 'two.mp4', isFile: true },
+    expect((await gallery.list())?.map((e) => e.name).sort()).toEqual(['one.mp4', 'two.mp4']);
+  });
+
+  it('lists the newest first, by the modification time the library reports', async () => {
+    const saver = createGallerySaver();
+    for (const name of ['older', 'newest', 'oldest']) await saver.save(tempVideo(name), name);
+    const day = (d: number) => new Date(Date.UTC(2030, 0, d));
+    fs.utimesSync(path.join(albumDir(), 'oldest.mp4'), day(1), day(1));
+    fs.utimesSync(path.join(albumDir(), 'older.mp4'), day(2), day(2));
+    fs.utimesSync(path.join(albumDir(), 'newest.mp4'), day(9), day(9));
+    expect(await createGalleryFolder().list()).toEqual([
+      { name: 'newest.mp4', isFile: true, modifiedAt: day(9).getTime() },
+      { name: 'older.mp4', isFile: true, modifiedAt: day(2).getTime() },
+      { name: 'oldest.mp4', isFile: true, modifiedAt: day(1).getTime() },
     ]);
   });
 
@@ -123,7 +134,7 @@ describe('the gallery folder', () => {
     await saver.save(tempVideo('2'), 'two');
     const gallery = createGalleryFolder();
     await gallery.delete('one.mp4');
-    expect(await gallery.list()).toEqual([{ name: 'two.mp4', isFile: true }]);
+    expect((await gallery.list())?.map((e) => e.name)).toEqual(['two.mp4']);
     expect(fs.readdirSync(albumDir())).toEqual(['two.mp4']);
     await expect(gallery.delete('not-there.mp4')).resolves.toBeUndefined();
   });

@@ -7,6 +7,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { Album, Asset } from 'expo-media-library';
 import { Platform } from 'react-native';
 import { MAX_NAME_BYTES, safeTitle } from '../../utils/file_names';
+import { newestFirst } from '../gallery_order';
 import type { GalleryEntry, GalleryPort, GallerySaverPort } from '../types';
 import { toFileUri } from './paths';
 
@@ -96,6 +97,8 @@ interface Listed {
   /** What the player opens: Android's content URI, else the file's URI. */
   readonly playUri: string;
   readonly fileUri: string;
+  /** ms since 1970; null where the library does not say. */
+  readonly modifiedAt: number | null;
 }
 
 export interface NativeGallery extends GalleryPort {
@@ -114,9 +117,14 @@ export function createGalleryFolder(): NativeGallery {
     }
     const rows = await Promise.all(
       (await album.getAssets()).map(async (asset) => {
-        const [name, fileUri] = await Promise.all([asset.getFilename(), asset.getUri()]);
+        const [name, fileUri, modifiedAt] = await Promise.all([
+          asset.getFilename(),
+          asset.getUri(),
+          // The order is a nicety: an asset whose time cannot be read is still listed.
+          asset.getModificationTime().catch(() => null),
+        ]);
         const playUri = Platform.OS === 'android' && asset.id.startsWith('content://') ? asset.id : fileUri;
-        return { name, row: { asset, playUri, fileUri } };
+        return { name, row: { asset, playUri, fileUri, modifiedAt } };
       }),
     );
     const next = new Map<string, Listed>();
@@ -135,7 +143,10 @@ export function createGalleryFolder(): NativeGallery {
   return {
     async list(): Promise<GalleryEntry[] | null> {
       const entries = await load();
-      return entries === null ? null : [...entries.keys()].map((name) => ({ name, isFile: true }));
+      if (entries === null) return null;
+      return newestFirst(
+        [...entries].map(([name, { modifiedAt }]) => (modifiedAt === null ? { name, isFile: true } : { name, isFile: true, modifiedAt })),
+      );
     },
     async delete(name: string): Promise<void> {
       const row = await lookUp(name);

@@ -106,7 +106,7 @@ describe('a download on the phone', () => {
     expect(saved.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['video', 'h264'], ['audio', 'aac']]);
     expect(saved.duration).toBeCloseTo(4, 0);
     expect(fs.readdirSync(roots.document)).toEqual([]);
-    expect(await platform.galleryFolder.list()).toEqual([{ name: 'reddit-abc123.mp4', isFile: true }]);
+    expect(await platform.galleryFolder.list()).toEqual([{ name: 'reddit-abc123.mp4', isFile: true, modifiedAt: expect.any(Number) }]);
   });
 
   it('stops with "Insufficient permissions" when the user refuses, before any request', async () => {

@@ -5,6 +5,7 @@
 // never goes into an address.
 
 import { ENDPOINTS, MEDIA_PREFIX } from '../bridge_protocol';
+import { newestFirst } from '../gallery_order';
 import type { GalleryEntry, GalleryPort } from '../types';
 import type { BridgeHttpClient } from './bridge_client';
 
@@ -24,7 +25,7 @@ export function createWebGallery(bridge: BridgeHttpClient, now: () => number = D
   async function list(): Promise<GalleryEntry[] | null> {
     const { entries } = await bridge.send(ENDPOINTS.gallery);
     signed = new Map((entries ?? []).map((entry) => [entry.name, entry.uri]));
-    return entries === null ? null : entries.map(({ name, isFile }) => ({ name, isFile }));
+    return entries === null ? null : newestFirst(entries).map(({ name, isFile, modifiedAt }) => (modifiedAt === undefined ? { name, isFile } : { name, isFile, modifiedAt }));
   }
 
   return {

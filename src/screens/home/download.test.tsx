@@ -61,6 +61,24 @@ describe('the link field', () => {
   });
 });
 
+describe('the form for assistive technology and the keyboard', () => {
+  it('Enter in the link field starts the download, as the button does', async () => {
+    const { actions } = setup({ connected: true });
+    fireEvent.changeText(field(), 'https://v.redd.it/abc');
+    fireEvent(field(), 'submitEditing', { nativeEvent: { text: 'https://v.redd.it/abc' } });
+    await waitFor(() => expect(actions).toEqual([request('https://v.redd.it/abc')]));
+  });
+
+  it('names every control; the logo beside the field is decoration, not a control', () => {
+    setup();
+    const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? b.props['aria-label']);
+    expect(names).toEqual(expect.arrayContaining(['Paste link', 'Download']));
+    expect(names.filter((n) => typeof n !== 'string' || n === '')).toEqual([]);
+    expect(screen.queryByTestId('left-icon-adornment')).toBeNull();
+    expect(screen.getByTestId('left-icon-adornment', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
 describe('Download form and panel', () => {
   it('swaps the form for the panel while the store says a download runs, and back', () => {
     const { store } = setup();

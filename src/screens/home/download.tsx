@@ -10,6 +10,7 @@ import { waitingOf } from '../../models/download';
 import { usePlatform } from '../../platform/context';
 import { settings } from '../../settings';
 import { colors } from '../../theme/colors';
+import { textSize } from '../../theme/type_scale';
 import { workSans } from '../../theme/fonts';
 import { DataSaverChoice } from '../../ui/DataSaverChoice';
 import { Icon } from '../../ui/icons';
@@ -126,7 +127,21 @@ function DownloadForm({
         autoCapitalize="none"
         accessibilityLabel="Link"
         testID="link-field"
-        left={<TextInput.Icon icon={() => <Image source={logo} style={styles.fieldLogo} accessible={false} />} size={34} accessible={false} />}
+        // Enter (the keyboard's "done") starts the download, as the button does.
+        onSubmitEditing={() => void onDownload()}
+        // The logo is decoration: a tap on it still focuses the field, but it is no control of its own.
+        left={
+          <TextInput.Icon
+            icon={() => <Image source={logo} style={styles.fieldLogo} accessible={false} />}
+            size={34}
+            accessible={false}
+            focusable={false}
+            tabIndex={-1}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          />
+        }
       />
       <View style={styles.buttons}>
         <MyButton label="PASTE" onPressed={onPaste} testID="paste-button" accessibilityLabel="Paste link" />
@@ -238,19 +253,20 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 16 },
   heading: { alignItems: 'center', marginTop: 8, marginBottom: 20 },
   headingLogo: { width: 120, height: 120 },
-  headingText: { ...workSans(400), fontSize: 18, color: colors.text, marginTop: 6 },
-  field: { backgroundColor: colors.background, fontSize: 15 },
+  headingText: { ...workSans(400), fontSize: textSize(18), color: colors.text, marginTop: 6 },
+  field: { backgroundColor: colors.background, fontSize: textSize(15) },
   fieldOutline: { borderRadius: 30 },
   fieldLogo: { width: 34, height: 34 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 24, marginBottom: 16 },
+  // Side by side where they fit, one under the other where they do not (a narrow window, large text).
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 12, marginTop: 24, marginBottom: 16 },
   ad: { marginTop: 8 },
   panel: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24, gap: 20 },
-  status: { fontSize: 15, color: colors.text, textAlign: 'center', minHeight: 20 },
+  status: { fontSize: textSize(15), color: colors.text, textAlign: 'center', minHeight: 20 },
   queue: { alignSelf: 'stretch' },
-  queueCount: { ...workSans(500), fontSize: 15, color: colors.text, textAlign: 'center', marginBottom: 4 },
+  queueCount: { ...workSans(500), fontSize: textSize(15), color: colors.text, textAlign: 'center', marginBottom: 4 },
   queueRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
   // minWidth 0: in a browser a flex item is otherwise never narrower than its longest unbroken word (a link).
-  queueLink: { ...workSans(400), flex: 1, minWidth: 0, fontSize: 13, color: colors.textMuted, paddingLeft: 8 },
+  queueLink: { ...workSans(400), flex: 1, minWidth: 0, fontSize: textSize(13), color: colors.textMuted, paddingLeft: 8 },
   addRow: { alignSelf: 'stretch', gap: 12, alignItems: 'center' },
-  addField: { alignSelf: 'stretch', fontSize: 14 },
+  addField: { alignSelf: 'stretch', fontSize: textSize(14) },
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StartDownloadAction } from '../../actions/actions';
+import { installBackPress, pressBack } from '../../testing/back_press';
 import { fakePlatform } from '../../testing/fake_platform';
 import { recordingStore, renderWithApp } from '../../testing/render';
 import { Home } from './home';
@@ -17,7 +18,10 @@ const launch = (link: string) => act(() => launchListeners.forEach((listener) =>
 jest.mock('../../ads/placements', () => ({ NativeAdArea: () => null, GalleryBanner: () => null, showInterstitial: jest.fn(), useNativeAdController: () => null }));
 
 // The field's placeholder and the panel's ring move on timers; held still, nothing changes after a test ends.
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  installBackPress();
+  jest.useFakeTimers();
+});
 afterEach(() => jest.useRealTimers());
 
 function setup(initialLink: string | null = null) {
@@ -33,6 +37,11 @@ function setup(initialLink: string | null = null) {
 const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected;
 const swipeTo = (x: number) => fireEvent.scroll(screen.getByTestId('home-pager'), { nativeEvent: { contentOffset: { x, y: 0 } } });
 const field = () => screen.getByTestId('link-field');
+const back = () => {
+  let taken = false;
+  act(() => void (taken = pressBack()));
+  return taken;
+};
 
 describe('Home pager and bottom bar', () => {
   it('starts on the download page with "Home" highlighted', () => {
@@ -64,6 +73,22 @@ describe('Home pager and bottom bar', () => {
     swipeTo(390);
     swipeTo(0);
     expect(field().props.value).toBe('https://v.redd.it/keep');
+  });
+
+  it('back on "About us" goes to Home, by bar or by swipe; back on Home is left to the app around it', () => {
+    setup();
+    expect(pressBack()).toBe(false);
+    fireEvent.press(screen.getByTestId('tab-about'));
+    expect(back()).toBe(true);
+    expect(selected('tab-home')).toBe(true);
+    expect(pressBack()).toBe(false);
+    swipeTo(390);
+    expect(back()).toBe(true);
+    expect(selected('tab-home')).toBe(true);
+    // Home reached by its tab takes no back of its own either.
+    fireEvent.press(screen.getByTestId('tab-about'));
+    fireEvent.press(screen.getByTestId('tab-home'));
+    expect(pressBack()).toBe(false);
   });
 
   it('a link handed in at start is in the field', () => {

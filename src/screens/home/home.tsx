@@ -6,6 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StartDownloadAction } from '../../actions/actions';
 import { useDrawerGesture } from '../../helper/customDrawer/drawer_gesture';
 import { colors } from '../../theme/colors';
+import { useBackLayer } from '../../ui/back_layer';
+import { HiddenPart } from '../../ui/hidden_part';
 import { Icon, type IconName } from '../../ui/icons';
 import { onLaunchLink } from '../../ui/initial_link';
 import { useNoticeBottomStrip } from '../../ui/NoticeHost';
@@ -71,6 +73,12 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
 
   useImperativeHandle(ref, () => ({ showPage: jumpTo }));
 
+  // As in an app with a bottom bar: back from a tab other than the first goes to the first; back from there
+  // leaves as before.
+  const jump = useRef(jumpTo);
+  jump.current = jumpTo;
+  useBackLayer(selectedIndex !== 0, () => jump.current(0));
+
   // Stay on the same page when the window changes size, once the pages have their new width: scrolled
   // before that, the offset is clamped to the old, narrower content and lands on the first page.
   useLayoutEffect(() => {
@@ -107,12 +115,13 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
           if (width > 0 && width !== pageWidth) setPageWidth(width);
         }}
       >
-        <View style={{ width: pageWidth, height: pageHeight }} testID="home-page-download">
+        {/* The page out of view is out of the focus order and the accessibility tree too. */}
+        <HiddenPart hidden={selectedIndex !== 0} style={{ width: pageWidth, height: pageHeight }} testID="home-page-download">
           <Download urlController={urlController} />
-        </View>
-        <View style={{ width: pageWidth, height: pageHeight }} testID="home-page-about">
+        </HiddenPart>
+        <HiddenPart hidden={selectedIndex !== 1} style={{ width: pageWidth, height: pageHeight }} testID="home-page-about">
           <About />
-        </View>
+        </HiddenPart>
       </ScrollView>
       <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)} testID="home-bar">
         <BottomNavigation.Bar
@@ -130,7 +139,7 @@ export function Home({ initialLink = null, ref }: { initialLink?: string | null;
               <TouchableRipple key={key} {...props} accessibilityRole="tab" accessibilityState={{ selected }} aria-selected={selected} />
             );
           }}
-          activeColor={colors.accent}
+          activeColor={colors.accentText}
           inactiveColor={colors.icon}
           safeAreaInsets={{ bottom: insets.bottom }}
           style={styles.bar}

@@ -53,6 +53,9 @@ export class FakeAsset {
   async getUri(): Promise<string> {
     return `file://${this.path}`;
   }
+  async getModificationTime(): Promise<number | null> {
+    return fs.statSync(this.path).mtimeMs;
+  }
   async delete(): Promise<void> {
     fs.rmSync(this.path);
     library.assets.delete(this.id);
