@@ -28,6 +28,9 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     // An installed app's client id is no secret: the forum hands it to every copy of the app.
     redditClientId: 'CLIPMARROW_REDDIT_CLIENT_ID',
     successPauseMs: 'CLIPMARROW_SUCCESS_PAUSE_MS',
+    // The session stays with the bridge, which adds it to its own forum requests: the page never sees a cookie
+    // nor where the file is.
+    cookiesFile: null,
     // The page has no browser engine of its own to name; the bridge's lookup uses the bridge's.
     browserPath: null,
     // The bridge joins; the page only asks it to.

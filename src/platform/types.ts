@@ -1,6 +1,7 @@
 // The ports: one small interface per platform service the pipeline uses. Each target (Node, the browser
 // through the device bridge, the phone) hands its adapters to the effects as epic dependencies.
 
+import type { Session } from '../utils/cookies_file';
 import type { Mp4Inspection } from '../utils/mp4_durations';
 
 /** One HTTP answer. Header names are lower case; `setCookies` keeps every Set-Cookie line apart. */
@@ -221,6 +222,14 @@ export interface Ports {
   readonly browser?: BrowserPagePort;
   /** Absent where the user makes no choices (the command, whose options are its settings). */
   readonly choices?: VideoChoicesPort;
+  /** The user's own forum session; absent where none can be had. */
+  readonly session?: SessionPort;
+}
+
+/** The user's own signed-in forum session: a cookies file on a computer, the sign-in page on the phone. */
+export interface SessionPort {
+  /** The session as it is now; null when signed out. */
+  current(): Promise<Session | null>;
 }
 
 // ---- Services the screens use directly (not through the store) ----
