@@ -308,4 +308,15 @@ export interface AppPlatform {
    * component the app root mounts once. Typed structurally, so these ports stay free of React.
    */
   readonly BrowserPageHost?: () => unknown;
+  /** Signing in to Reddit in the app (the phone: Reddit's own page in a web view); absent where a target signs in otherwise. */
+  readonly signIn?: SignInPort;
+}
+
+/** The app's own sign-in to Reddit, for the drawer's "Sign in to Reddit" and "Sign out". */
+export interface SignInPort {
+  signedIn(): Promise<boolean>;
+  /** Removes the session from every place it is kept. */
+  signOut(): Promise<void>;
+  /** The sign-in page, shown while the user signs in; `onDone(true)` once signed in. Typed structurally, as BrowserPageHost. */
+  readonly Page: (props: { onDone: (signedIn: boolean) => void }) => unknown;
 }

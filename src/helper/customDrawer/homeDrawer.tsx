@@ -6,6 +6,7 @@ import { usePlatform } from '../../platform/context';
 import { colors } from '../../theme/colors';
 import { workSans } from '../../theme/fonts';
 import { Icon, type IconName } from '../../ui/icons';
+import { SignInEntry } from './signInEntry';
 
 export const DrawerIndex = {
   Home: 'DrawerIndex.Home',
@@ -105,6 +106,7 @@ export function HomeDrawer({
       <View style={[styles.divider, { backgroundColor: colors.divider }]} />
       <ScrollView style={styles.list} bounces>
         {drawerList.map(inkwell)}
+        <SignInEntry />
       </ScrollView>
       <View style={[styles.divider, { backgroundColor: colors.dividerStrong }]} />
       <Pressable
