@@ -1,25 +1,21 @@
 // The two places the phone keeps the user's Reddit session, over their native modules: the web view's own
-// cookie store (where Reddit's sign-in page sets it; @react-native-cookies/cookies reads it, HttpOnly cookies
-// included, which no script in the page can) and the platform's secure storage (expo-secure-store: the
-// Android Keystore, the iOS Keychain).
+// cookie store (where Reddit's sign-in page sets it; the app's module in modules/web-cookies reads it,
+// HttpOnly cookies included, which no script in the page can) and the platform's secure storage
+// (expo-secure-store: the Android Keystore, the iOS Keychain).
 
-import CookieManager from '@react-native-cookies/cookies';
 import * as SecureStore from 'expo-secure-store';
-import { Platform } from 'react-native';
 import type { SecureStorage, WebViewCookies } from './reddit_session';
-
-// iOS: the WKWebView's store, the one react-native-webview uses; Android has one store for every web view.
-const WEBKIT = true;
+import { nativeWebCookies } from './web_cookies_native';
 
 export const webViewCookies: WebViewCookies = {
   async get(url) {
-    const cookies = await CookieManager.get(url, WEBKIT);
-    return Object.fromEntries(Object.values(cookies).map((c) => [c.name, c.value]));
+    const header = await nativeWebCookies().get(url);
+    const pairs = header.split(';').map((pair) => pair.trim());
+    return Object.fromEntries(pairs.filter((pair) => pair.indexOf('=') > 0).map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]));
   },
   async clear() {
     // The web views load the forum's pages alone, so every cookie they hold is the forum's.
-    await CookieManager.clearAll(WEBKIT);
-    if (Platform.OS === 'android') await CookieManager.flush();
+    await nativeWebCookies().clearAll();
   },
 };
 

@@ -32,7 +32,7 @@ jest.mock('react-native-webview', () => {
     },
   };
 });
-jest.mock('@react-native-cookies/cookies', () => require('./testing/fake_session_modules').cookieManager);
+jest.mock('./web_cookies_native', () => require('./testing/fake_session_modules').webCookiesModule);
 jest.mock('expo-secure-store', () => require('./testing/fake_session_modules').secureStore);
 jest.mock('react-native-safe-area-context', () => ({ useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) }));
 

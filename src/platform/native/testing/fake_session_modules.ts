@@ -1,5 +1,5 @@
 // The native modules that keep the phone's Reddit session, for tests in Node: the web view's cookie store
-// (@react-native-cookies/cookies) and the secure storage (expo-secure-store), each an in-memory map.
+// (the app's own module in modules/web-cookies) and the secure storage (expo-secure-store), each an in-memory map.
 
 export const webViewStore = new Map<string, Map<string, string>>();
 export const secureItems = new Map<string, string>();
@@ -13,16 +13,12 @@ export function pageSetsCookie(host: string, name: string, value: string): void 
   webViewStore.set(host, cookies);
 }
 
-export const cookieManager = {
-  default: {
-    get: async (url: string) => Object.fromEntries([...(webViewStore.get(hostOf(url)) ?? [])].map(([name, value]) => [name, { name, value }])),
-    clearAll: async () => {
-      webViewStore.clear();
-      return true;
-    },
-    flush: async () => undefined,
-  },
-  __esModule: true,
+/** The app's web-cookies module: the Cookie header for an address, and clearing every cookie. */
+export const webCookiesModule = {
+  nativeWebCookies: () => ({
+    get: async (url: string) => [...(webViewStore.get(hostOf(url)) ?? [])].map(([name, value]) => `${name}=${value}`).join('; '),
+    clearAll: async () => webViewStore.clear(),
+  }),
 };
 
 export const secureStore = {
