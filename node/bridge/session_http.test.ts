@@ -30,7 +30,7 @@ test.each<[string, string, string | undefined, string | undefined]>([
 ])('%s', async (_name, url, pageCookie, leaves) => {
   const { http, sent } = recording();
   const signed = withSession(http, session, FORUM);
-  const headers = pageCookie !== undefined ? { cookie: pageCookie } : {};
+  const headers: Record<string, string> = pageCookie !== undefined ? { cookie: pageCookie } : {};
   const answers = [await signed.get({ url, headers, timeoutMs: 1000 }), await signed.download({ url, headers, path: '/tmp/x', maxBytes: 1, timeoutMs: 1000, deadlineMs: 1000 })];
   expect(sent.map((s) => s.cookie)).toEqual([leaves, leaves]);
   // The page gets the forum's other cookies, never the session's renewal.
