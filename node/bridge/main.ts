@@ -101,6 +101,7 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
       settings,
       webRoot: WEB_BUILD_DIR,
       http: session !== undefined ? withSession(http, session.session, settings.forumHosts) : http,
+      signedIn: session !== undefined,
       ffmpeg: joinerPort(joiner, log),
       gallery: createGallerySaver(settings.galleryDir),
       // For the page's lookup: forum pages whose player only their scripts put in place.

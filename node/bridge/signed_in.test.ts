@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { StartDownloadAction, type AppAction } from '../../src/actions/actions';
 import { downloadJob } from '../../src/effects/download_job';
 import { timerClock } from '../../src/platform/timer_clock';
-import type { HttpPort, Ports } from '../../src/platform/types';
+import type { HttpPort, Ports, SessionPort } from '../../src/platform/types';
+import { bridgeSession } from '../../src/platform/web/bridge_session';
 import { createBridgeClient } from '../../src/platform/web/bridge_client';
 import { createWebDocuments, createWebFfmpeg, createWebHttp } from '../../src/platform/web/pipeline';
 import { readSettings } from '../../src/settings';
@@ -91,7 +92,7 @@ function pageOf(port: number, path: string): Promise<string> {
 }
 
 /** The web app's job through the bridge; every answer the page got is kept, to look for the session in. */
-async function saveThroughBridge(port: number, token: string): Promise<{ dialogs: string[]; seen: string[] }> {
+async function saveThroughBridge(port: number, token: string, page = ''): Promise<{ dialogs: string[]; seen: string[] }> {
   const bridge = createBridgeClient({ token, clientId: CLIENT, base: `http://localhost:${port}` });
   const documents = createWebDocuments(bridge);
   const web = createWebHttp(bridge);
@@ -119,6 +120,9 @@ async function saveThroughBridge(port: number, token: string): Promise<{ dialogs
     log: { debug: () => undefined },
     clock: timerClock,
   };
+  // The page's view of the session, from the settings the bridge wrote into it.
+  const session = bridgeSession(page.includes('"CLIPMARROW_BRIDGE_SIGNED_IN":"1"') ? { CLIPMARROW_BRIDGE_SIGNED_IN: '1' } : {});
+  if (session !== undefined) (ports as { session?: SessionPort }).session = session;
   const emitted: AppAction[] = [];
   await downloadJob(StartDownloadAction(forum.postLink('post1'), 'web'), {
     ports,
@@ -138,7 +142,7 @@ test('started with CLIPMARROW_COOKIES, the bridge says it is signed in and the w
   const page = await pageOf(port, tokenPath);
   const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
 
-  const { dialogs, seen } = await saveThroughBridge(port, token);
+  const { dialogs, seen } = await saveThroughBridge(port, token, page);
   expect(dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
   const probed = await probe(join(tmp, 'gallery', 'A video [post1].mp4'));
   expect(probed.streams.map((s) => [s.codec_type, s.height ?? null])).toEqual([['video', 480], ['audio', null]]);
@@ -149,9 +153,15 @@ test('started with CLIPMARROW_COOKIES, the bridge says it is signed in and the w
   expect(output().includes(SESSION)).toBe(false);
 });
 
-test('without a session, the web app hears the refusal', async () => {
-  const { port, tokenPath } = await startBridgeProcess({});
-  const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(await pageOf(port, tokenPath))?.[1] ?? '';
-  const { dialogs } = await saveThroughBridge(port, token);
-  expect(dialogs).toEqual([expect.stringMatching(/^Failure: Reddit blocked the request/)]);
+// [case, the cookies file's session (none: no file), the failure the web app shows]
+test.each<[string, string | null, RegExp]>([
+  ['without a session, the web app hears the refusal', null, /^Failure: Reddit blocked the request/],
+  ['with a session Reddit no longer takes, the web app says to sign in again', 'a-session-never-issued', /^Failure: Your Reddit sign-in has expired: sign in again/],
+])('%s', async (_name, session, failure) => {
+  const { port, tokenPath } = await startBridgeProcess(session === null ? {} : { CLIPMARROW_COOKIES: cookiesFile(session) });
+  const page = await pageOf(port, tokenPath);
+  expect(page.includes('"CLIPMARROW_BRIDGE_SIGNED_IN":"1"')).toBe(session !== null);
+  const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
+  const { dialogs } = await saveThroughBridge(port, token, page);
+  expect(dialogs).toEqual([expect.stringMatching(failure)]);
 });

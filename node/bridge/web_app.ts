@@ -13,7 +13,7 @@ import type { Settings } from '../../src/settings';
 import { Utils } from '../../src/utils/utils';
 
 /** The settings the web app reads, under the names src/settings.ts looks for; nothing it does not read. */
-export function webSettings(settings: Settings, token: string | null): Record<string, string> {
+export function webSettings(settings: Settings, token: string | null, signedIn = false): Record<string, string> {
   // A Record over every Settings field, so a new setting cannot be left out of the page unnoticed.
   const names: Record<keyof Settings, string | null> = {
     forumHost: 'CLIPMARROW_FORUM_HOST',
@@ -58,6 +58,8 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     out[name] = typeof value === 'boolean' ? (value ? 'on' : 'off') : String(value);
   }
   if (token !== null) out['CLIPMARROW_BRIDGE_TOKEN'] = token;
+  // That the bridge sends a session of the user's, not the session: the page's lookup then tells an expired one.
+  if (signedIn) out['CLIPMARROW_BRIDGE_SIGNED_IN'] = '1';
   return out;
 }
 
@@ -167,7 +169,7 @@ function serveBuild(root: string) {
   });
 }
 
-export function createWebApp(options: { root: string; settings: Settings }): WebApp {
+export function createWebApp(options: { root: string; settings: Settings; signedIn?: boolean }): WebApp {
   const root = path.resolve(options.root);
   const notFound = (res: ServerResponse) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...COMMON_HEADERS });
@@ -188,7 +190,7 @@ export function createWebApp(options: { root: string; settings: Settings }): Web
       return;
     }
     const nonce = randomBytes(16).toString('base64');
-    const body = Buffer.from(injectPage(html, webSettings(options.settings, token), nonce), 'utf8');
+    const body = Buffer.from(injectPage(html, webSettings(options.settings, token, options.signedIn === true), nonce), 'utf8');
     res.writeHead(200, {
       'content-type': contentTypeOf('index.html'),
       'content-length': String(body.length),
