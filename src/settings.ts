@@ -42,6 +42,8 @@ export interface Settings {
   readonly joiner: 'auto' | 'ffmpeg' | 'builtin';
   /** The quality cap: the tallest video at or under this many pixels of height, else the shortest; 0: none. */
   readonly maxHeight: number;
+  /** A cookies file (Netscape format) with the user's forum session, read by the command and the bridge; empty: none. */
+  readonly cookiesFile: string;
   readonly appVersion: string;
 }
 
@@ -120,6 +122,7 @@ export function readSettings(source: Source): Settings {
     browserPath: pick('CLIPMARROW_BROWSER', ''),
     joiner: joinerChoice(pick('CLIPMARROW_JOINER', 'auto')),
     maxHeight: heightCap(pick('CLIPMARROW_MAX_HEIGHT', '0')),
+    cookiesFile: pick('CLIPMARROW_COOKIES', ''),
     appVersion: APP_VERSION,
   });
 }

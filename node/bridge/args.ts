@@ -27,6 +27,8 @@ Environment:
   CLIPMARROW_GALLERY  where videos are saved (default: a Clipmarrow folder in your videos folder)
   CLIPMARROW_JOINER   ffmpeg, builtin or auto (default: FFmpeg when one is found, else the built-in joiner)
   CLIPMARROW_FFMPEG   the FFmpeg to join with (default: ffmpeg on PATH)
+  CLIPMARROW_COOKIES  sign in: a cookies file (Netscape format) with your Reddit session, read at start;
+                      the page never sees it
 `;
 
 function parsePort(text: string | undefined): number | null {

@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
+import { CookiesFileError, loadCookiesFile, type LoadedSession } from '../adapters/cookies_file';
 import { createBrowserPage, resolveBrowserPath } from '../adapters/browser_page';
 import { sweepStaleDocuments } from '../adapters/documents';
 import { createGallerySaver } from '../adapters/gallery_saver';
@@ -13,6 +14,7 @@ import { START_USAGE, parseStartArgs } from './args';
 import { printable } from './printable';
 import { lanAddresses, hostWithPort } from './security';
 import { startBridge, type Bridge } from './server';
+import { withSession } from './session_http';
 import type { BridgeRoute } from './types';
 import { buildIsCurrent, buildWeb } from './web_build';
 
@@ -80,13 +82,26 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
   const log = (line: string) => stderr.write(`bridge: ${printable(line, Infinity)}\n`);
   // Tab folders of a bridge that was killed before it could remove them (each is named for its process).
   for (const name of await sweepStaleDocuments()) log(`removed ${name}, left by a run that has ended`);
+  // The user's session, read once at start; its cookies never reach the page or this output.
+  let session: LoadedSession | undefined;
+  if (settings.cookiesFile !== '') {
+    try {
+      session = await loadCookiesFile(settings.cookiesFile, settings);
+    } catch (error) {
+      if (!(error instanceof CookiesFileError)) throw error;
+      stderr.write(`start: ${error.message}\n`);
+      return 1;
+    }
+    for (const warning of session.warnings) stderr.write(`start: warning: ${warning}\n`);
+  }
   const http = createHttpAdapter();
   let bridge: Bridge;
   try {
     bridge = await startBridge({
       settings,
       webRoot: WEB_BUILD_DIR,
-      http,
+      http: session !== undefined ? withSession(http, session.session, settings.forumHosts) : http,
+      signedIn: session !== undefined,
       ffmpeg: joinerPort(joiner, log),
       gallery: createGallerySaver(settings.galleryDir),
       // For the page's lookup: forum pages whose player only their scripts put in place.
@@ -121,6 +136,7 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
   stdout.write(`Clipmarrow is running at ${bridge.localUrl}\nOpen this address once (its token lets the browser in): ${bridge.tokenUrl}\n`);
   stdout.write(`Saved videos go to ${settings.galleryDir}\n`);
   stdout.write(`Joiner: ${joiner.description}\n`);
+  if (session !== undefined) stdout.write(`Reddit: signed in as a session from ${session.session.source}\n`);
   if (command.lan) {
     const addresses = lanAddresses();
     const urls = addresses.map((address) => `http://${hostWithPort(address, bridge.port)}/?token=${bridge.token}`);

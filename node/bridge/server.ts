@@ -41,6 +41,8 @@ export interface BridgeOptions {
   /** The clock for signed media addresses and idle tabs; tests move it. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
+  /** The bridge sends the user's own session with its forum requests (CLIPMARROW_COOKIES). */
+  readonly signedIn?: boolean;
   /** Time-outs and caps; the defaults a public-facing server would have, lowered by tests. */
   readonly limits?: Partial<BridgeLimits>;
 }
@@ -80,7 +82,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     maxRequests: limits.maxRequestsPerTab,
   });
   const media = createMediaLinks(now);
-  const web = createWebApp({ root: options.webRoot, settings: options.settings });
+  const web = createWebApp({ root: options.webRoot, settings: options.settings, signedIn: options.signedIn === true });
   const device = deviceRoutes(
     { http: options.http, ffmpeg: options.ffmpeg, gallery: options.gallery, ...(options.browser !== undefined ? { browser: options.browser } : {}) },
     clients,

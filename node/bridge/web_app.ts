@@ -13,7 +13,7 @@ import type { Settings } from '../../src/settings';
 import { Utils } from '../../src/utils/utils';
 
 /** The settings the web app reads, under the names src/settings.ts looks for; nothing it does not read. */
-export function webSettings(settings: Settings, token: string | null): Record<string, string> {
+export function webSettings(settings: Settings, token: string | null, signedIn = false): Record<string, string> {
   // A Record over every Settings field, so a new setting cannot be left out of the page unnoticed.
   const names: Record<keyof Settings, string | null> = {
     forumHost: 'CLIPMARROW_FORUM_HOST',
@@ -28,6 +28,9 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     // An installed app's client id is no secret: the forum hands it to every copy of the app.
     redditClientId: 'CLIPMARROW_REDDIT_CLIENT_ID',
     successPauseMs: 'CLIPMARROW_SUCCESS_PAUSE_MS',
+    // The session stays with the bridge, which adds it to its own forum requests: the page never sees a cookie
+    // nor where the file is.
+    cookiesFile: null,
     // The page has no browser engine of its own to name; the bridge's lookup uses the bridge's.
     browserPath: null,
     // The bridge joins; the page only asks it to.
@@ -55,6 +58,8 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     out[name] = typeof value === 'boolean' ? (value ? 'on' : 'off') : String(value);
   }
   if (token !== null) out['CLIPMARROW_BRIDGE_TOKEN'] = token;
+  // That the bridge sends a session of the user's, not the session: the page's lookup then tells an expired one.
+  if (signedIn) out['CLIPMARROW_BRIDGE_SIGNED_IN'] = '1';
   return out;
 }
 
@@ -164,7 +169,7 @@ function serveBuild(root: string) {
   });
 }
 
-export function createWebApp(options: { root: string; settings: Settings }): WebApp {
+export function createWebApp(options: { root: string; settings: Settings; signedIn?: boolean }): WebApp {
   const root = path.resolve(options.root);
   const notFound = (res: ServerResponse) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...COMMON_HEADERS });
@@ -185,7 +190,7 @@ export function createWebApp(options: { root: string; settings: Settings }): Web
       return;
     }
     const nonce = randomBytes(16).toString('base64');
-    const body = Buffer.from(injectPage(html, webSettings(options.settings, token), nonce), 'utf8');
+    const body = Buffer.from(injectPage(html, webSettings(options.settings, token, options.signedIn === true), nonce), 'utf8');
     res.writeHead(200, {
       'content-type': contentTypeOf('index.html'),
       'content-length': String(body.length),

@@ -19,6 +19,8 @@ export interface DownloadCommand {
   readonly maxHeight?: number;
   /** A post whose video the folder already holds is not fetched again: its path is printed instead. */
   readonly skipExisting: boolean;
+  /** A cookies file with the user's Reddit session. */
+  readonly cookies?: string;
 }
 
 export type Command = { kind: 'help' } | { kind: 'version' } | DownloadCommand | { kind: 'usage-error'; message: string };
@@ -39,6 +41,8 @@ Options:
                        (without it, a second download is saved beside the first, under a new name)
       --json           one JSON object per link on stdout (link, result, path, title, sizes, seconds);
                        everything else goes to stderr
+      --cookies FILE   sign in: the Reddit session in FILE, a cookies file in the Netscape format (as
+                       browser extensions export it); only its Reddit cookies are used, and only with Reddit
   -q, --quiet          print only the saved paths and the failures
   -v, --verbose        write the debug log to stderr
   -h, --help           show this help
@@ -55,6 +59,7 @@ Environment:
   CLIPMARROW_MAX_HEIGHT   the quality cap, as --max-height (0 or unset: the tallest video)
   CLIPMARROW_FFMPEG       the FFmpeg to join with (default: ffmpeg on PATH)
   CLIPMARROW_JOINER       ffmpeg, builtin or auto (default: FFmpeg when one is found, else the built-in joiner)
+  CLIPMARROW_COOKIES      the cookies file, as --cookies
 
 Exit status: 0 when every video was saved (or, with --skip-existing, was there already), 1 when one was not, 2 for a usage error; 130, 143 or 129 when
 Ctrl-C, SIGTERM or SIGHUP cancelled the download.
@@ -65,6 +70,7 @@ const OPTIONS = {
   'max-height': { type: 'string' },
   'skip-existing': { type: 'boolean' },
   json: { type: 'boolean' },
+  cookies: { type: 'string' },
   quiet: { type: 'boolean', short: 'q' },
   verbose: { type: 'boolean', short: 'v' },
   help: { type: 'boolean', short: 'h' },
@@ -97,6 +103,7 @@ export function parseArgs(argv: readonly string[]): Command {
   const cap = values['max-height'];
   if (cap !== undefined && !/^\d{1,5}$/.test(cap)) return { kind: 'usage-error', message: `--max-height takes a height in pixels, such as 720, not ${JSON.stringify(cap)}` };
   if (values.output !== undefined && values.output.trim() === '') return { kind: 'usage-error', message: '--output needs a folder' };
+  if (values.cookies !== undefined && values.cookies.trim() === '') return { kind: 'usage-error', message: '--cookies needs a file' };
   if (positionals.length === 0) return { kind: 'usage-error', message: 'no link given' };
   return {
     kind: 'download',
@@ -107,5 +114,6 @@ export function parseArgs(argv: readonly string[]): Command {
     skipExisting: values['skip-existing'] === true,
     ...(values.output !== undefined ? { output: values.output } : {}),
     ...(cap !== undefined ? { maxHeight: Number(cap) } : {}),
+    ...(values.cookies !== undefined ? { cookies: values.cookies } : {}),
   };
 }

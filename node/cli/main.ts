@@ -7,8 +7,10 @@ import { findVideo } from '../../src/effects/get_dash';
 import { RedditClient } from '../../src/utils/reddit_client';
 import { APP_VERSION } from '../../src/settings';
 import type { Ports } from '../../src/platform/types';
+import type { Session } from '../../src/utils/cookies_file';
 import { createAppStore } from '../../src/store';
 import { chooseJoiner, createNodePorts, sweepStaleDocuments } from '../adapters';
+import { CookiesFileError, loadCookiesFile } from '../adapters/cookies_file';
 import { nodeSettings } from '../adapters/node_settings';
 import { preloadBuiltinJoiner } from '../adapters/builtin_joiner';
 import { outputFolderProblem } from '../adapters/output_folder';
@@ -94,6 +96,19 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     stderr.write(`clipmarrow: videos cannot be saved there: ${folderProblem} ${way}\n`);
     return EXIT_FAILED;
   }
+  // The user's session, read once: a file that cannot be used stops the run before any request.
+  let session: Session | undefined;
+  if (settings.cookiesFile !== '') {
+    try {
+      const loaded = await loadCookiesFile(settings.cookiesFile, settings);
+      for (const warning of loaded.warnings) stderr.write(`clipmarrow: warning: ${warning}\n`);
+      session = loaded.session;
+    } catch (error) {
+      if (!(error instanceof CookiesFileError)) throw error;
+      stderr.write(`clipmarrow: ${error.message}\n`);
+      return EXIT_FAILED;
+    }
+  }
   let dialogShown: (() => void) | undefined;
   // What this link's run has shown so far, for its record.
   let current: { title?: string; saved?: string; error?: string } = {};
@@ -129,6 +144,7 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
   };
   const ports: { -readonly [K in keyof Ports]: Ports[K] } = {
     ...node.ports,
+    ...(session !== undefined ? { session: { current: async () => session ?? null } } : {}),
     ...(replay.browser !== undefined ? { browser: replay.browser } : {}),
     http: {
       get: (request) => replay.http.get(request),
@@ -228,7 +244,13 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     replay.clear();
     replay.record();
     try {
-      const client = new RedditClient(ports.http, { ...settings, timeoutMs: settings.networkTimeoutMs, log: ports.log, signal: stopLookup.signal });
+      const client = new RedditClient(ports.http, {
+        ...settings,
+        timeoutMs: settings.networkTimeoutMs,
+        log: ports.log,
+        signal: stopLookup.signal,
+        ...(session !== undefined ? { session } : {}),
+      });
       const source = await findVideo(link, { client, log: ports.log, settings, signal: stopLookup.signal, ...(ports.browser ? { browser: ports.browser } : {}) });
       const id = source?.post?.id ?? source?.videoId;
       const found = id === undefined ? null : await findSaved(settings.galleryDir, id);
@@ -311,6 +333,7 @@ function runEnvironment(command: DownloadCommand, env: NodeJS.ProcessEnv): NodeJ
     CLIPMARROW_SUCCESS_PAUSE_MS: env['CLIPMARROW_SUCCESS_PAUSE_MS'] || '0',
     ...(command.output !== undefined ? { CLIPMARROW_GALLERY: path.resolve(command.output) } : {}),
     ...(command.maxHeight !== undefined ? { CLIPMARROW_MAX_HEIGHT: String(command.maxHeight) } : {}),
+    ...(command.cookies !== undefined ? { CLIPMARROW_COOKIES: path.resolve(command.cookies) } : {}),
   };
 }
 

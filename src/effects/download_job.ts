@@ -113,7 +113,9 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     ensureRunning();
 
     status('Getting DASH information');
-    const client = new RedditClient(ports.http, clientOptions(settings, ports, signal));
+    const session = (await ports.session?.current()) ?? undefined;
+    if (session !== undefined) log.debug(`signed in as a session from ${session.source}`);
+    const client = new RedditClient(ports.http, { ...clientOptions(settings, ports, signal), ...(session !== undefined ? { session } : {}) });
     const source = await findVideo(link, { client, log, settings, signal, ...(ports.browser ? { browser: ports.browser } : {}) });
     ensureRunning();
     // Null only for a text with no link of ours in it: every other end without a video (a refusal, a post

@@ -13,13 +13,18 @@ import { createJoinAdapter } from './native/joiner';
 import { nativeLinks } from './native/links';
 import { nativePermissions } from './native/permissions';
 import { createNativePreferences } from './native/preferences';
+import { createRedditSession } from './native/reddit_session';
+import { secureStorage, webViewCookies } from './native/session_stores';
 import { createShare } from './native/share';
+import { createSignIn } from './native/sign_in_page';
+import { settings } from '../settings';
 import { createVideoChoices } from './video_choices';
 
 export function createPlatform(dialogs: DialogPort): AppPlatform {
   const galleryFolder = createGalleryFolder();
   const browser = createNativeBrowserPage({ log: (line) => void nativeLog.debug(line) });
   const preferences = createNativePreferences((line) => void nativeLog.debug(line));
+  const session = createRedditSession({ webView: webViewCookies, storage: secureStorage, forumHost: settings.forumHost });
   return {
     ports: {
       http: createHttpAdapter(),
@@ -33,6 +38,7 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
       clock: nativeClock,
       browser,
       choices: createVideoChoices(preferences, nativeConnectivity),
+      session,
     },
     clipboard: nativeClipboard,
     connectivity: nativeConnectivity,
@@ -42,5 +48,6 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
     galleryFolder,
     preferences,
     BrowserPageHost: browser.Host,
+    signIn: createSignIn(session, settings.forumHost),
   };
 }

@@ -4,6 +4,7 @@
 import { timerClock } from './timer_clock';
 import type { AppPlatform, DialogPort, SharePort } from './types';
 import { createBridgeClient } from './web/bridge_client';
+import { bridgeSession } from './web/bridge_session';
 import { createWebBrowserPage } from './web/browser_page';
 import { createWebGallery, type WebGallery } from './web/gallery';
 import { createWebPreferences } from './web/preferences';
@@ -33,6 +34,7 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
   // data a download costs, so here the data saver is simply on or off.
   const connectivity = createWebConnectivity(bridge);
   const preferences = createWebPreferences(log);
+  const session = bridgeSession();
   return {
     ports: {
       http: createWebHttp(bridge),
@@ -49,6 +51,7 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
       // answers no markup.
       browser: createWebBrowserPage(bridge),
       choices: createVideoChoices(preferences, connectivity),
+      ...(session !== undefined ? { session } : {}),
     },
     clipboard: webClipboard,
     connectivity,

@@ -1,6 +1,7 @@
 // The ports: one small interface per platform service the pipeline uses. Each target (Node, the browser
 // through the device bridge, the phone) hands its adapters to the effects as epic dependencies.
 
+import type { Session } from '../utils/cookies_file';
 import type { Mp4Inspection } from '../utils/mp4_durations';
 
 /** One HTTP answer. Header names are lower case; `setCookies` keeps every Set-Cookie line apart. */
@@ -221,6 +222,14 @@ export interface Ports {
   readonly browser?: BrowserPagePort;
   /** Absent where the user makes no choices (the command, whose options are its settings). */
   readonly choices?: VideoChoicesPort;
+  /** The user's own forum session; absent where none can be had. */
+  readonly session?: SessionPort;
+}
+
+/** The user's own signed-in forum session: a cookies file on a computer, the sign-in page on the phone. */
+export interface SessionPort {
+  /** The session as it is now; null when signed out. */
+  current(): Promise<Session | null>;
 }
 
 // ---- Services the screens use directly (not through the store) ----
@@ -301,4 +310,15 @@ export interface AppPlatform {
    * component the app root mounts once. Typed structurally, so these ports stay free of React.
    */
   readonly BrowserPageHost?: () => unknown;
+  /** Signing in to Reddit in the app (the phone: Reddit's own page in a web view); absent where a target signs in otherwise. */
+  readonly signIn?: SignInPort;
+}
+
+/** The app's own sign-in to Reddit, for the drawer's "Sign in to Reddit" and "Sign out". */
+export interface SignInPort {
+  signedIn(): Promise<boolean>;
+  /** Removes the session from every place it is kept. */
+  signOut(): Promise<void>;
+  /** The sign-in page, shown while the user signs in; `onDone(true)` once signed in. Typed structurally, as BrowserPageHost. */
+  readonly Page: (props: { onDone: (signedIn: boolean) => void }) => unknown;
 }

@@ -36,7 +36,7 @@ export class CancelledError extends Error {
 }
 
 /** What a refusal was, so that the chain can tell the user the one that says most. */
-export type RefusalKind = 'limited' | 'blocked' | 'challenge' | 'clientId' | 'other';
+export type RefusalKind = 'limited' | 'session' | 'blocked' | 'challenge' | 'clientId' | 'other';
 
 // What helps against a block or a browser check: an account, or the official API through a client id.
 const SIGN_IN =
@@ -129,6 +129,11 @@ export function shareNotFollowed(status: number): RefusedError {
   );
 }
 
+/** The forum turned the user's own session away (a login page, 401 or 403 to a signed-in request). */
+export function sessionExpired(status?: number): RefusedError {
+  return new RefusedError('Your Reddit sign-in has expired: sign in again', `session refused${status !== undefined ? `, HTTP ${status}` : ''}`, status, 'session');
+}
+
 /** The official API turned the user's client id away: no other path helps with that. */
 export class ClientIdError extends RefusedError {}
 
@@ -142,9 +147,9 @@ export function clientIdRefused(status: number): ClientIdError {
 }
 
 // Which refusal the user hears when every way was refused: the one whose way on helps most. A rate limit
-// says how long to wait; a client id that was turned away is the user's to fix; then the browser check,
+// says how long to wait; a sign-in that expired and a client id that was turned away are the user's to fix; then the browser check,
 // then a block; anything else (a login page, a page without the post, a server error) last.
-const RANK: readonly RefusalKind[] = ['limited', 'clientId', 'challenge', 'blocked', 'other'];
+const RANK: readonly RefusalKind[] = ['limited', 'session', 'clientId', 'challenge', 'blocked', 'other'];
 
 /** Every way to the post was refused: the refusal that tells the user most, with its way on. */
 export function everyPathRefused(refusals: readonly RefusedError[], triedApi: boolean): RefusedError {

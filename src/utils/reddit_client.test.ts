@@ -102,3 +102,37 @@ describe('hosts for one request only', () => {
     expect(asked).toHaveLength(3);
   });
 });
+
+describe('the user\'s session goes to the forum\'s hosts alone', () => {
+  const SECRET = 'session-value-e3b0';
+  const session = { source: 'a test', cookies: [{ name: 'reddit_session', value: SECRET, domain: 'reddit.com', subdomains: true, path: '/' }] };
+  const hosts = { forumHost: FORUM, forumHosts: [FORUM, 'old.reddit.com'], videoHost: VIDEO, videoHosts: [VIDEO, `cf.${VIDEO}`], mediaHost: 'packaged-media.redd.it', timeoutMs: 1000, appVersion: '1.0.0' };
+  const carried = (asked: { url: string; headers: Readonly<Record<string, string>> }[]) =>
+    asked.map((a) => [a.url, (a.headers['cookie'] ?? '').includes(SECRET)]);
+
+  // [case, what the client is asked for, the hops the fake answers, requests that carry the session]
+  test.each<[string, (c: RedditClient) => Promise<unknown>, Record<string, string>, [string, boolean][]]>([
+    ['the forum host', (c) => c.get(`https://${FORUM}/comments/abc123/.json`), {}, [[`https://${FORUM}/comments/abc123/.json`, true]]],
+    ['another forum host', (c) => c.get('https://old.reddit.com/comments/abc123/.json'), {}, [['https://old.reddit.com/comments/abc123/.json', true]]],
+    ['the video host and its other name', async (c) => (await c.get(`https://${VIDEO}/v1/DASHPlaylist.mpd`), await c.get(`https://cf.${VIDEO}/v1/HLSPlaylist.m3u8`)), {}, [[`https://${VIDEO}/v1/DASHPlaylist.mpd`, false], [`https://cf.${VIDEO}/v1/HLSPlaylist.m3u8`, false]]],
+    ['a stream download', (c) => c.download(`https://${VIDEO}/v1/DASH_480.mp4`, file), {}, [[`https://${VIDEO}/v1/DASH_480.mp4`, false]]],
+    ['the packaged MP4 host', (c) => c.download('https://packaged-media.redd.it/v1/m2.mp4', file), {}, [['https://packaged-media.redd.it/v1/m2.mp4', false]]],
+    ['the embed host, on its own request', (c) => c.get('https://embed.reddit.com/r/videos/comments/abc123/x/', { alsoHosts: ['embed.reddit.com'] }), {}, [['https://embed.reddit.com/r/videos/comments/abc123/x/', false]]],
+    ['a forum redirect to the video host: the hop goes without it', (c) => c.get(`https://${FORUM}/video/v1`), { [`https://${FORUM}/video/v1`]: `https://${VIDEO}/v1` }, [[`https://${FORUM}/video/v1`, true], [`https://${VIDEO}/v1`, false]]],
+  ])('%s', async (_name, ask, hops, want) => {
+    const { http, asked } = fakeHttp((url) => (hops[url] !== undefined ? { status: 302, location: hops[url] } : { status: 200 }));
+    const lines: string[] = [];
+    await ask(new RedditClient(http, { ...hosts, session, log: { debug: (line) => void lines.push(line) } }));
+    expect(carried(asked)).toEqual(want);
+    expect(lines.join('\n')).not.toContain(SECRET);
+  });
+
+  test('once dropped, no view of the client sends it again', async () => {
+    const { http, asked } = fakeHttp(() => ({ status: 200 }));
+    const c = new RedditClient(http, { ...hosts, session });
+    const view = c.withSignal(new AbortController().signal);
+    view.dropSession();
+    await c.get(`https://${FORUM}/comments/abc123/.json`);
+    expect([c.signedIn, view.signedIn, ...carried(asked).map(([, sent]) => sent)]).toEqual([false, false, false]);
+  });
+});

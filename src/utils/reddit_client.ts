@@ -5,6 +5,7 @@
 import type { DownloadRequest, DownloadResponse, HttpPort, HttpResponse, LogPort } from '../platform/types';
 import { checkedAddress, nextHop } from './address_policy';
 import { CookieJar } from './cookie_jar';
+import { sessionCookieHeader, type Session } from './cookies_file';
 import { CancelledError, NetworkError, UserFacingError, resetSeconds, unreachable, unsafeAddress } from './errors';
 
 export interface ServiceHosts {
@@ -29,6 +30,13 @@ export interface RedditClientOptions extends ServiceHosts {
   readonly signal?: AbortSignal;
   /** The run's jar, shared with its other lookups; a jar of this client's own when absent. */
   readonly jar?: CookieJar;
+  /** The user's own signed-in session: its cookies go to the forum's hosts over https, nowhere else. */
+  readonly session?: Session;
+}
+
+/** A run's session, shared by every view of its client: once the forum turns it away, no view sends it again. */
+interface SessionState {
+  session: Session | undefined;
 }
 
 export interface RequestOptions {
@@ -81,15 +89,22 @@ export const serviceUrl = checkedAddress;
 
 export class RedditClient {
   private readonly jar: CookieJar;
+  private readonly sessionState: SessionState;
   private primed = false;
 
   constructor(
     private readonly http: HttpPort,
     private readonly options: RedditClientOptions,
+    sessionState?: SessionState,
   ) {
     this.jar = options.jar ?? new CookieJar();
+    this.sessionState = sessionState ?? { session: options.session };
     // Without this the forum answers posts marked for adults with an interstitial page instead of data.
     this.jar.set('over18', '1');
+  }
+
+  private get forumHosts(): string[] {
+    return [this.options.forumHost, ...(this.options.forumHosts ?? [])].map((h) => h.toLowerCase());
   }
 
   get hosts(): readonly string[] {
@@ -98,7 +113,17 @@ export class RedditClient {
 
   /** The same client (its cookie jar) whose requests also stop when `signal` aborts: a deadline of the caller's. */
   withSignal(signal: AbortSignal): RedditClient {
-    return new RedditClient(this.http, { ...this.options, jar: this.jar, signal: anySignal(this.options.signal, signal) });
+    return new RedditClient(this.http, { ...this.options, jar: this.jar, signal: anySignal(this.options.signal, signal) }, this.sessionState);
+  }
+
+  /** Whether the user's session goes with this client's forum requests. */
+  get signedIn(): boolean {
+    return this.sessionState.session !== undefined;
+  }
+
+  /** The forum no longer takes the session: the rest of the run goes on without it. */
+  dropSession(): void {
+    this.sessionState.session = undefined;
   }
 
   /** One GET that does not follow redirects; `location` is read by the caller. */
@@ -213,10 +238,13 @@ export class RedditClient {
       accept: 'application/json, text/html;q=0.8, */*;q=0.5',
     };
     for (const [name, value] of Object.entries(extra ?? {})) headers[name.toLowerCase()] = value;
-    if (url.host.toLowerCase() === this.options.forumHost.toLowerCase()) {
-      const cookie = this.jar.header();
-      if (cookie !== '') headers['cookie'] = cookie;
-    }
+    const host = url.host.toLowerCase();
+    // The session only to the forum's own names, and only over https: never the video or embed host, nor a
+    // redirect's other host (each hop is sent here anew).
+    const session = url.protocol === 'https:' && this.forumHosts.includes(host) ? sessionCookieHeader(this.sessionState.session, url) : '';
+    const jar = host === this.options.forumHost.toLowerCase() ? this.jar.header() : '';
+    const cookie = [session, jar].filter((c) => c !== '').join('; ');
+    if (cookie !== '') headers['cookie'] = cookie;
     let response: R;
     try {
       response = request

@@ -26,6 +26,8 @@ export interface StageOptions {
   readonly mode?: 'legacy' | 'today';
   /** The bridge reads pages with this machine's Chromium, trusting the stand-in's CA. */
   readonly browserEngine?: boolean;
+  /** Signed-in sessions the forum issued: it then shows posts only to them (see FakeForumOptions). */
+  readonly sessions?: readonly string[];
 }
 
 export interface Stage {
@@ -66,6 +68,7 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
     certificate,
     ...(options.rate !== undefined ? { rate: options.rate } : {}),
     ...(options.mode !== undefined ? { mode: options.mode } : {}),
+    ...(options.sessions !== undefined ? { sessions: options.sessions } : {}),
     videos: [{ id: 'vid1', fixture }, ...(options.videos?.(fixture) ?? [])],
     posts: [{ id: 'ok1', kind: 'video', videoId: 'vid1', slug: 'a_fine_video' }, ...(options.posts ?? [])],
   });

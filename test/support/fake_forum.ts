@@ -134,6 +134,12 @@ export interface FakeForumOptions {
   readonly rate?: number;
   /** 'legacy' unless told. */
   readonly mode?: 'legacy' | 'today';
+  /**
+   * The signed-in sessions (reddit_session cookie values) this forum issued. Given, a post's routes answer
+   * only a request with one of them (.json in any mode), a session it did not issue goes to the login page,
+   * and every anonymous request for a post is blocked.
+   */
+  readonly sessions?: readonly string[];
 }
 
 /** The loopback addresses that play the service's other hosts, on the main port. */
@@ -441,6 +447,12 @@ export class FakeForum {
     }
     // Accepts the request and never answers: the connection stays open until the client gives up.
     if (post.kind === 'silent') return;
+    if (this.options.sessions !== undefined) {
+      const session = cookies['reddit_session'];
+      if (session === undefined) return this.blocked(res);
+      if (!this.options.sessions.includes(session)) return this.redirect(res, `https://${this.forumHost}/login/?dest=${encodeURIComponent(path)}`, 302);
+      if (what === 'data') return this.postData(res, post, cookies, path);
+    }
     if (what === 'data') return this.mode === 'today' ? this.blocked(res) : this.postData(res, post, cookies, path);
     if (this.mode === 'legacy') {
       // The service used to send the short form on to the full address; its feeds and pages were never asked for.

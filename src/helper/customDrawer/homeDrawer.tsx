@@ -7,6 +7,7 @@ import { colors } from '../../theme/colors';
 import { textSize } from '../../theme/type_scale';
 import { workSans } from '../../theme/fonts';
 import { Icon, type IconName } from '../../ui/icons';
+import { SignInEntry } from './signInEntry';
 
 export const DrawerIndex = {
   Home: 'DrawerIndex.Home',
@@ -107,6 +108,7 @@ export function HomeDrawer({
       <ScrollView style={styles.list} bounces>
         <View accessibilityRole="menu" accessibilityLabel="Menu">
           {drawerList.map(inkwell)}
+          <SignInEntry />
         </View>
       </ScrollView>
       <View style={[styles.divider, { backgroundColor: colors.dividerStrong }]} />

@@ -14,6 +14,8 @@ import { createPlatform } from '../index.native';
 import { makeRoots, roots } from './testing/fake_file_system';
 import { server } from './testing/fake_blob_util';
 import { library } from './testing/fake_media_library';
+import { secureItems } from './testing/fake_session_modules';
+import { SESSION_KEY } from './reddit_session';
 
 jest.mock('react-native', () => ({ Platform: { OS: 'android' }, Share: { share: jest.fn() }, BackHandler: { exitApp: jest.fn() } }));
 jest.mock('expo-file-system', () => require('./testing/fake_file_system').expoFileSystem);
@@ -29,6 +31,12 @@ jest.mock('expo-clipboard', () => ({}));
 jest.mock('expo-sharing', () => ({}));
 jest.mock('expo-linking', () => ({}));
 jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: {} }));
+jest.mock('expo-secure-store', () => require('./testing/fake_session_modules').secureStore);
+jest.mock('./web_cookies_native', () => require('./testing/fake_session_modules').webCookiesModule);
+// The sign-in page has a test of its own; here only its session matters.
+jest.mock('./sign_in_page', () => ({
+  createSignIn: (session: { signedIn(): Promise<boolean>; signOut(): Promise<void> }) => ({ signedIn: () => session.signedIn(), signOut: () => session.signOut(), Page: () => null }),
+}));
 
 const MANIFEST = 'https://v.redd.it/abc123/DASHPlaylist.mpd';
 const VIDEO = 'https://v.redd.it/abc123/DASH_360.mp4';
@@ -137,5 +145,42 @@ describe('a download on the phone', () => {
     expect(dialogs.map(([title]) => title)).toEqual(['Failure']);
     expect(fs.readdirSync(roots.document)).toEqual(['temp.mp4']);
     expect((await probe(path.join(roots.document, 'temp.mp4'))).streams).toHaveLength(2);
+  });
+});
+
+describe('signed in on the phone', () => {
+  const POST = 'https://www.reddit.com/r/videos/comments/abc123/a_video/';
+  const JSON_URL = `${POST}.json`;
+  const postJson = JSON.stringify([
+    { kind: 'Listing', data: { children: [{ kind: 't3', data: { id: 'abc123', name: 't3_abc123', title: 'A video', subreddit: 'videos', permalink: '/r/videos/comments/abc123/a_video/', is_video: true, secure_media: { reddit_video: { dash_url: MANIFEST, fallback_url: VIDEO, height: 360, width: 640, has_audio: true, duration: 4 } } } }] } },
+    { kind: 'Listing', data: { children: [] } },
+  ]);
+
+  beforeEach(() => {
+    secureItems.clear();
+    // The front page, which the lookup asks first for the forum's anonymous cookie.
+    server.routes['https://www.reddit.com/'] = { status: 200, headers: { 'content-type': 'text/html' }, chunks: [''] };
+  });
+
+  it('sends the session kept in secure storage on the lookup\'s .json request, to the forum alone, and saves the video', async () => {
+    jest.mocked(getPermissionsAsync).mockResolvedValue(granted('granted'));
+    secureItems.set(SESSION_KEY, 'phone-secret-1');
+    server.routes[JSON_URL] = { status: 200, headers: { 'content-type': 'application/json' }, chunks: [postJson] };
+    const { dialogs, platform } = await run(POST);
+    expect(dialogs).toEqual([['Success', 'Your video was downloaded.\nSaved to gallery.']]);
+    const carried = server.calls.filter((c) => (c.headers['cookie'] ?? c.headers['Cookie'] ?? '').includes('phone-secret-1')).map((c) => c.url);
+    expect(carried).toContain(JSON_URL);
+    expect(carried.every((url) => new URL(url).host === 'www.reddit.com')).toBe(true);
+
+    await platform.signIn?.signOut();
+    expect(secureItems.size).toBe(0);
+  });
+
+  it('signed out, the same lookup goes without a session', async () => {
+    jest.mocked(getPermissionsAsync).mockResolvedValue(granted('granted'));
+    server.routes[JSON_URL] = { status: 403, headers: {}, chunks: ['blocked'] };
+    await run(POST);
+    expect(server.calls.some((c) => c.url === JSON_URL)).toBe(true);
+    expect(server.calls.filter((c) => /reddit_session/.test(c.headers['cookie'] ?? ''))).toEqual([]);
   });
 });

@@ -1,0 +1,167 @@
+// `npm start`'s bridge started with CLIPMARROW_COOKIES, as a real process, against a forum that shows posts
+// only to signed-in users: it says it is signed in, the web app's job saves a post's video through it, and
+// the session goes to the forum alone, never to the page or the bridge's output.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { StartDownloadAction, type AppAction } from '../../src/actions/actions';
+import { downloadJob } from '../../src/effects/download_job';
+import { timerClock } from '../../src/platform/timer_clock';
+import type { HttpPort, Ports, SessionPort } from '../../src/platform/types';
+import { bridgeSession } from '../../src/platform/web/bridge_session';
+import { createBridgeClient } from '../../src/platform/web/bridge_client';
+import { createWebDocuments, createWebFfmpeg, createWebHttp } from '../../src/platform/web/pipeline';
+import { readSettings } from '../../src/settings';
+import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
+import { dashFixture } from '../../test/support/dash_fixture';
+import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { probe } from '../../test/support/probe';
+
+jest.setTimeout(120_000);
+
+const ROOT = join(__dirname, '..', '..');
+const CLIENT = 'e'.repeat(32);
+const SESSION = 'bridge-session-5d1e';
+
+let certificate: TestCertificate;
+let forum: FakeForum;
+let tmp: string;
+const started = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  if (!existsSync(join(ROOT, 'dist', 'web', 'index.html'))) throw new Error('build the web app first: npm start -- --build-only');
+  const [cert, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: 3, heights: [240, 480] })]);
+  certificate = cert;
+  forum = await startFakeForum({ certificate, mode: 'today', sessions: [SESSION], videos: [{ id: 'vid1', fixture }], posts: [{ id: 'post1', kind: 'video', videoId: 'vid1' }] });
+}, 600_000);
+
+afterAll(async () => {
+  await forum?.close();
+  if (certificate) rmSync(certificate.dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'clipmarrow-bridge-signed-in-'));
+  forum.resetCounters();
+});
+
+afterEach(() => {
+  for (const child of started) child.kill('SIGKILL');
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+function cookiesFile(session: string): string {
+  const file = join(tmp, 'cookies.txt');
+  writeFileSync(file, `# Netscape HTTP Cookie File\n${['#HttpOnly_localhost', 'FALSE', '/', 'TRUE', '0', 'reddit_session', session].join('\t')}\n`);
+  chmodSync(file, 0o600);
+  return file;
+}
+
+function startBridgeProcess(extra: Record<string, string>): Promise<{ port: number; tokenPath: string; output: () => string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...forum.env, CLIPMARROW_GALLERY: join(tmp, 'gallery'), TMPDIR: tmp, ...extra };
+  delete env['PORT'];
+  const child = spawn(process.execPath, [join(ROOT, 'bin', 'start.js'), '--port', '0', '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  let text = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', () => {
+      const port = /Clipmarrow is running at http:\/\/localhost:(\d+)\//.exec(text)?.[1];
+      const tokenPath = /Open this address once[^:]*: http:\/\/localhost:\d+(\/\?token=\S+)/.exec(text)?.[1];
+      if (port !== undefined && tokenPath !== undefined && text.includes('Press Ctrl-C to stop.')) resolve({ port: Number(port), tokenPath, output: () => text });
+    });
+    child.once('exit', (code) => reject(new Error(`the bridge ended (${code}) before it listened:\n${text}`)));
+  });
+}
+
+function pageOf(port: number, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path, headers: { host: `localhost:${port}` } }, (res) => {
+      let page = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (page += chunk));
+      res.on('end', () => resolve(page));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** The web app's job through the bridge; every answer the page got is kept, to look for the session in. */
+async function saveThroughBridge(port: number, token: string, page = ''): Promise<{ dialogs: string[]; seen: string[] }> {
+  const bridge = createBridgeClient({ token, clientId: CLIENT, base: `http://localhost:${port}` });
+  const documents = createWebDocuments(bridge);
+  const web = createWebHttp(bridge);
+  const seen: string[] = [];
+  const http: HttpPort = {
+    get: async (call) => {
+      const answer = await web.get(call);
+      seen.push(JSON.stringify(answer));
+      return answer;
+    },
+    download: async (call) => {
+      const answer = await web.download(call);
+      seen.push(JSON.stringify(answer));
+      return answer;
+    },
+  };
+  const ports: Ports = {
+    http,
+    ffmpeg: createWebFfmpeg(bridge),
+    permissions: { queryStorage: async () => 'granted', requestStorage: async () => ({ storage: 'granted' }) },
+    documents: documents.documents,
+    gallery: documents.gallery,
+    files: documents.files,
+    dialogs: { show: () => undefined },
+    log: { debug: () => undefined },
+    clock: timerClock,
+  };
+  // The page's view of the session, from the settings the bridge wrote into it.
+  const session = bridgeSession(page.includes('"CLIPMARROW_BRIDGE_SIGNED_IN":"1"') ? { CLIPMARROW_BRIDGE_SIGNED_IN: '1' } : {});
+  if (session !== undefined) (ports as { session?: SessionPort }).session = session;
+  const emitted: AppAction[] = [];
+  await downloadJob(StartDownloadAction(forum.postLink('post1'), 'web'), {
+    ports,
+    settings: readSettings({ ...forum.env, CLIPMARROW_SUCCESS_PAUSE_MS: '0' }),
+    emit: (action) => emitted.push(action),
+    signal: new AbortController().signal,
+  });
+  return { dialogs: emitted.flatMap((a) => (a.type === 'OpenDialogAction' ? [`${String(a.title)}: ${String(a.body)}`] : [])), seen };
+}
+
+const sessionHosts = () => [...new Set([...forum.requests, ...forum.elsewhere.requests].filter((r) => String(r.headers.cookie ?? '').includes(SESSION)).map((r) => r.host))];
+
+test('started with CLIPMARROW_COOKIES, the bridge says it is signed in and the web app saves a post link\'s video', async () => {
+  const file = cookiesFile(SESSION);
+  const { port, tokenPath, output } = await startBridgeProcess({ CLIPMARROW_COOKIES: file });
+  expect(output()).toContain(`Reddit: signed in as a session from ${file}`);
+  const page = await pageOf(port, tokenPath);
+  const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
+
+  const { dialogs, seen } = await saveThroughBridge(port, token, page);
+  expect(dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
+  const probed = await probe(join(tmp, 'gallery', 'A video [post1].mp4'));
+  expect(probed.streams.map((s) => [s.codec_type, s.height ?? null])).toEqual([['video', 480], ['audio', null]]);
+  expect(forum.requests.some((r) => r.path.endsWith('.json') && r.status === 200)).toBe(true);
+  // The session went to the forum alone, and neither the page, its answers nor the output hold it.
+  expect(sessionHosts()).toEqual([forum.forumHost]);
+  expect([page, ...seen, output()].filter((text) => text.includes(SESSION) || text.includes(file))).toEqual([output()]);
+  expect(output().includes(SESSION)).toBe(false);
+});
+
+// [case, the cookies file's session (none: no file), the failure the web app shows]
+test.each<[string, string | null, RegExp]>([
+  ['without a session, the web app hears the refusal', null, /^Failure: Reddit blocked the request/],
+  ['with a session Reddit no longer takes, the web app says to sign in again', 'a-session-never-issued', /^Failure: Your Reddit sign-in has expired: sign in again/],
+])('%s', async (_name, session, failure) => {
+  const { port, tokenPath } = await startBridgeProcess(session === null ? {} : { CLIPMARROW_COOKIES: cookiesFile(session) });
+  const page = await pageOf(port, tokenPath);
+  expect(page.includes('"CLIPMARROW_BRIDGE_SIGNED_IN":"1"')).toBe(session !== null);
+  const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
+  const { dialogs } = await saveThroughBridge(port, token, page);
+  expect(dialogs).toEqual([expect.stringMatching(failure)]);
+});
