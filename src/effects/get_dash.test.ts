@@ -34,7 +34,9 @@ function lookup(
     client,
     log: fake.ports.log,
     settings,
-    ...(browser ? { browser: { render: ({ url }: { url: string }) => (rendered.push(url), browser(url)) } } : {}),
+    ...(browser
+      ? { browser: { render: async ({ url }: { url: string }) => (rendered.push(url), await browser(url).then((html) => (html === null ? null : { html, cookies: [] }))) } }
+      : {}),
   };
   return { fake, rendered, context, result: findVideo(link, context) };
 }

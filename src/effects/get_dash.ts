@@ -4,7 +4,7 @@
 // The chain stops at the first with streams, or at a network failure: once the network itself has failed,
 // another path would only wait for another time-out.
 
-import type { BrowserPagePort, LogPort } from '../platform/types';
+import type { BrowserPagePort, LogPort, RenderedPage } from '../platform/types';
 import type { Settings } from '../settings';
 import {
   everyPathRefused,
@@ -125,17 +125,20 @@ const webPage: Resolver = {
 
 const browserEngine: Resolver = {
   name: 'browser engine',
-  async run(post, { browser, settings, signal }) {
+  async run(post, { browser, client, settings, signal }) {
     if (browser === undefined) return null;
-    let html: string | null;
+    let page: RenderedPage | null;
     try {
-      html = await browser.render({ url: postAddress(post, settings), timeoutMs: BROWSER_TIMEOUT_MS, ...(signal ? { signal } : {}) });
+      page = await browser.render({ url: postAddress(post, settings), timeoutMs: BROWSER_TIMEOUT_MS, ...(signal ? { signal } : {}) });
     } catch (error) {
       if (signal?.aborted) throw new CancelledError();
       // The engine failing to load the page says nothing about the post: one more path that did not show it.
       return refusal(new RefusedError('Reddit refused the request: its page did not load. Try again later.', `browser engine: ${String(error)}`));
     }
-    return html === null ? null : fromMarkup(html, post, settings);
+    if (page === null) return null;
+    // The forum's session (a browser check passed): the next lookup of the run goes straight to the markup.
+    client.acceptCookies(page.cookies);
+    return fromMarkup(page.html, post, settings);
   },
 };
 

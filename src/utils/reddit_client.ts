@@ -4,7 +4,7 @@
 
 import type { DownloadRequest, DownloadResponse, HttpPort, HttpResponse, LogPort } from '../platform/types';
 import { checkedAddress, nextHop } from './address_policy';
-import { CookieJar } from './cookie_jar';
+import { CookieJar, isPlainCookie } from './cookie_jar';
 import { CancelledError, NetworkError, UserFacingError, unreachable, unsafeAddress } from './errors';
 
 export interface ServiceHosts {
@@ -23,6 +23,8 @@ export interface RedditClientOptions extends ServiceHosts {
   readonly appVersion: string;
   readonly log?: LogPort;
   readonly signal?: AbortSignal;
+  /** The run's jar, shared with its other lookups; a jar of this client's own when absent. */
+  readonly jar?: CookieJar;
 }
 
 export interface RequestOptions {
@@ -48,15 +50,27 @@ export const streamHosts = (hosts: Pick<ServiceHosts, 'videoHost' | 'mediaHost'>
 export const serviceUrl = checkedAddress;
 
 export class RedditClient {
-  private readonly jar = new CookieJar();
+  private readonly jar: CookieJar;
   private primed = false;
 
   constructor(
     private readonly http: HttpPort,
     private readonly options: RedditClientOptions,
   ) {
+    this.jar = options.jar ?? new CookieJar();
     // Without this the forum answers posts marked for adults with an interstitial page instead of data.
     this.jar.set('over18', '1');
+  }
+
+  /**
+   * Cookies a browser engine holds for the main forum host after a page (the session its JS check granted):
+   * later requests of this run carry them, so they go straight to the markup.
+   */
+  acceptCookies(cookies: readonly { readonly name: string; readonly value: string }[]): void {
+    for (const { name, value } of cookies) {
+      // Only what a header can carry as it is.
+      if (isPlainCookie(name, value)) this.jar.set(name, value);
+    }
   }
 
   get hosts(): readonly string[] {

@@ -174,6 +174,8 @@ export interface FakeForumOptions {
   readonly mode?: 'legacy' | 'today' | 'late';
   /** "late" mode's choices. */
   readonly late?: LateOptions;
+  /** Pages of a test's own on the forum host, by path: hostile pages for a browser engine. */
+  readonly pages?: Readonly<Record<string, string>>;
 }
 
 /** The loopback addresses that play the service's other hosts, on the main port. */
@@ -525,6 +527,8 @@ export class FakeForum {
       res.setHeader('set-cookie', `${SESSION_COOKIE}=${randomBytes(8).toString('hex')}; Path=/; Secure; HttpOnly; SameSite=None`);
       return this.send(res, 200, 'text/html; charset=utf-8', page('reddit', 'The front page.'));
     }
+    const own = this.options.pages?.[path];
+    if (own !== undefined) return this.send(res, 200, 'text/html; charset=utf-8', own);
     if (path.startsWith('/static/')) return this.send(res, 200, path.endsWith('.js') ? 'text/javascript' : 'text/css', STATIC_ASSET);
     if (path.startsWith('/login')) return this.send(res, 200, 'text/html; charset=utf-8', loginPage());
     const video = /^\/video\/([^/]+)\/?$/.exec(path);
