@@ -152,6 +152,8 @@ export interface LateOptions {
   readonly embed?: LatePath;
   /** 'never': no solution passes the challenge, so the page stays behind it. */
   readonly challenge?: 'pass' | 'never';
+  /** The official API's post data; served unless told ('blocked': 403, as for an app not approved). */
+  readonly api?: 'serve' | 'blocked';
 }
 
 export interface RequestRecord {
@@ -745,6 +747,7 @@ export class FakeForum {
 
   /** The official API's post data, for a request with the token: the post as .json gives it. */
   private async apiSite(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (this.late.api === 'blocked') return this.send(res, 403, 'application/json', JSON.stringify({ message: 'Forbidden', error: 403 }));
     if (req.headers.authorization !== `bearer ${API_TOKEN}`) return this.send(res, 401, 'application/json', JSON.stringify({ message: 'Unauthorized', error: 401 }));
     const route = /^\/comments\/([A-Za-z0-9]+)\.json$/.exec(url.pathname);
     const post = route === null ? undefined : this.posts.get(route[1] ?? '');
