@@ -91,7 +91,7 @@ beforeAll(async () => {
             `try { new WebSocket("wss://${otherIp}/socket"); } catch (e) {}</script>`,
           '<script src="/own-script.js"></script>',
         ].join(''),
-        '<link rel="stylesheet" href="/own-style.css"><link rel="preload" as="font" href="/own-font.woff2" crossorigin>',
+        '<link rel="stylesheet" href="/own-style.css"><link rel="preload" as="font" href="/own-font.woff2" crossorigin><link rel="icon" href="/own-icon.png">',
       )),
     '/own-script.js': (res) => res.end('document.body.insertAdjacentHTML("beforeend", "<shreddit-player></shreddit-player>");'),
     '/bounce': (res) => {
@@ -180,7 +180,7 @@ describe('rendering a forum page in Chromium', () => {
     expect(answer?.html).toContain('<shreddit-player-2 src="https://v.example/DASHPlaylist.mpd">');
   });
 
-  it('loads nothing from another host, and no image, media, font or stylesheet even from the forum', async () => {
+  it('loads nothing from another host, and no image, media, font, stylesheet or icon even from the forum', async () => {
     otherSeen.length = 0;
     forumSeen.length = 0;
     const lines: string[] = [];

@@ -45,8 +45,9 @@ const MAX_COOKIES = 50;
 export const PLAYER_SELECTOR =
   'shreddit-player-2, shreddit-player, .reddit-video-player-root, meta[property="og:video"]';
 
-// Nothing the markup needs comes as one of these, so they are refused whatever their host.
-const REFUSED_TYPES = new Set(['image', 'media', 'font', 'stylesheet']);
+// What the markup needs: documents and the forum's scripts with what they fetch. Anything else (images,
+// media, fonts, styles, the favicon, a manifest, a beacon) is refused whatever its host.
+const ALLOWED_TYPES = new Set(['document', 'script', 'xhr', 'fetch']);
 // How long a loaded page may go on running its scripts before it counts as showing no player.
 const AFTER_LOAD_MS = 4000;
 // Part of the time-out kept for reading the markup and closing the browser.
@@ -165,7 +166,7 @@ export function createBrowserPage({
     await within(
       context.route('**/*', (route) => {
         const request = route.request();
-        const allowed = !REFUSED_TYPES.has(request.resourceType()) && isForumAddress(request.url());
+        const allowed = ALLOWED_TYPES.has(request.resourceType()) && isForumAddress(request.url());
         return (allowed ? route.continue() : route.abort('blockedbyclient')).catch(() => undefined);
       }),
     );
