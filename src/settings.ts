@@ -9,6 +9,8 @@ export interface Settings {
   readonly forumHosts: readonly string[];
   /** The host of short post links ("https://redd.it/<post id>"). */
   readonly shortPostHost: string;
+  /** The forum's embed host (its post markup for other sites), asked only by the embed resolver. */
+  readonly embedHost: string;
   /** The host of the player's packaged MP4s (one file with sound each). */
   readonly mediaHost: string;
   /** The forum's official API host, asked only with a client id's app-only token. */
@@ -17,6 +19,8 @@ export interface Settings {
   readonly redditClientId: string;
   /** The forum's short video host, which also serves the streams. */
   readonly videoHost: string;
+  /** Every name the video host answers under (its CDN's "cf." name too); videoHost always first. */
+  readonly videoHosts: readonly string[];
   readonly storeAppPage: string;
   readonly storeDeveloperPage: string;
   /** The gallery folder, where every saved video goes. */
@@ -47,9 +51,11 @@ export const DEFAULT_FORUM_HOSTS = [
   'www.reddit.com',
   'reddit.com',
   'old.reddit.com',
+  'www.old.reddit.com',
   'new.reddit.com',
   'm.reddit.com',
   'np.reddit.com',
+  'nm.reddit.com',
   'sh.reddit.com',
 ] as const;
 
@@ -71,14 +77,18 @@ export function readSettings(source: Source): Settings {
   };
   const forumHost = pick('CLIPMARROW_FORUM_HOST', 'www.reddit.com');
   const forumHosts = hostList(pick('CLIPMARROW_FORUM_HOSTS', DEFAULT_FORUM_HOSTS.join(',')));
+  const videoHost = pick('CLIPMARROW_VIDEO_HOST', 'v.redd.it');
+  const videoHosts = hostList(pick('CLIPMARROW_VIDEO_HOSTS', `${videoHost},cf.${videoHost}`));
   return Object.freeze({
     forumHost,
     forumHosts: Object.freeze(forumHosts.includes(forumHost.toLowerCase()) ? forumHosts : [forumHost.toLowerCase(), ...forumHosts]),
     shortPostHost: pick('CLIPMARROW_SHORT_POST_HOST', 'redd.it'),
+    embedHost: pick('CLIPMARROW_EMBED_HOST', 'embed.reddit.com').toLowerCase(),
     apiHost: pick('CLIPMARROW_API_HOST', 'oauth.reddit.com'),
     mediaHost: pick('CLIPMARROW_MEDIA_HOST', 'packaged-media.redd.it'),
     redditClientId: pick('CLIPMARROW_REDDIT_CLIENT_ID', ''),
-    videoHost: pick('CLIPMARROW_VIDEO_HOST', 'v.redd.it'),
+    videoHost,
+    videoHosts: Object.freeze([videoHost.toLowerCase(), ...videoHosts.filter((h) => h !== videoHost.toLowerCase())]),
     storeAppPage: pick('CLIPMARROW_STORE_APP_PAGE', 'https://play.google.com/store/apps/details?id=app.clipmarrow'),
     storeDeveloperPage: pick('CLIPMARROW_STORE_DEVELOPER_PAGE', 'https://play.google.com/store/apps/developer?id=Clipmarrow'),
     galleryDir: pick('CLIPMARROW_GALLERY', '/storage/emulated/0/Clipmarrow'),

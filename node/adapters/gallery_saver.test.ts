@@ -43,8 +43,8 @@ describe('gallery saver', () => {
 
   test('a name from outside cannot leave the folder', async () => {
     const { gallery, temp, saver } = setup();
-    await expect(saver.save(temp('x'), '../../etc/evil')).resolves.toBe('-..-etc-evil.mp4');
-    expect(readdirSync(gallery)).toEqual(['-..-etc-evil.mp4']);
+    await expect(saver.save(temp('x'), '../../etc/evil')).resolves.toBe('etc-evil.mp4');
+    expect(readdirSync(gallery)).toEqual(['etc-evil.mp4']);
   });
 
   test("a post's name stays readable, and a taken one gets its number after the id", async () => {

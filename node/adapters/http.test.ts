@@ -6,6 +6,7 @@ import { existsSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileS
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import tls from 'node:tls';
 import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
 import { createHttpAdapter } from './http';
@@ -310,5 +311,73 @@ describe('get', () => {
     });
     const plain = await adapter.get({ url: `${base}/echo`, headers: {}, timeoutMs: 5000 });
     expect(JSON.parse(plain.body)).toMatchObject({ method: 'GET', body: '' });
+  });
+});
+
+describe('get, against servers that hold it', () => {
+  let adapter: ReturnType<typeof createHttpAdapter>;
+  beforeAll(() => {
+    adapter = createHttpAdapter({ ca: certificate.ca });
+  });
+  afterAll(() => adapter.close());
+
+  /** Settles with the call's failure, or with "later" when `laterMs` passes first: which comes first is all that is asked. */
+  function firstOf(call: Promise<unknown>, laterMs: number): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = new Promise((resolve) => (timer = setTimeout(() => resolve('later'), laterMs)));
+    return Promise.race([call.then(() => 'answered', (error: unknown) => error), later]).finally(() => clearTimeout(timer));
+  }
+
+  test('a host that takes the connection and never speaks fails at the time-out, not at twice it', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    try {
+      const call = adapter.get({ url: `https://127.0.0.1:${port}/`, headers: {}, timeoutMs: 400 });
+      // Timers fire in order, so a failure at the time-out always comes before this one.
+      expect(await firstOf(call, 600)).toMatchObject({ name: 'TimeoutError', message: 'no answer in time' });
+    } finally {
+      silent.close();
+    }
+  });
+
+  test.each<[string, Answer]>([
+    [
+      'a body that trickles a byte at a time, never idle long enough for the time-out',
+      (s, _seen, ended) => {
+        s.write(head('200 OK', { 'content-length': 100_000 }));
+        const drip = setInterval(() => s.write('t'), 20);
+        void ended.then(() => clearInterval(drip));
+      },
+    ],
+    [
+      'headers that trickle a byte at a time',
+      (s, _seen, ended) => {
+        const text = head('200 OK', { 'content-length': 10, 'x-padding': 'p'.repeat(10_000) });
+        let at = 0;
+        const drip = setInterval(() => s.write(text[at++] ?? ''), 20);
+        void ended.then(() => clearInterval(drip));
+      },
+    ],
+  ])('%s ends at the deadline, and the connection goes', async (name, answer) => {
+    const route = `/get-${name.replace(/\W+/g, '-')}`;
+    routes.set(route, answer);
+    await expect(adapter.get({ url: `${base}${route}`, headers: {}, timeoutMs: 2000, deadlineMs: 300 })).rejects.toMatchObject({
+      name: 'TimeoutError',
+      message: 'the answer took too long',
+    });
+    for (let i = 0; i < 100 && !closed.includes(route); i++) await sleep(20);
+    expect(closed).toContain(route);
+  });
+
+  test('an answer that comes within the deadline is read whole', async () => {
+    routes.set('/get-slow-but-whole', async (s) => {
+      s.write(head('200 OK', { 'content-length': 5 }));
+      for (const c of 'hello') {
+        s.write(c);
+        await sleep(20);
+      }
+    });
+    expect((await adapter.get({ url: `${base}/get-slow-but-whole`, headers: {}, timeoutMs: 2000, deadlineMs: 5000 })).body).toBe('hello');
   });
 });

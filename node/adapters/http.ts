@@ -4,6 +4,7 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { getDeadlineMs } from '../../src/platform/request_deadline';
 import type { DownloadRequest, DownloadResponse, HttpPort, HttpRequest, HttpResponse } from '../../src/platform/types';
 
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -81,31 +82,56 @@ export function createHttpAdapter(options: HttpAdapterOptions = {}) {
         headers['content-type'] = 'application/x-www-form-urlencoded';
         headers['content-length'] = String(Buffer.byteLength(form));
       }
+      let settled = false;
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const settle = (done: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(idle);
+        clearTimeout(deadline);
+        done();
+      };
+      const fail = (error: Error) =>
+        settle(() => {
+          req.destroy();
+          reject(error);
+        });
+      // Timers of our own, not the socket's time-out: Node holds that back while the TLS hello it wrote is
+      // unanswered, so a host that takes the connection and never speaks would cost twice the time-out.
+      const touch = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => fail(timeoutError()), request.timeoutMs);
+      };
+      const deadline = setTimeout(() => fail(timeoutError('the answer took too long')), getDeadlineMs(request));
       const req = https.request(request.url, { method: form !== undefined ? 'POST' : 'GET', agent, headers, signal: request.signal }, (res) => {
+        touch();
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          touch();
           size += chunk.length;
           if (size > MAX_BODY_BYTES) {
-            req.destroy(new Error('the answer is too large'));
+            fail(new Error('the answer is too large'));
             return;
           }
           chunks.push(chunk);
         });
         res.on('end', () => {
           const headers = headersOf(res);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers,
-            setCookies: res.headers['set-cookie'] ?? [],
-            body: decode(Buffer.concat(chunks), headers['content-type']),
-          });
+          settle(() =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers,
+              setCookies: res.headers['set-cookie'] ?? [],
+              body: decode(Buffer.concat(chunks), headers['content-type']),
+            }),
+          );
         });
-        res.on('error', reject);
+        res.on('error', fail);
       });
-      // An idle socket, before the answer or between body chunks, ends the request.
-      req.setTimeout(request.timeoutMs, () => req.destroy(timeoutError()));
-      req.on('error', reject);
+      touch();
+      req.on('error', fail);
       req.end(form);
     });
   }

@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync,
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
-import type { DashFixture } from '../../test/support/dash_fixture';
+import { best, type DashFixture } from '../../test/support/dash_fixture';
 import type { FakeForum } from '../../test/support/fake_forum';
 import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
 import { probe, tagsOf } from '../../test/support/probe';
@@ -32,7 +32,7 @@ beforeAll(async () => {
   stage = await startBridgeStage({
     name: 'clipmarrow-bridge-test-',
     forum: (fixture) => ({
-      videos: [{ id: 'vid1', fixture }, { id: 'stall1', fixture, delivery: 'stall' }],
+      videos: [{ id: 'vid1', fixture }, { id: 'stall1', fixture, delivery: 'stall' }, { id: 'drip1', fixture, hostile: 'trickle' }],
       posts: [{ id: 'ok1', kind: 'video', videoId: 'vid1' }],
     }),
     env: { CLIPMARROW_STORE_APP_PAGE: 'https://example.org/app?</script><script>alert(1)//' },
@@ -373,6 +373,47 @@ describe('refusals', () => {
     expect(answer.body).not.toContain('secret');
   });
 
+  // Every text of every call has a bound: past it the call is refused by its shape, before anything runs.
+  const long = (n: number) => 'a'.repeat(n);
+  const post = (f: FakeForum) => f.postLink('ok1');
+  test.each<[string, string, (f: FakeForum) => unknown]>([
+    ['an HTTP address of 8 KiB', '/device/http', (f) => ({ url: `${post(f)}?q=${long(8192)}` })],
+    ['a header name of 257 characters', '/device/http', (f) => ({ url: post(f), headers: { [long(257)]: 'x' } })],
+    ['a header value past 16 KiB', '/device/http', (f) => ({ url: post(f), headers: { cookie: long(16 * 1024 + 1) } })],
+    ['a form value past 4 KiB', '/device/http', (f) => ({ url: tokenRequest(f), form: { grant_type: long(4097) } })],
+    ['a download address of 8 KiB', '/device/download', (f) => ({ ...download(f), url: `${download(f).url}?q=${long(8192)}` })],
+    ['a download file name of 256 characters', '/device/download', (f) => ({ ...download(f), file: `${long(252)}.mp4` })],
+    ['a join input of 256 characters', '/device/join', () => ({ video: `${long(252)}.mp4`, output: 'temp.mp4' })],
+    ['a render address of 8 KiB', '/device/render', (f) => ({ url: `${post(f)}?q=${long(8192)}` })],
+    ['a document name of 256 characters', '/device/documents/delete', () => ({ file: `${long(252)}.mp4` })],
+    // Under the body's 64 KiB cap: a name this long once took the bridge down, leaving a hidden file in the gallery.
+    ['a base name of 65,450 characters', '/device/documents/save-to-gallery', () => ({ file: 'long.mp4', baseName: long(65_450) })],
+  ])('a call with %s is refused by its shape and runs nothing', async (_name, path, body) => {
+    forum.resetCounters();
+    await device('/device/documents/delete', { file: 'none.mp4' });
+    writeFileSync(join(clientDir(), 'long.mp4'), 'x');
+    const before = existsSync(gallery) ? readdirSync(gallery) : [];
+    const answer = await device(path, body(forum));
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).error).toMatch(/not one this endpoint takes/);
+    expect(forum.requests).toHaveLength(0);
+    expect(existsSync(gallery) ? readdirSync(gallery) : []).toEqual(before);
+    expect(existsSync(join(clientDir(), 'long.mp4'))).toBe(true);
+    rmSync(join(clientDir(), 'long.mp4'));
+  });
+
+  test.each([
+    ['a base name at its bound is cut to a name, whole', long(1024), `${long(200)}.mp4`],
+    ['a base name that starts as an option does not', '--help [abc]', 'help [abc].mp4'],
+  ])('%s', async (_name, baseName, saved) => {
+    await device('/device/documents/delete', { file: 'none.mp4' });
+    writeFileSync(join(clientDir(), 'named.mp4'), 'x');
+    const answer = await device('/device/documents/save-to-gallery', { file: 'named.mp4', baseName });
+    expect(JSON.parse(answer.body)).toEqual({ name: saved });
+    expect(readdirSync(gallery).filter((name) => name.startsWith('.'))).toEqual([]);
+    rmSync(join(gallery, saved));
+  });
+
   test('the page is never framed and takes scripts only from itself', async () => {
     const page = await call('/');
     expect(page.headers['x-frame-options']).toBe('DENY');
@@ -460,6 +501,19 @@ describe('the device', () => {
     expect(short.status).toBe(301);
     expect(short.headers.location).toBe(forum.videoPage('vid1'));
     expect(forum.requests).toHaveLength(2);
+  });
+
+  test('answers that trickle in hold the answer slots only until their deadline: a request behind them is served', async () => {
+    // A byte a second is never idle long enough for the time-out; every slot is taken by one.
+    const dripping = Array.from({ length: 4 }, () =>
+      device('/device/http', { url: forum.fileUrl('drip1', best(fixture, 'video').file), headers: { 'user-agent': 'Clipmarrow/1.0.0' }, timeoutMs: 5000, deadlineMs: 1500 }),
+    );
+    const behind = device('/device/http', { url: forum.postLink('ok1'), headers: { 'user-agent': 'Clipmarrow/1.0.0' }, timeoutMs: 5000 });
+    for (const answer of await Promise.all(dripping)) {
+      expect(answer.status).toBe(502);
+      expect(JSON.parse(answer.body)).toMatchObject({ name: 'TimeoutError', error: 'the answer took too long' });
+    }
+    expect((await behind).status).toBe(200);
   });
 
   test('a failed request comes back with its name, for the app to put in words', async () => {
@@ -736,7 +790,8 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
     const tabDir = (id: string) => join(readdirSync(tabsParent).map((d) => join(tabsParent, d))[0] ?? tabsParent, id);
     const kept = () => {
       const root = tabDir('');
-      return existsSync(root) ? readdirSync(root).sort() : [];
+      // The tabs' folders, beside the marker that makes the bridge's folder ours.
+      return existsSync(root) ? readdirSync(root).filter((name) => !name.startsWith('.')).sort() : [];
     };
 
     /** A harmless request that gives the tab its folder: the delete of a file that is not there. */

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
 import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { markFolder } from '../adapters/documents';
 
 jest.setTimeout(120_000);
 
@@ -142,8 +143,10 @@ describe.each([['SIGTERM' as const], ['SIGHUP' as const]])('%s in the middle of 
   });
 
   test('stops the download, removes every tab folder and ends the bridge; the start swept a dead bridge\'s folder', async () => {
-    const stale = join(tmp, `clipmarrow-${await deadPid()}-bridge-old`);
+    const dead = await deadPid();
+    const stale = join(tmp, `clipmarrow-${dead}-bridge-old`);
     mkdirSync(join(stale, CLIENT), { recursive: true });
+    markFolder(stale, dead);
     writeFileSync(join(stale, CLIENT, 'video.mp4'), 'half a video');
 
     const { child, port, tokenPath, output } = await startBridgeProcess(tmp);

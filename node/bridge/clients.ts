@@ -6,12 +6,13 @@
 // out the one idle longest, and a tab idle for CLIENT_IDLE_MS goes by itself. A tab with a request under
 // way, or a download or join running, is never removed.
 //
-// The bridge's folder is named for its process (clipmarrow-<pid>-bridge-...), so a later start sweeps away
-// the folder of a bridge that was killed before it could remove its own.
+// The bridge's folder is named for its process (clipmarrow-<pid>-bridge-...) and marked as ours, so a later
+// start sweeps away the folder of a bridge that was killed before it could remove its own.
 
-import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { makeOwnFolder } from '../adapters/documents';
 import { BridgeError } from './respond';
 import type { BrowserTab } from './types';
 
@@ -181,7 +182,7 @@ export class ClientFolders {
   }
 
   private async folder(id: string, tab: Tab): Promise<string> {
-    this.root ??= mkdtempSync(path.join(this.parent, `clipmarrow-${process.pid}-bridge-`));
+    this.root ??= makeOwnFolder(this.parent, 'bridge-');
     const dir = path.join(this.root, id);
     if (!tab.made) {
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });

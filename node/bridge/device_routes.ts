@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { getDeadlineMs } from '../../src/platform/request_deadline';
 import type { BrowserPagePort, DownloadResponse, FFmpegPort, GallerySaverPort, HttpPort, JoinResult } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { UserFacingError } from '../../src/utils/errors';
@@ -19,6 +20,7 @@ import {
   RENDER_MAX_BYTES,
   RenderCall,
   SaveCall,
+  TEXT_MAX_LENGTH,
   type CallOf,
 } from '../../src/platform/bridge_protocol';
 import { isDocumentName, MAX_RENDERS, type ClientFolders, type JobKind, type TabJob } from './clients';
@@ -47,6 +49,8 @@ export interface DeviceRoutes {
 const FORWARDED_HEADERS = ['user-agent', 'cookie', 'accept'] as const;
 const MIN_TIMEOUT_MS = 1000;
 const MAX_TIMEOUT_MS = 120_000;
+/** An answer held in memory (a slot of the bridge's) is held this long at most, whatever the page asks for. */
+const MAX_GET_DEADLINE_MS = 180_000;
 /** A whole download may take long on a slow line, but not for ever. */
 const MAX_DEADLINE_MS = 24 * 60 * 60 * 1000;
 /** No single stream of a post video comes near this; the job's own cap is lower. */
@@ -112,7 +116,8 @@ function formOf(form: Readonly<Record<string, string>> | undefined): Record<stri
 function failureOf(error: unknown): { error: string; name?: string; code?: string } {
   const e = typeof error === 'object' && error !== null ? (error as { name?: unknown; code?: unknown; message?: unknown }) : {};
   return {
-    error: typeof e.message === 'string' ? e.message : String(error),
+    // Cut to what an answer may hold: a message can quote an address or a name from outside.
+    error: (typeof e.message === 'string' ? e.message : String(error)).slice(0, TEXT_MAX_LENGTH.message),
     ...(typeof e.name === 'string' ? { name: e.name } : {}),
     ...(typeof e.code === 'string' ? { code: e.code } : {}),
   };
@@ -205,7 +210,8 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
     served(ENDPOINTS.http, async (req, res, _url, ctx) => {
       const { settings } = ctx;
       const call = await readBody(req, HttpCall);
-      const url = checkedUrl(call.url, serviceHosts(settings));
+      // The embed host too: the lookup's embed resolver reads the post's markup there (a GET, never with credentials).
+      const url = checkedUrl(call.url, [...serviceHosts(settings), settings.embedHost]);
       const form = formOf(call.form);
       const isTokenRequest = url.href === tokenUrl(settings);
       if (form !== undefined && !isTokenRequest) throw new BridgeError(403, 'A form goes only to the official API\'s token request.');
@@ -218,6 +224,8 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
         headers['authorization'] = authorization;
       }
       const timeoutMs = clampTimeout(call.timeoutMs, settings.networkTimeoutMs);
+      // An answer that trickles in holds its slot until this deadline and no longer.
+      const deadlineMs = clamp(call.deadlineMs ?? getDeadlineMs({ timeoutMs }), MIN_TIMEOUT_MS, MAX_GET_DEADLINE_MS);
       const gone = callerGone(res);
       // The answer is held whole in memory until it is sent: only so many of them at once.
       let done: () => void;
@@ -227,7 +235,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
         return;
       }
       try {
-        const answer = await services.http.get({ url: url.href, headers, timeoutMs, signal: gone.signal, ...(form !== undefined ? { form } : {}) });
+        const answer = await services.http.get({ url: url.href, headers, timeoutMs, deadlineMs, signal: gone.signal, ...(form !== undefined ? { form } : {}) });
         sendJson(res, 200, answer);
       } catch (error) {
         if (gone.signal.aborted) return;

@@ -13,6 +13,7 @@ import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
 import { createFfmpegAdapter } from '../adapters/ffmpeg';
 import { createGallerySaver } from '../adapters/gallery_saver';
 import { createHttpAdapter } from '../adapters/http';
+import { DEFAULT_LIMITS } from './limits';
 import { startBridge, type Bridge } from './server';
 
 jest.setTimeout(30_000);
@@ -130,30 +131,104 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`gave up waiting: ${what}`);
 }
 
+test('the defaults, as the README states them', () => {
+  expect(DEFAULT_LIMITS).toEqual({
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5_000,
+    checkEveryMs: 1_000,
+    maxConnections: 256,
+    maxConnectionsPerPeer: 64,
+    maxRequestsPerTab: 8,
+    maxBufferedAnswers: 4,
+  });
+});
+
 describe('connections held open', () => {
-  test('one peer gets only its share; the rest close at once, another peer is served, and the held ones go at the header time-out', async () => {
-    const connections = Array.from({ length: 8 }, () => hold('127.0.0.2', halfHeaders()));
-    let closed = 0;
-    for (const c of connections) void c.closed.then(() => closed++);
-    await until(() => closed === 8 - LIMITS.maxConnectionsPerPeer, 'the connections past the cap closed');
+  /** Connections that have closed, in the order they were opened. */
+  const closedOf = (connections: { socket: Socket }[]) => connections.filter((c) => c.socket.destroyed);
+
+  test('one peer holds only its share of half-sent requests: past it the oldest go, and a real request of that peer is served at once', async () => {
+    const connections: ReturnType<typeof hold>[] = [];
+    for (let i = 0; i < 8; i++) {
+      connections.push(hold('127.0.0.2', halfHeaders()));
+      // Opened one after another, so that which is oldest is plain.
+      await until(() => connections.filter((c) => c.socket.readyState === 'open' || c.socket.destroyed).length === i + 1, 'the connection opened');
+    }
+    await until(() => closedOf(connections).length === 8 - LIMITS.maxConnectionsPerPeer, 'the connections past the cap closed');
+    expect(connections.slice(0, 4).every((c) => c.socket.destroyed)).toBe(true);
 
     expect((await ask('/device/ping')).status).toBe(204);
-    // That peer is at its cap until its half-open requests run out of time.
-    await expect(ask('/device/ping', { from: '127.0.0.2' })).rejects.toThrow();
+    // The peer's own request is served while its half-sent ones are still held: it pushed out the oldest,
+    // and waited for no time-out.
+    expect((await ask('/device/ping', { from: '127.0.0.2' })).status).toBe(204);
+    expect(connections.slice(5).every((c) => !c.socket.destroyed)).toBe(true);
+    await until(() => connections[4]?.socket.destroyed === true, 'the oldest held one was pushed out');
 
     const answers = await Promise.all(connections.map((c) => c.closed));
-    expect(answers.filter((a) => a.startsWith('HTTP/1.1 408'))).toHaveLength(LIMITS.maxConnectionsPerPeer);
-    expect((await ask('/device/ping', { from: '127.0.0.2' })).status).toBe(204);
+    expect(answers.filter((a) => a.startsWith('HTTP/1.1 408'))).toHaveLength(LIMITS.maxConnectionsPerPeer - 1);
   });
 
-  test('many peers together reach the cap in all: past it connections close at once, and once the held ones time out a new peer is served', async () => {
+  test('many peers together reach the cap in all: past it the oldest half-sent go, and a new peer is served at once', async () => {
     const peers = ['127.0.0.3', '127.0.0.4', '127.0.0.5'];
     const connections = peers.flatMap((peer) => Array.from({ length: LIMITS.maxConnectionsPerPeer }, () => hold(peer, halfHeaders())));
-    let closed = 0;
-    for (const c of connections) void c.closed.then(() => closed++);
-    await until(() => closed === connections.length - LIMITS.maxConnections, 'the connections past the cap in all closed');
-    await Promise.all(connections.map((c) => c.closed));
+    await until(() => closedOf(connections).length === connections.length - LIMITS.maxConnections, 'the connections past the cap in all closed');
     expect((await ask('/device/ping', { from: '127.0.0.6' })).status).toBe(204);
+    expect(connections.some((c) => !c.socket.destroyed)).toBe(true);
+    await Promise.all(connections.map((c) => c.closed));
+  });
+
+  test('a peer whose every connection is a request under way gets no more: nothing is dropped for a new one', async () => {
+    forum.resetCounters();
+    const stop = new AbortController();
+    const busy = Array.from({ length: LIMITS.maxConnectionsPerPeer }, (_, i) =>
+      ask('/device/http', { from: '127.0.0.9', tab: `${i}`.repeat(32), json: { url: quiet(), headers: AGENT, timeoutMs: 60_000 }, signal: stop.signal }).catch(() => null),
+    );
+    try {
+      await until(() => forum.requests.length >= LIMITS.maxBufferedAnswers, 'the requests were under way');
+      await expect(ask('/device/ping', { from: '127.0.0.9' })).rejects.toThrow();
+    } finally {
+      stop.abort();
+      await Promise.all(busy);
+      forum.resetCounters();
+    }
+  });
+
+  test('at the default limits, 70 half-sent requests from this machine leave the user\'s own browser served at once', async () => {
+    const settings = readSettings({ ...forum.env, CLIPMARROW_GALLERY: join(sandbox, 'gallery') });
+    const own = await startBridge({
+      settings,
+      webRoot: sandbox,
+      http,
+      ffmpeg: createFfmpegAdapter({ ffmpegPath: null }),
+      gallery: createGallerySaver(settings.galleryDir),
+      port: 0,
+      documentsParent: sandbox,
+    });
+    const sockets: Socket[] = [];
+    try {
+      for (let i = 0; i < 70; i++) {
+        const socket = connect({ host: '127.0.0.1', port: own.port });
+        socket.on('error', () => undefined);
+        socket.write(`GET / HTTP/1.1\r\nHost: localhost:${own.port}\r\nX-Slow: `);
+        sockets.push(socket);
+      }
+      await until(() => sockets.filter((s) => s.destroyed).length === 70 - DEFAULT_LIMITS.maxConnectionsPerPeer, 'the connections past the cap closed');
+      const answer = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: own.port, path: '/device/ping', agent: false, headers: { host: `localhost:${own.port}`, 'x-clipmarrow-token': own.token, 'x-clipmarrow-client': TAB } },
+          (res) => resolve(res.statusCode ?? 0),
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(answer).toBe(204);
+      // Well before the headers' time-out: nearly all the half-sent ones are still held.
+      expect(sockets.filter((s) => !s.destroyed).length).toBeGreaterThanOrEqual(DEFAULT_LIMITS.maxConnectionsPerPeer - 1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await own.close();
+    }
   });
 
   test('a body that never comes whole ends at the request time-out, a fresh client served meanwhile', async () => {

@@ -2,6 +2,7 @@
 // the port) could otherwise open connections that never finish their headers until real clients starve, or
 // ask for many large answers at once until the bridge runs out of memory.
 
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 
 export interface BridgeLimits {
@@ -13,11 +14,12 @@ export interface BridgeLimits {
   readonly keepAliveTimeoutMs: number;
   /** How often the server looks for requests past their time-outs. */
   readonly checkEveryMs: number;
-  /** Open connections in all; further ones are closed at once. */
+  /** Open connections in all; a further one pushes out the oldest without a request under way, or is closed. */
   readonly maxConnections: number;
   /**
-   * Open connections of one peer address; further ones are closed at once. A reverse proxy is one peer
-   * for all its visitors, so this stays well above what one browser opens (six to a host).
+   * Open connections of one peer address; a further one pushes out the peer's oldest without a request
+   * under way, or is closed. A reverse proxy is one peer for all its visitors, so this stays well above what
+   * one browser opens (six to a host).
    */
   readonly maxConnectionsPerPeer: number;
   /** /device/ requests of one tab under way at once (its two downloads and join among them). */
@@ -40,24 +42,55 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxBufferedAnswers: 4,
 };
 
-/** Closes a new connection at once when its peer, or the bridge as a whole, already has as many as it may. */
+/**
+ * Holds the bridge's connections to their caps, per peer and in all. A connection past a cap pushes out the
+ * oldest one of that peer (or of all) that has no request under way: one whose headers never finished, or a
+ * kept-alive one between requests. So half-sent requests cannot lock anyone out, the user's own browser on
+ * this machine included (its requests arrive whole at once): only when every connection is a request under
+ * way is the new one closed.
+ */
 export function capConnections(server: Server, limits: Pick<BridgeLimits, 'maxConnections' | 'maxConnectionsPerPeer'>): void {
-  // Node closes connections past this count before anything reads from them.
-  server.maxConnections = limits.maxConnections;
+  // Oldest first: a Map keeps the order connections came in.
+  const open = new Map<Socket, { readonly peer: string; requests: number }>();
   const perPeer = new Map<string, number>();
+  const forget = (socket: Socket) => {
+    const entry = open.get(socket);
+    if (entry === undefined) return;
+    open.delete(socket);
+    const left = (perPeer.get(entry.peer) ?? 1) - 1;
+    if (left === 0) perPeer.delete(entry.peer);
+    else perPeer.set(entry.peer, left);
+  };
+  /** Closes the oldest connection `which` picks that has no request under way; false when there is none. */
+  const pushOut = (which: (peer: string) => boolean): boolean => {
+    for (const [socket, entry] of open) {
+      if (entry.requests === 0 && which(entry.peer)) {
+        forget(socket);
+        socket.destroy();
+        return true;
+      }
+    }
+    return false;
+  };
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
-    const count = (perPeer.get(peer) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerPeer) {
+    const full =
+      ((perPeer.get(peer) ?? 0) >= limits.maxConnectionsPerPeer && !pushOut((p) => p === peer)) ||
+      (open.size >= limits.maxConnections && !pushOut(() => true));
+    if (full) {
       socket.destroy();
       return;
     }
-    perPeer.set(peer, count);
-    socket.once('close', () => {
-      const left = (perPeer.get(peer) ?? 1) - 1;
-      if (left === 0) perPeer.delete(peer);
-      else perPeer.set(peer, left);
-    });
+    open.set(socket, { peer, requests: 0 });
+    perPeer.set(peer, (perPeer.get(peer) ?? 0) + 1);
+    socket.once('close', () => forget(socket));
+  });
+  // A request's headers have come: its connection is in use until the answer is done.
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const entry = open.get(req.socket);
+    if (entry === undefined) return;
+    entry.requests++;
+    res.once('close', () => entry.requests--);
   });
 }
 

@@ -8,6 +8,7 @@ describe('a name as the log shows it', () => {
     ['DEL and a C1 control', 'a\u007fb\u0085c', 'a\\u007fb\\u0085c'],
     ['a line separator', 'a\u2028b', 'a\\u2028b'],
     ['a right-to-left override that would turn the line around', 'clip\u202egpm.exe', 'clip\\u202egpm.exe'],
+    ['every other direction control: marks, embeddings, isolates', 'a\u061cb\u200ec\u200fd\u202ae\u202cf\u2066g\u2069', 'a\\u061cb\\u200ec\\u200fd\\u202ae\\u202cf\\u2066g\\u2069'],
     ['a backslash, so no name can spell an escape', 'a\\u000ab', 'a\\\\u000ab'],
     ['letters of any script', 'vidéo ビデオ 🎬.mp4', 'vidéo ビデオ 🎬.mp4'],
   ])('%s', (_name, given, shown) => {

@@ -256,7 +256,8 @@ describe('rendering', () => {
   test(`a tab whose render runs is not pushed out by ${MAX_CLIENTS} newer tabs`, async () => {
     const own = await bridgeWith(recordedEngine(), 'accounting');
     const root = join(sandbox, 'accounting');
-    const kept = () => readdirSync(join(root, readdirSync(root)[0] ?? '')).sort();
+    // The tabs' folders, beside the marker that makes the bridge's folder ours.
+    const kept = () => readdirSync(join(root, readdirSync(root)[0] ?? '')).filter((name) => !name.startsWith('.')).sort();
     const tab = (n: number) => n.toString(16).padStart(32, '0');
     const leaving = new AbortController();
     try {

@@ -21,8 +21,10 @@ export function webSettings(settings: Settings, token: string | null): Record<st
     forumHosts: 'CLIPMARROW_FORUM_HOSTS',
     shortPostHost: 'CLIPMARROW_SHORT_POST_HOST',
     videoHost: 'CLIPMARROW_VIDEO_HOST',
+    videoHosts: 'CLIPMARROW_VIDEO_HOSTS',
     mediaHost: 'CLIPMARROW_MEDIA_HOST',
     apiHost: 'CLIPMARROW_API_HOST',
+    embedHost: 'CLIPMARROW_EMBED_HOST',
     // An installed app's client id is no secret: the forum hands it to every copy of the app.
     redditClientId: 'CLIPMARROW_REDDIT_CLIENT_ID',
     successPauseMs: 'CLIPMARROW_SUCCESS_PAUSE_MS',

@@ -40,6 +40,14 @@ const files = { [VIDEO]: { body: 'v'.repeat(4000) }, [AUDIO]: { body: 'a'.repeat
 // The front page hands out the session cookie every later forum request carries.
 const front = { 'https://www.reddit.com/': { body: '<html>front page</html>' } };
 const blocked = { status: 403, body: "<html>You've been blocked by network security.</html>" };
+const refusedEverywhere = {
+  ...front,
+  [`${POST}.json`]: blocked,
+  'https://www.reddit.com/svc/shreddit/partial-post/a/t3_abc': blocked,
+  'https://embed.reddit.com/r/a/comments/abc/title/': blocked,
+  'https://www.reddit.com/comments/abc/.rss': blocked,
+  [POST]: blocked,
+};
 const ok = (routes: Record<string, Route> = {}) =>
   fakePorts({ routes: { ...front, ...streams, ...files, ...routes }, ffmpeg: { statistics: [{ time: 3000 }, { time: 6000 }], code: 0 } });
 const before = ['Starting download', 'Getting DASH information', 'In progress...', 'In progress....'];
@@ -81,7 +89,9 @@ describe('download job', () => {
     ['a joined video shorter than the manifest', () => ok().with({ statistics: [{ time: 2500 }], code: 0, durations: { video: 2.5, audio: 6 } }), MANIFEST, [...before, anyStatistics, 'Error'], ['Failure', Texts.cutShort]],
     ['a joined file that lost its sound', () => ok().with({ statistics: [], code: 0, durations: { video: 6 } }), MANIFEST, [...before, 'Error'], ['Failure', Texts.cutShort]],
     ['a page that is no manifest', () => fakePorts({ routes: { [MANIFEST]: { body: '<html>gone</html>' } } }), MANIFEST, ['Starting download', 'Getting DASH information', 'In progress...', 'Error'], ['Failure', Texts.badManifest]],
-    ['a post refused everywhere', () => fakePorts({ routes: { ...front, [`${POST}.json`]: blocked, 'https://www.reddit.com/comments/abc/.rss': blocked, [POST]: blocked } }), POST, ['Starting download', 'Getting DASH information', 'Error'], ['Failure', matching(/^Reddit refused the request/)]],
+    ['a post refused everywhere', () => fakePorts({ routes: refusedEverywhere }), POST, ['Starting download', 'Getting DASH information', 'Error'], ['Failure', matching(/^Reddit blocked the request\. Sign in/)]],
+    ['a post rate limited', () => fakePorts({ routes: { ...refusedEverywhere, [`${POST}.json`]: { status: 429, headers: { 'x-ratelimit-reset': '42' } } } }), POST, ['Starting download', 'Getting DASH information', 'Error'], ['Failure', 'Reddit is limiting requests: try again in 42 s']],
+    ['a post without a video', () => fakePorts({ routes: { ...front, [`${POST}.json`]: { body: postJson(null) } } }), POST, ['Starting download', 'Getting DASH information', 'Error'], ['Failure', matching(/^This post has no video\./)]],
   ])('%s ends in its dialog and a stop, and saves nothing', async (_, make, url, statuses, dialog) => {
     const fake = make();
     const run = await download(fake, [url]);

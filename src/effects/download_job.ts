@@ -122,6 +122,8 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     const client = new RedditClient(ports.http, clientOptions(settings, ports, signal));
     const source = await findVideo(link, { client, log, settings, signal, ...(ports.browser ? { browser: ports.browser } : {}) });
     ensureRunning();
+    // Null only for a text with no link of ours in it: every other end without a video (a refusal, a post
+    // that is gone or has no video) is a failure of its own words, told below.
     if (source === null) {
       dialog('Failure', Texts.invalidUrl);
       return StopDownloadAction();
@@ -223,9 +225,12 @@ const clientOptions = (settings: Settings, ports: Ports, signal: AbortSignal) =>
   forumHosts: settings.forumHosts,
   shortPostHost: settings.shortPostHost,
   videoHost: settings.videoHost,
+  videoHosts: settings.videoHosts,
   mediaHost: settings.mediaHost,
   apiHost: settings.apiHost,
   timeoutMs: settings.networkTimeoutMs,
+  // A short rate limit is waited out on the job's clock.
+  sleep: (ms: number, wait?: AbortSignal) => ports.clock.sleep(ms, wait),
   appVersion: settings.appVersion,
   log: ports.log,
   signal,

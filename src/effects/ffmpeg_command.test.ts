@@ -14,6 +14,12 @@ describe('tags of the joined file', () => {
   test.each([
     ['control characters become spaces', 'a\u0000b\u001b[2Jc\u007fd\u2028e', 'title=a b [2Jc d e'],
     ['a very long title is cut to whole characters', '🐈'.repeat(1000), `title=${'🐈'.repeat(256)}`],
+    // The characters a file name may not hold, a tag may not either.
+    ['a right-to-left override cannot make the title read as another', 'evil\u202egpj.exe', 'title=evil gpj.exe'],
+    ['every direction control and invisible format character', 'a\u061cb\u200ec\u200fd\u2066e\u2069f\u202ag\u202ch\ufeffi\u200bj', 'title=a b c d e f g h i j'],
+    ['a joined emoji keeps its joiner', 'Best 🐈‍⬛', 'title=Best 🐈‍⬛'],
+    ['half of a character is dropped', 'half \ud83d here', 'title=half here'],
+    ['a megabyte of a title costs what its length does', `${'a'.repeat(1024 * 1024)}`, `title=${'a'.repeat(1024)}`],
   ])('%s', (_, title, tag) => {
     expect(tags(joinArgs({ ...paths, metadata: { title } }))).toEqual([tag]);
   });

@@ -2,7 +2,7 @@
 // line. FFmpeg reads only the two files the job downloaded and copies them as they are.
 
 import type { FFmpegStatistics, JoinMetadata, JoinRequest } from '../platform/types';
-import { cutToBytes } from '../utils/file_names';
+import { cutToBytes, visibleLine } from '../utils/file_names';
 import type { PostDetails } from '../utils/stream_plan';
 
 // Each input is a local file the app downloaded itself, read as MP4 and nothing else: the forced format
@@ -24,14 +24,13 @@ export function joinArgs(request: Pick<JoinRequest, 'videoPath' | 'audioPath' | 
 const TAG_BYTES_MAX = 1024;
 
 /**
- * A tag's value as one line of printable text: a title may hold anything, but a tag with a control
- * character in it reads badly in every player, a new line would start a tag of its own in a listing or a
- * line of its own in a log, and a NUL cannot be passed in an argument at all (Node refuses to start FFmpeg).
+ * A tag's value as one line of printable text, by the rules a file name follows: a title may hold anything,
+ * but a tag with a control character in it reads badly in every player, a new line would start a tag of its
+ * own in a listing or a line of its own in a log, a direction override makes it read as another text, and a
+ * NUL cannot be passed in an argument at all (Node refuses to start FFmpeg).
  */
 export function tagValue(value: string): string {
-  // eslint-disable-next-line no-control-regex -- removing control characters is the point
-  const line = value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').replace(/\s+/g, ' ').trim();
-  return cutToBytes(line, TAG_BYTES_MAX);
+  return cutToBytes(visibleLine(value), TAG_BYTES_MAX);
 }
 
 /** "-metadata key=value" for each tag, each pair one argument: FFmpeg reads the value up to the end. */

@@ -1,10 +1,11 @@
 import type { HttpRequest } from '../platform/types';
 import { readSettings, type Settings } from '../settings';
-import { fakePorts, manifestXml, postJson, type Route } from '../testing/fake_ports';
+import { fakePorts, manifestXml, postJson, type Answer, type Route } from '../testing/fake_ports';
 import { APP_SHELL, BLOCKED_PAGE, feed, NEW_DESIGN_PAGE, OLD_DESIGN_PAGE, POST_ID, TEXT_POST_PAGE, VIDEO_ID } from '../utils/fixtures/reddit_pages';
-import { NetworkError, RefusedError, UnsafeAddressError } from '../utils/errors';
+import { CancelledError, NetworkError, RefusedError, UnsafeAddressError } from '../utils/errors';
 import { forgetTokens } from '../utils/reddit_api';
 import { RedditClient, serviceHosts, serviceUrl } from '../utils/reddit_client';
+import type { VideoSource } from '../utils/stream_plan';
 import { _getDash, findVideo } from './get_dash';
 
 const FRONT = 'https://www.reddit.com/';
@@ -16,30 +17,65 @@ const ID_DASH = `https://v.redd.it/${VIDEO_ID}/DASHPlaylist.mpd`;
 const ID_HLS = `https://v.redd.it/${VIDEO_ID}/HLSPlaylist.m3u8`;
 const SHARE = 'https://www.reddit.com/r/videos/s/Ab12Cd34';
 
+const PARTIAL = `https://www.reddit.com/svc/shreddit/partial-post/videos/t3_${POST_ID}`;
+const EMBED = `https://embed.reddit.com/r/videos/comments/${POST_ID}/my_cat_learns_to_skate/`;
+const SIGNED_HLS = `https://v.redd.it/${VIDEO_ID}/HLSPlaylist.m3u8?a=1771502400%2CZmFrZQ%3D%3D&v=1&f=sd`;
+
 const blocked: Route = { status: 403, headers: { 'content-type': 'text/html' }, body: BLOCKED_PAGE };
 const html = (body: string): Route => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body });
+const notFound: Route = { status: 404, headers: { 'content-type': 'text/html' }, body: '<html><title>page not found</title></html>' };
 /** What the forum answers every request of a logged-out client for a post since the block. */
-const blockedEverywhere = { [JSON_URL]: blocked, [FEED]: blocked, [POST]: blocked };
+const blockedEverywhere = { [JSON_URL]: blocked, [FEED]: blocked, [POST]: blocked, [PARTIAL]: blocked, [EMBED]: blocked };
+
+/** The post's markup as the partial post and the embed serve it: the post's element, its player with the signed playlist. */
+const postMarkup = (type = 'video') => `<shreddit-post post-type="${type}" id="t3_${POST_ID}" post-title="My cat learns to skate" author="skatecat" subreddit-prefixed-name="r/videos" created-timestamp="2026-12-19T09:12:03.000000+0000" permalink="/r/videos/comments/${POST_ID}/my_cat_learns_to_skate/" content-href="${type === 'video' ? `https://v.redd.it/${VIDEO_ID}` : POST}">
+${type === 'video' ? `<shreddit-player src="${SIGNED_HLS.replace(/&/g, '&amp;')}" post-id="t3_${POST_ID}"></shreddit-player>` : '<div slot="text-body"><p>Just words.</p></div>'}
+</shreddit-post>`;
+
+/** The script check a logged-out client gets in place of the page: a hidden form that its inline script submits. */
+const CHALLENGE_PAGE = `<!DOCTYPE html><html><head><title>Reddit</title></head><body>
+<form method="GET" action="/comments/${POST_ID}/" id="jsc" style="display:none"><input type="hidden" name="solution" value=""><input type="hidden" name="js_challenge" value="1"><input type="hidden" name="jsc_token" value="tok3n"><input type="hidden" name="jsc_orig_r" value=""></form>
+<script>document.getElementById('jsc').elements.solution.value = String(6 * 7); document.getElementById('jsc').requestSubmit();</script></body></html>`;
+
+// The markup ways of the post are not served unless a test says so, as on the stand-in's older modes.
+const MARKUP_WAYS = /^https:\/\/(www\.reddit\.com\/svc\/shreddit\/partial-post\/|embed\.reddit\.com\/)/;
 
 function lookup(
   link: string,
   routes: Record<string, Route>,
-  { env = {}, timeoutMs = 1000, browser }: { env?: Record<string, string>; timeoutMs?: number; browser?: (url: string) => Promise<string | null> } = {},
+  {
+    env = {},
+    timeoutMs = 1000,
+    browser,
+    signal,
+  }: { env?: Record<string, string>; timeoutMs?: number; browser?: (url: string) => Promise<string | null>; signal?: AbortSignal } = {},
 ) {
-  const settings: Settings = readSettings(env);
-  const fake = fakePorts({ routes: { [FRONT]: { status: 200, setCookies: ['loid=xyz; Path=/'] }, ...routes } });
-  const client = new RedditClient(fake.ports.http, { ...settings, timeoutMs, appVersion: '1.0.0' });
+  const settings: Settings = readSettings({ CLIPMARROW_NETWORK_TIMEOUT_MS: String(timeoutMs), ...env });
+  const all: Record<string, Route> = { [FRONT]: { status: 200, setCookies: ['loid=xyz; Path=/'] }, ...routes };
+  const served = new Proxy(all, { get: (target, url: string) => target[url] ?? (MARKUP_WAYS.test(url) ? notFound : undefined) });
+  const fake = fakePorts({ routes: served });
+  const waits: number[] = [];
+  const sleep = async (ms: number) => void waits.push(ms);
+  const client = new RedditClient(fake.ports.http, { ...settings, timeoutMs, appVersion: '1.0.0', sleep });
   const rendered: string[] = [];
   const context = {
     client,
     log: fake.ports.log,
     settings,
+    ...(signal ? { signal } : {}),
     ...(browser
       ? { browser: { render: async ({ url }: { url: string }) => (rendered.push(url), await browser(url).then((html) => (html === null ? null : { html, cookies: [] }))) } }
       : {}),
   };
-  return { fake, rendered, context, result: findVideo(link, context) };
+  return { fake, rendered, waits, context, result: findVideo(link, context) };
 }
+
+/** The addresses asked for, the front page (the session cookie) and the markup ways that are not served left out. */
+const asked = (requests: readonly { url: string }[]) => requests.map((r) => r.url).filter((u) => u !== FRONT);
+
+/** Every manifest address a source names. */
+const manifestsOf = (source: VideoSource | null) =>
+  source === null || source.kind === 'mp4' ? [] : [source.url, ...(source.kind === 'dash' && source.hlsUrl !== undefined ? [source.hlsUrl] : [])];
 
 const urls = (requests: readonly { url: string }[]) => requests.map((r) => r.url);
 
@@ -105,19 +141,34 @@ describe('post data', () => {
   });
 
   test.each([
-    ['an empty list of children', 404, JSON.stringify([{ data: { children: [] } }])],
-    ['a post without a hosted video', 200, postJson(null)],
-    ['an error object', 404, JSON.stringify({ message: 'Not Found', error: 404 })],
-  ])('nothing, and no other path asked, for %s', async (_, status, body) => {
+    ['an empty list of children', 404, JSON.stringify([{ data: { children: [] } }]), /^This post was removed or does not exist\. /],
+    ['a post without a hosted video', 200, postJson(null), /^This post has no video\. /],
+    ['an error object', 404, JSON.stringify({ message: 'Not Found', error: 404 }), /^This post was removed or does not exist\. /],
+  ])('the post\'s own word, and no other path asked, for %s', async (_, status, body, said) => {
     const { fake, result } = lookup(POST, { [JSON_URL]: { status, body } });
-    await expect(result).resolves.toBeNull();
+    expect((await failure(result)).body).toMatch(said);
     expect(urls(fake.requests)).toEqual([FRONT, JSON_URL]);
   });
 
-  test('a manifest address comes back without its query part and without any request', async () => {
-    const { fake, context } = lookup('x', {});
-    await expect(_getDash(`${ID_DASH}?a=123`, context)).resolves.toBe(ID_DASH);
+  test.each([
+    ['a signed DASH manifest', `${ID_DASH}?a=123%2Cx&v=1&f=sd`, { kind: 'dash', url: `${ID_DASH}?a=123%2Cx&v=1&f=sd`, hlsUrl: ID_HLS }],
+    [
+      "a signed manifest of a video inside a post",
+      `https://v.redd.it/link/${POST_ID}/asset/a55et1/DASHPlaylist.mpd?a=123%2Cx`,
+      { kind: 'dash', url: `https://v.redd.it/link/${POST_ID}/asset/a55et1/DASHPlaylist.mpd?a=123%2Cx`, hlsUrl: `https://v.redd.it/link/${POST_ID}/asset/a55et1/HLSPlaylist.m3u8` },
+    ],
+    ['a signed HLS playlist', `${ID_HLS}?a=123%2Cx&v=1&f=sd`, { kind: 'hls', url: `${ID_HLS}?a=123%2Cx&v=1&f=sd`, videoId: VIDEO_ID }],
+    ['a packaged file', 'https://packaged-media.redd.it/x1/pb/m2-res_720p.mp4?m=DASHPlaylist.mpd&v=1&e=1&s=5f', { kind: 'mp4', files: [{ url: 'https://packaged-media.redd.it/x1/pb/m2-res_720p.mp4?m=DASHPlaylist.mpd&v=1&e=1&s=5f' }] }],
+  ])('%s comes back as it is, its signature kept, without any request', async (_, link, source) => {
+    const { fake, context, result } = lookup(link, {});
+    await expect(result).resolves.toMatchObject(source);
+    if (source.kind !== 'mp4') await expect(_getDash(link, context)).resolves.toBe(link);
     expect(fake.requests).toHaveLength(0);
+  });
+
+  test("the video host's CDN name is the video host", async () => {
+    const cdn = `https://cf.v.redd.it/${VIDEO_ID}/DASHPlaylist.mpd?a=1`;
+    await expect(lookup(POST, { [JSON_URL]: { body: postJson(cdn) } }).result).resolves.toMatchObject({ url: cdn });
   });
 
   test('an address in the post data off the video host ends the run', async () => {
@@ -127,6 +178,45 @@ describe('post data', () => {
 });
 
 describe('when the post data is blocked', () => {
+  test("the partial post's markup gives the signed playlist and the post's details; nothing after it is asked", async () => {
+    const { fake, result } = lookup(POST, { [JSON_URL]: blocked, [PARTIAL]: html(postMarkup()) });
+    const source = await result;
+    expect(manifestsOf(source)).toContain(SIGNED_HLS);
+    expect(source).toMatchObject({
+      post: { id: POST_ID, title: 'My cat learns to skate', author: 'skatecat', community: 'videos', url: POST, created: '2026-12-19T09:12:03.000Z' },
+    });
+    expect(asked(fake.requests)).toEqual([JSON_URL, PARTIAL]);
+    expect(fake.requests.find((r) => r.url === PARTIAL)?.headers['accept']).toMatch(/^text\/html/);
+  });
+
+  test('the embed host serves the markup when the partial post is refused; it gets no cookie of the forum', async () => {
+    const { fake, result } = lookup(POST, { [JSON_URL]: blocked, [PARTIAL]: blocked, [EMBED]: html(postMarkup()) });
+    const source = await result;
+    expect(manifestsOf(source)).toContain(SIGNED_HLS);
+    expect(source).toMatchObject({ post: { id: POST_ID, url: POST } });
+    expect(asked(fake.requests)).toEqual([JSON_URL, PARTIAL, EMBED]);
+    expect(fake.requests.find((r) => r.url === EMBED)?.headers['cookie']).toBeUndefined();
+  });
+
+  test('an embed host that cannot be reached says nothing of the forum: the chain goes on', async () => {
+    const { fake, result } = lookup(POST, { [JSON_URL]: blocked, [PARTIAL]: blocked, [EMBED]: () => Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' })), [FEED]: { body: feed() } });
+    await expect(result).resolves.toMatchObject({ url: ID_DASH });
+    expect(fake.logs).toContainEqual(expect.stringMatching(/^embed: not at hand \(the embed host could not be reached/));
+  });
+
+  test('the embed host is on the address rule only for its own request: a redirect there from the forum is refused', async () => {
+    const { fake, result } = lookup(POST, { [JSON_URL]: { status: 302, headers: { location: EMBED } } });
+    await expect(result).rejects.toBeInstanceOf(UnsafeAddressError);
+    expect(asked(fake.requests)).toEqual([JSON_URL]);
+  });
+
+  test("a link that does not name the community leaves partial post and embed not at hand, and says so in the log", async () => {
+    const { fake, result } = lookup(`https://redd.it/${POST_ID}`, { [`https://www.reddit.com/comments/${POST_ID}/.json`]: blocked, [FEED]: { body: feed() } });
+    await expect(result).resolves.toMatchObject({ url: ID_DASH });
+    expect(asked(fake.requests)).toEqual([`https://www.reddit.com/comments/${POST_ID}/.json`, FEED]);
+    expect(fake.logs).toEqual(expect.arrayContaining(['partial post: not at hand (the link does not name the community)', 'embed: not at hand (the link does not name the community)']));
+  });
+
   test("the feed's video link gives the manifest by the video's id, the HLS playlist beside it; the page is not asked", async () => {
     const { fake, result } = lookup(POST, { [JSON_URL]: blocked, [FEED]: { headers: { 'content-type': 'application/atom+xml' }, body: feed() } });
     await expect(result).resolves.toEqual({
@@ -136,8 +226,10 @@ describe('when the post data is blocked', () => {
       hlsUrl: ID_HLS,
       post: { id: POST_ID, title: 'My cat learns to skate', author: 'skatecat', community: 'videos', url: POST, created: '2026-12-19T09:12:03.000Z' },
     });
-    expect(urls(fake.requests)).toEqual([FRONT, JSON_URL, FEED]);
-    expect(fake.logs).toEqual(expect.arrayContaining([expect.stringMatching(/^post data: refused/), expect.stringMatching(/^feed: streams: dash/)]));
+    expect(asked(fake.requests)).toEqual([JSON_URL, PARTIAL, EMBED, FEED]);
+    expect(fake.logs).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^post data: refused/), 'partial post: not found here (404)', expect.stringMatching(/^feed: streams: dash/)]),
+    );
   });
 
   test("a crosspost's feed leads to the shared post's feed", async () => {
@@ -158,21 +250,13 @@ describe('when the post data is blocked', () => {
     expect(fake.requests.find((r) => r.url === POST)?.headers['accept']).toMatch(/^text\/html/);
   });
 
-  test('an app shell is rendered by the browser engine, when there is one', async () => {
-    const { rendered, result } = lookup(POST, { [JSON_URL]: blocked, [FEED]: blocked, [POST]: html(APP_SHELL) }, { browser: async () => NEW_DESIGN_PAGE });
+  test.each([
+    ['an app shell', APP_SHELL],
+    ['the script check', CHALLENGE_PAGE],
+  ])('%s is rendered by the browser engine, when there is one', async (_, page) => {
+    const { rendered, result } = lookup(POST, { [JSON_URL]: blocked, [FEED]: blocked, [POST]: html(page) }, { browser: async () => NEW_DESIGN_PAGE });
     await expect(result).resolves.toMatchObject({ kind: 'dash', url: ID_DASH });
     expect(rendered).toEqual([POST]);
-  });
-
-  test('an engine that is not at hand leaves the refusals standing: the user hears that Reddit refused', async () => {
-    const { rendered, result } = lookup(POST, { [JSON_URL]: blocked, [FEED]: blocked, [POST]: html(APP_SHELL) }, { browser: async () => null });
-    await expect(result).rejects.toMatchObject({ body: expect.stringMatching(/^Reddit refused the request/) });
-    expect(rendered).toEqual([POST]);
-  });
-
-  test('a text post says "no video", not "refused"', async () => {
-    const { result } = lookup(POST, { [JSON_URL]: blocked, [FEED]: { body: feed(POST) }, [POST]: html(TEXT_POST_PAGE) });
-    await expect(result).resolves.toBeNull();
   });
 
   test('old.reddit.com links are asked for on the main host; its login redirect counts as refused', async () => {
@@ -183,21 +267,91 @@ describe('when the post data is blocked', () => {
       [FEED]: { body: feed() },
     });
     await expect(result).resolves.toMatchObject({ url: ID_DASH });
-    expect(fake.requests.every((r) => r.url.startsWith('https://www.reddit.com/') || r.url.startsWith(FRONT))).toBe(true);
+    expect(fake.requests.every((r) => r.url.startsWith('https://www.reddit.com/') || r.url.startsWith('https://embed.reddit.com/'))).toBe(true);
     expect(fake.logs).toContainEqual(expect.stringMatching(/^post data: refused .*login/));
   });
 });
 
-describe('refused everywhere', () => {
-  test('the dialog says Reddit refused and names what may help', async () => {
-    const error = await failure(lookup(POST, { ...blockedEverywhere, [POST]: html(APP_SHELL) }).result);
+describe('refusals told truthfully', () => {
+  const SIGN_IN = ' Sign in to Reddit in Clipmarrow, or set CLIPMARROW_REDDIT_CLIENT_ID to the client id of an installed app registered with Reddit (see the README), then try again.';
+  const limited = (reset: string): Answer => ({ status: 429, headers: { 'x-ratelimit-used': '100', 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': reset }, body: '<html>Too Many Requests</html>' });
+  const BLOCKED = `Reddit blocked the request.${SIGN_IN}`;
+  const CHECK = `Reddit asked for a browser check that this app could not pass.${SIGN_IN}`;
+
+  // [what, the forum's answers, a browser engine's page (or none), the dialog's words]
+  test.each<[string, Record<string, Route>, string | null | undefined, string]>([
+    ['blocked everywhere', blockedEverywhere, undefined, BLOCKED],
+    ['the old block page ("whoa there, pardner!") with 200', { ...blockedEverywhere, [POST]: html('<html><head><title>Blocked</title></head><body><h1>whoa there, pardner!</h1></body></html>') }, undefined, BLOCKED],
+    ['the script check in place of the page, no engine here', { ...blockedEverywhere, [POST]: html(CHALLENGE_PAGE) }, undefined, CHECK],
+    ['the script check, and the engine did not pass it', { ...blockedEverywhere, [POST]: html(CHALLENGE_PAGE) }, CHALLENGE_PAGE, CHECK],
+    ['the script check, and an engine not at hand after all', { ...blockedEverywhere, [POST]: html(CHALLENGE_PAGE) }, null, CHECK],
+    ['a rate limit on the post data, blocks elsewhere', { ...blockedEverywhere, [JSON_URL]: limited('42') }, undefined, 'Reddit is limiting requests: try again in 42 s'],
+    ['a rate limit on the feed, the page a script check', { ...blockedEverywhere, [FEED]: limited('120.4'), [POST]: html(CHALLENGE_PAGE) }, undefined, 'Reddit is limiting requests: try again in 121 s'],
+    ['a refused post data, then a page without a player', { ...blockedEverywhere, [POST]: html(APP_SHELL) }, undefined, BLOCKED],
+    ['a refused post data, then markup that names a video post but shows no player', { ...blockedEverywhere, [PARTIAL]: html(postMarkup().replace(/<shreddit-player[^]*?<\/shreddit-player>/, '').replace(`https://v.redd.it/${VIDEO_ID}`, POST)) }, undefined, BLOCKED],
+    ['a refused post data, then a page that shows the post without naming its kind', { ...blockedEverywhere, [POST]: html(postMarkup().replace(' post-type="video"', '').replace(`https://v.redd.it/${VIDEO_ID}`, POST).replace(/<shreddit-player[^]*?<\/shreddit-player>/, '')) }, undefined, BLOCKED],
+    ['a refused post data, 404 everywhere else', { [JSON_URL]: blocked, [FEED]: notFound, [POST]: notFound }, undefined, BLOCKED],
+    ['a login page everywhere', { [JSON_URL]: { status: 302, headers: { location: '/login/' } }, 'https://www.reddit.com/login/': html('<form action="/login"></form>'), [FEED]: notFound, [POST]: notFound }, undefined, `Reddit refused the request: it would not show the post.${SIGN_IN}`],
+  ])('%s', async (_, routes, page, said) => {
+    const browser = page === undefined ? {} : { browser: async () => page };
+    const error = await failure(lookup(POST, routes, browser).result);
     expect(error).toBeInstanceOf(RefusedError);
-    expect(error.body).toMatch(/^Reddit refused the request: access blocked \(HTTP 403\)\. Try again later, or set CLIPMARROW_REDDIT_CLIENT_ID/);
+    expect(error.body).toBe(said);
   });
 
-  test('a rate limit keeps its wait', async () => {
-    const error = await failure(lookup(POST, { ...blockedEverywhere, [JSON_URL]: { status: 429, headers: { 'x-ratelimit-reset': '42' }, body: '{"error":429}' } }).result);
-    expect(error.body).toBe('Reddit refused the request: too many requests (HTTP 429). Wait about 42 seconds and try again.');
+  test("a post that quotes the block page's words is still the post", async () => {
+    const quoting = postMarkup().replace('post-title="My cat learns to skate"', 'post-title="whoa there, pardner! You&#39;ve been blocked by network security"');
+    const source = await lookup(POST, { [JSON_URL]: blocked, [PARTIAL]: html(`<html><head><title>Blocked</title></head><body>${quoting}</body></html>`) }).result;
+    expect(manifestsOf(source)).toContain(SIGNED_HLS);
+  });
+
+  test('a page that names the post as a text post is the last word: "no video", no browser engine asked', async () => {
+    const { rendered, result } = lookup(POST, { [JSON_URL]: blocked, [PARTIAL]: html(postMarkup('text')) }, { browser: async () => NEW_DESIGN_PAGE });
+    expect((await failure(result)).body).toBe('This post has no video. Paste the link of a post with a video.');
+    expect(rendered).toEqual([]);
+  });
+
+  test('a page that names the post as a text post after a refusal still says "no video"', async () => {
+    const { result } = lookup(POST, { [JSON_URL]: blocked, [FEED]: { body: feed(POST) }, [POST]: html(TEXT_POST_PAGE) });
+    expect((await failure(result)).body).toMatch(/^This post has no video\./);
+  });
+
+  test('a limit that ends within seconds is waited out once, and the request sent again', async () => {
+    let calls = 0;
+    const { waits, result } = lookup(POST, { [JSON_URL]: () => (calls++ === 0 ? limited('3') : { body: postJson(DASH) }) });
+    await expect(result).resolves.toMatchObject({ url: DASH });
+    expect(waits).toEqual([3000]);
+  });
+
+  test('a short limit that holds after the wait is told, after one wait only in the whole lookup', async () => {
+    const { waits, result } = lookup(POST, { ...blockedEverywhere, [JSON_URL]: limited('3'), [FEED]: limited('3') });
+    expect((await failure(result)).body).toBe('Reddit is limiting requests: try again in 3 s');
+    expect(waits).toEqual([3000]);
+  });
+
+  // [what the share link answers, the dialog's words]
+  test.each<[string, Route, RegExp]>([
+    ['the script check (200)', html(CHALLENGE_PAGE), /^Reddit asked for a browser check that this app could not pass\. /],
+    ['a page, no redirect (200)', html('<html><body>Open in app</body></html>'), /^Reddit refused the request: the share link did not lead to its post\. Open it in a browser/],
+    ['the block page (403)', blocked, /^Reddit blocked the request\. /],
+    ['a rate limit', limited('60'), /^Reddit is limiting requests: try again in 60 s$/],
+    ['a redirect to the login page', { status: 302, headers: { location: '/login/?dest=x' } }, /^Reddit refused the request: it asked to sign in\. /],
+    ['a redirect to the front page', { status: 302, headers: { location: 'https://www.reddit.com/' } }, /^This post was removed or does not exist\. /],
+    ['a 404', notFound, /^This post was removed or does not exist\. /],
+  ])('a share link that answers %s is no "no video"', async (_, answer, said) => {
+    const { fake, result } = lookup(SHARE, { [SHARE]: answer });
+    expect((await failure(result)).body).toMatch(said);
+    expect(asked(fake.requests)).toEqual([SHARE]);
+  });
+
+  test('a redirect hop without a location is logged as such', async () => {
+    const { fake, result } = lookup(`https://v.redd.it/${VIDEO_ID}`, {
+      [`https://v.redd.it/${VIDEO_ID}`]: { status: 200, body: 'no redirect' },
+      [ID_DASH]: { body: manifestXml([480]) },
+    });
+    await expect(result).resolves.toMatchObject({ url: ID_DASH });
+    expect(fake.logs).toContainEqual(`no redirect from https://v.redd.it/${VIDEO_ID} (HTTP 200)`);
+    expect(fake.logs.join('\n')).not.toContain('undefined');
   });
 });
 
@@ -214,10 +368,32 @@ describe('the network', () => {
     expect(Date.now() - started).toBeLessThan(timeoutMs * 4);
   });
 
-  test('a failure after the front page also stops the chain', async () => {
-    const { fake, result } = lookup(POST, { [JSON_URL]: blocked });
+  test('a failure of the forum host after the front page also stops the chain', async () => {
+    const { fake, result } = lookup(POST, { [JSON_URL]: blocked, [PARTIAL]: () => Promise.reject(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' })) });
     await expect(result).rejects.toBeInstanceOf(NetworkError);
-    expect(urls(fake.requests)).toEqual([FRONT, JSON_URL, FEED]);
+    expect(asked(fake.requests)).toEqual([JSON_URL, PARTIAL]);
+  });
+
+  /** A body that trickles in, a byte now and then: never idle long enough for the time-out, never done. */
+  const trickle: Route = (request) =>
+    new Promise((_, reject) => {
+      const abort = () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
+      if (request.signal?.aborted) abort();
+      request.signal?.addEventListener('abort', abort);
+    });
+
+  test('a lookup whose answers each come just in time ends at its own deadline, with words that say so', async () => {
+    const { fake, result } = lookup(POST, { [JSON_URL]: trickle }, { timeoutMs: 40 });
+    const error = await failure(result);
+    expect(asked(fake.requests)).toEqual([JSON_URL]);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error.body).toBe('Reddit took too long to answer. Check your connection and try again; if it keeps happening, try again later.');
+  });
+
+  test('a cancel during the lookup is a cancel, not a failure', async () => {
+    const controller = new AbortController();
+    const { result } = lookup(POST, { [JSON_URL]: (request) => (controller.abort(), trickle(request)) }, { signal: controller.signal });
+    await expect(result).rejects.toBeInstanceOf(CancelledError);
   });
 });
 
@@ -279,25 +455,64 @@ describe('other links', () => {
     await expect(result).resolves.toMatchObject(source);
   });
 
-  test('a short video link with neither post nor manifest gives nothing', async () => {
+  test('a short video link with neither post nor manifest says the video is gone', async () => {
     const { result } = lookup(`https://v.redd.it/${VIDEO_ID}`, {
       [`https://v.redd.it/${VIDEO_ID}`]: { status: 404 },
       [ID_DASH]: { status: 404, body: 'gone' },
       [ID_HLS]: { status: 404, body: 'gone' },
     });
-    await expect(result).resolves.toBeNull();
+    expect((await failure(result)).body).toMatch(/^This post was removed or does not exist\./);
   });
 
   test.each([
-    ['leads to its post', `${POST}?share_id=x&utm_source=share`, { url: DASH }, [FRONT, SHARE, JSON_URL]],
-    ['leads elsewhere', 'https://www.reddit.com/login/', null, [FRONT, SHARE]],
-  ])('a share link that %s', async (_, location, source, requested) => {
-    const { fake, result } = lookup(`${SHARE.replace('www.', 'new.')}?utm_medium=android_app`, {
-      [SHARE.replace('www.', 'new.')]: { status: 301, headers: { location } },
-      [JSON_URL]: { body: postJson(DASH) },
+    ['a community share link on another host name', `https://new.reddit.com/r/videos/s/Ab12Cd34?utm_medium=android_app`, 'https://new.reddit.com/r/videos/s/Ab12Cd34'],
+    ["a user's share link", 'https://www.reddit.com/u/skatecat/s/Ab12Cd34', 'https://www.reddit.com/u/skatecat/s/Ab12Cd34'],
+    ["a user's share link, the long form", 'https://www.reddit.com/user/skatecat/s/Ab12Cd34', 'https://www.reddit.com/user/skatecat/s/Ab12Cd34'],
+  ])('%s leads to its post', async (_, link, requested) => {
+    const { fake, result } = lookup(link, { [requested]: { status: 301, headers: { location: `${POST}?share_id=x&utm_source=share` } }, [JSON_URL]: { body: postJson(DASH) } });
+    await expect(result).resolves.toMatchObject({ url: DASH });
+    expect(urls(fake.requests)).toEqual([FRONT, requested, JSON_URL]);
+  });
+
+  test.each([
+    ['the embed host', `https://embed.reddit.com/r/videos/comments/${POST_ID}/my_cat_learns_to_skate/?embed=true`],
+    ["another site's embed", `https://www.redditmedia.com/r/videos/comments/${POST_ID}/my_cat_learns_to_skate/?ref_source=embed&ref=share&embed=true`],
+  ])('a post link on %s is asked for on the main forum host', async (_, link) => {
+    const { fake, result } = lookup(link, { [JSON_URL]: { body: postJson(DASH) } });
+    await expect(result).resolves.toMatchObject({ url: DASH, post: { id: POST_ID, url: POST } });
+    expect(urls(fake.requests)).toEqual([FRONT, JSON_URL]);
+  });
+
+  test('a v.redd.it link to a video inside a post resolves that post', async () => {
+    const { result } = lookup(`https://v.redd.it/link/${POST_ID}/asset/k3xy9z0qwe4f1/`, { [`https://www.reddit.com/comments/${POST_ID}/.json`]: { body: postJson(DASH) } });
+    await expect(result).resolves.toMatchObject({ url: DASH, post: { id: POST_ID } });
+  });
+});
+
+describe('hostile link segments', () => {
+  // Decoded, each would take the request out of the post's path, or add a query or a fragment to it.
+  test.each([
+    `https://www.reddit.com/r/..%2F..%2Fapi%2Fv1%2Fme/comments/abc123/`,
+    'https://www.reddit.com/r/videos%3Fx%3D1/comments/abc123/',
+    'https://www.reddit.com/r/videos%23top/comments/abc123/',
+    'https://www.reddit.com/r/..%2F..%2Fapi/s/Ab12Cd34',
+    'https://www.reddit.com/u/..%2Fx/s/Ab12Cd34',
+    'https://v.redd.it/link/..%2F..%2Fx/asset/y/',
+  ])('%s makes no request at all', async (link) => {
+    const { fake, result } = lookup(link, {});
+    await expect(result).resolves.toBeNull();
+    expect(fake.requests).toEqual([]);
+  });
+
+  test('a slug that would climb out is dropped: every address asked for stays under the post', async () => {
+    const { fake, result } = lookup('https://www.reddit.com/r/videos/comments/abc123/..%2F..%2F..%2Fapi%2Fv1%2Fme/', {
+      'https://www.reddit.com/r/videos/comments/abc123/.json': blocked,
     });
-    await (source === null ? expect(result).resolves.toBeNull() : expect(result).resolves.toMatchObject(source));
-    expect(urls(fake.requests)).toEqual(requested.map((u) => (u === SHARE ? SHARE.replace('www.', 'new.') : u)));
+    await failure(result);
+    const paths = asked(fake.requests).map((u) => new URL(u).pathname);
+    expect(paths.length).toBeGreaterThan(0);
+    expect(paths.every((p) => /^\/(r\/videos\/comments\/abc123\/(\.json)?|svc\/shreddit\/partial-post\/videos\/t3_abc123|comments\/abc123\/\.rss)$/.test(p))).toBe(true);
+    expect(asked(fake.requests).every((u) => new URL(u).search === '')).toBe(true);
   });
 });
 
@@ -326,7 +541,7 @@ describe('hostile addresses, at every entry point', () => {
     expect(pasted.fake.requests).toHaveLength(0);
 
     const redirected = lookup(SHARE, { [SHARE]: { status: 301, headers: { location: address } } });
-    await expect(redirected.result).resolves.toBeNull();
+    await expect(redirected.result).rejects.toBeInstanceOf(UnsafeAddressError);
     expect(urls(redirected.fake.requests)).toEqual([FRONT, SHARE]);
 
     // The post data redirects there: the client refuses the hop.

@@ -1,7 +1,7 @@
 import { readSettings } from '../settings';
 import { fakePorts, manifestXml, type Route } from '../testing/fake_ports';
 import { ManifestError } from '../utils/dash_manifest';
-import { UnsafeAddressError } from '../utils/errors';
+import { NetworkError, UnsafeAddressError } from '../utils/errors';
 import { RedditClient } from '../utils/reddit_client';
 import type { VideoSource } from '../utils/stream_plan';
 import { readPlan } from './read_plan';
@@ -32,10 +32,10 @@ const packaged = [
   { url: 'https://packaged-media.redd.it/vid1/pb/m2-res_720p.mp4?m=DASHPlaylist.mpd&v=1', width: 1280, height: 720 },
 ];
 
-function plan(routes: Record<string, Route>, source: VideoSource) {
+function plan(routes: Record<string, Route>, source: VideoSource, maxHeight = 0) {
   const fake = fakePorts({ routes });
   const client = new RedditClient(fake.ports.http, { ...settings, timeoutMs: 1000 });
-  return { fake, result: readPlan(client, source, settings, fake.ports.log) };
+  return { fake, result: readPlan(client, source, { ...settings, maxHeight }, fake.ports.log) };
 }
 
 describe('reading the plan', () => {
@@ -72,5 +72,108 @@ describe('reading the plan', () => {
     ['a packaged file over http', {}, { kind: 'mp4', files: [{ url: packaged[0]!.url.replace('https:', 'http:'), width: 1, height: 1 }] }],
   ] as [string, Record<string, Route>, VideoSource][])('%s is refused before any download', async (_, routes, source) => {
     await expect(plan(routes, source).result).rejects.toBeInstanceOf(UnsafeAddressError);
+  });
+});
+
+describe('the best on offer across signed and plain manifests', () => {
+  // As in 2026: the plain manifests list up to 720p, the signed HLS playlist (here on the CDN's name of
+  // the video host) up to 1080p; a wrong or old signature answers 403.
+  const SIGNED = 'a=1798761600%2CNmQ4ZTFmZA%3D%3D&v=1&f=sd';
+  const CDN = 'https://cf.v.redd.it/vid1';
+  const SIGNED_HLS = `${CDN}/HLSPlaylist.m3u8?${SIGNED}`;
+  const CDN_HLS = `${CDN}/HLSPlaylist.m3u8`;
+  const SIGNED_DASH = `${DASH}?${SIGNED}`;
+  const masterOf = (heights: number[], audio: number[]) =>
+    [
+      '#EXTM3U',
+      '#EXT-X-VERSION:6',
+      ...audio.map((kbps) => `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="audio",NAME="${kbps}",URI="CMAF_AUDIO_${kbps}.m3u8"`),
+      ...heights.flatMap((h) => [`#EXT-X-STREAM-INF:BANDWIDTH=${h * 3000},RESOLUTION=${Math.round((h * 16) / 9)}x${h},CODECS="avc1.4d401f,mp4a.40.2",AUDIO="audio"`, `CMAF_${h}.m3u8`]),
+      '',
+    ].join('\n');
+  const mediaRoutes = (base: string, files: string[]) => Object.fromEntries(files.map((f) => [`${base}/${f}.m3u8`, { body: media(`${f}.mp4`) }]));
+  const signedHls = (audio = [64, 128]) => ({
+    [SIGNED_HLS]: { body: masterOf([480, 720, 1080], audio) },
+    ...mediaRoutes(CDN, ['CMAF_1080', 'CMAF_720', ...audio.map((kbps) => `CMAF_AUDIO_${kbps}`)]),
+  });
+  const plainDash = { [DASH]: { body: manifestXml([480, 720]) } };
+  const fromPage: VideoSource = { kind: 'dash', url: DASH, videoId: 'vid1', hlsUrl: SIGNED_HLS };
+  const packaged1080 = [...packaged, { url: 'https://packaged-media.redd.it/vid1/pb/m2-res_1080p.mp4?m=DASHPlaylist.mpd&v=1', width: 1920, height: 1080 }];
+
+  test.each<[string, Record<string, Route>, VideoSource, string, string | undefined, string[]]>([
+    [
+      'from a page: the signed HLS playlist\'s 1080p, read beside the plain DASH manifest; an audio tie stays with the video\'s playlist',
+      { ...plainDash, ...signedHls() },
+      fromPage,
+      `${CDN}/CMAF_1080.mp4`,
+      `${CDN}/CMAF_AUDIO_128.mp4`,
+      [DASH, SIGNED_HLS],
+    ],
+    [
+      'the richest audio comes from whichever manifest has it',
+      { ...plainDash, ...signedHls([64]) },
+      fromPage,
+      `${CDN}/CMAF_1080.mp4`,
+      'https://v.redd.it/vid1/DASH_AUDIO_128.mp4',
+      [DASH, SIGNED_HLS],
+    ],
+    ['a signed playlist that answers 403 leaves the plain DASH manifest', { ...plainDash, [SIGNED_HLS]: gone }, fromPage, 'https://v.redd.it/vid1/DASH_720.mp4', 'https://v.redd.it/vid1/DASH_AUDIO_128.mp4', [DASH, SIGNED_HLS]],
+    [
+      'a signed playlist whose host does not answer leaves the plain DASH manifest',
+      plainDash,
+      fromPage,
+      'https://v.redd.it/vid1/DASH_720.mp4',
+      'https://v.redd.it/vid1/DASH_AUDIO_128.mp4',
+      [DASH, SIGNED_HLS],
+    ],
+    ['no DASH manifest: the signed playlist alone', { [DASH]: { status: 404 }, ...signedHls() }, fromPage, `${CDN}/CMAF_1080.mp4`, `${CDN}/CMAF_AUDIO_128.mp4`, [DASH, SIGNED_HLS]],
+    [
+      'neither: the signed playlist\'s plain twin',
+      { [DASH]: gone, [SIGNED_HLS]: gone, [CDN_HLS]: { body: master }, ...mediaRoutes(CDN, ['CMAF_720', 'CMAF_AUDIO_128']) },
+      fromPage,
+      `${CDN}/CMAF_720.mp4`,
+      `${CDN}/CMAF_AUDIO_128.mp4`,
+      [DASH, SIGNED_HLS, CDN_HLS],
+    ],
+    [
+      'a signed DASH manifest that answers 403, then its plain twin; the HLS playlist beside is not needed',
+      { [SIGNED_DASH]: gone, ...plainDash },
+      { kind: 'dash', url: SIGNED_DASH },
+      'https://v.redd.it/vid1/DASH_720.mp4',
+      'https://v.redd.it/vid1/DASH_AUDIO_128.mp4',
+      [SIGNED_DASH, DASH],
+    ],
+    ['a signed HLS link alone', signedHls(), { kind: 'hls', url: SIGNED_HLS, videoId: 'vid1' }, `${CDN}/CMAF_1080.mp4`, `${CDN}/CMAF_AUDIO_128.mp4`, [SIGNED_HLS]],
+    ['a packaged 1080p file beats a 720p manifest', plainDash, { kind: 'dash', url: DASH, hlsUrl: HLS, packaged: packaged1080 }, packaged1080[2]!.url, undefined, [DASH]],
+    ['a packaged file as tall as the manifest\'s video does not', plainDash, { kind: 'dash', url: DASH, hlsUrl: HLS, packaged }, 'https://v.redd.it/vid1/DASH_720.mp4', 'https://v.redd.it/vid1/DASH_AUDIO_128.mp4', [DASH]],
+  ])('%s', async (_, routes, source, video, audio, manifests) => {
+    const { fake, result } = plan(routes, source);
+    const chosen = await result;
+    expect([chosen.video.url, chosen.audio?.url]).toEqual([video, audio]);
+    expect(chosen.packaged === true).toBe(audio === undefined);
+    // One request for each manifest; a media playlist only for what was chosen.
+    const asked = fake.requests.map((r) => r.url);
+    expect(asked.filter((u) => /Playlist\.(mpd|m3u8)/.test(u))).toEqual(manifests);
+    expect(asked.filter((u) => /CMAF_\w+\.m3u8/.test(u)).sort()).toEqual([chosen.video.url, chosen.audio?.url].filter((u) => u?.includes('CMAF')).map((u) => u!.replace('.mp4', '.m3u8')).sort());
+  });
+
+  test('the quality cap applies across them all: 720p, the richest of that height', async () => {
+    const chosen = await plan({ ...plainDash, ...signedHls() }, { ...fromPage, packaged: packaged1080 }, 720).result;
+    expect([chosen.video.url, chosen.video.height]).toEqual([`${CDN}/CMAF_720.mp4`, 720]);
+  });
+
+  test('neither manifest arriving fails the run with the network failure', async () => {
+    await expect(plan({}, fromPage).result).rejects.toBeInstanceOf(NetworkError);
+  });
+
+  test('a signed playlist that is there but hostile fails the run, as any broken manifest does', async () => {
+    const hostile = `#EXTM3U\n${'#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=1x1\nx.m3u8\n'.repeat(300)}`;
+    await expect(plan({ ...plainDash, [SIGNED_HLS]: { body: hostile } }, fromPage).result).rejects.toThrow(/cap of 256 variants/);
+  });
+
+  test('a post with several inline videos says so in the log', async () => {
+    const { fake, result } = plan(plainDash, { kind: 'dash', url: DASH, inlineVideos: 3 });
+    await result;
+    expect(fake.logs).toContain('the post holds 3 videos: saving the first');
   });
 });

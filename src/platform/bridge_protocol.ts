@@ -17,27 +17,58 @@ export const MEDIA_PREFIX = '/device/media/';
 
 const Count = v.pipe(v.number(), v.finite(), v.minValue(0));
 const WholeCount = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
-const Texts = v.record(v.string(), v.string());
+
+/**
+ * The longest text of each kind a call or an answer may hold: well past anything the app sends or a
+ * service answers, and short of what would cost the other side (a 64 KiB name once took gigabytes to cut).
+ */
+export const TEXT_MAX_LENGTH = {
+  /** An address: a signed manifest's is a few hundred characters. */
+  url: 8 * 1024,
+  /** A header's name; a form field's name. */
+  key: 256,
+  /** A header's value (a cookie line among them): Node takes at most 16 KiB of headers in all. */
+  header: 16 * 1024,
+  /** A form field's value. */
+  field: 4 * 1024,
+  /** A file of the documents folder: a plain name. */
+  file: 255,
+  /** A gallery name, or the base name a video is saved under: the job's are at most 200 bytes. */
+  name: 1024,
+  /** The words of a refusal or failure. */
+  message: 4 * 1024,
+  /** An answer's body: the HTTP adapters read at most 16 MiB, and no UTF-8 byte decodes to more than one unit. */
+  body: 16 * 1024 * 1024,
+} as const;
+const Text = (maxLength: number) => v.pipe(v.string(), v.maxLength(maxLength));
+const Url = Text(TEXT_MAX_LENGTH.url);
+const FileName = Text(TEXT_MAX_LENGTH.file);
+const Name = Text(TEXT_MAX_LENGTH.name);
+const Message = Text(TEXT_MAX_LENGTH.message);
+const Texts = v.record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.header));
+const Form = v.record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.field));
 
 /** A refusal or failure of the bridge itself: `{ error }` in plain words, with any status but 2xx. */
-export const ErrorAnswer = v.object({ error: v.string() });
+export const ErrorAnswer = v.object({ error: Message });
 
 /** The bridge's own request to the service failed (502 for /device/http and /device/render, a line of a stream). */
-export const RequestFailure = v.object({ error: v.string(), name: v.optional(v.string()), code: v.optional(v.string()) });
+export const RequestFailure = v.object({ error: Message, name: v.optional(Text(TEXT_MAX_LENGTH.key)), code: v.optional(Text(TEXT_MAX_LENGTH.key)) });
 
-const AnswerHead = { status: v.pipe(v.number(), v.integer()), headers: Texts, setCookies: v.array(v.string()) };
+const AnswerHead = { status: v.pipe(v.number(), v.integer()), headers: Texts, setCookies: v.array(Text(TEXT_MAX_LENGTH.header)) };
 
 export const HttpCall = v.strictObject({
-  url: v.string(),
+  url: Url,
   headers: v.optional(Texts),
   timeoutMs: v.optional(Count),
-  form: v.optional(Texts),
+  /** The whole answer's deadline; the bridge bounds it, and has one of its own when none is given. */
+  deadlineMs: v.optional(Count),
+  form: v.optional(Form),
 });
-export const HttpAnswer = v.object({ ...AnswerHead, body: v.string() });
+export const HttpAnswer = v.object({ ...AnswerHead, body: Text(TEXT_MAX_LENGTH.body) });
 
 export const DownloadCall = v.strictObject({
-  url: v.string(),
-  file: v.string(),
+  url: Url,
+  file: FileName,
   append: v.optional(v.boolean()),
   range: v.optional(v.tuple([WholeCount, WholeCount])),
   maxBytes: WholeCount,
@@ -62,7 +93,7 @@ export const JoinTags = v.strictObject({
   date: v.optional(v.pipe(v.string(), v.regex(TAG_DATE))),
   album: v.optional(Tag(TAG_MAX_LENGTH.album)),
 });
-export const JoinCall = v.strictObject({ video: v.string(), audio: v.optional(v.string()), output: v.string(), metadata: v.optional(JoinTags) });
+export const JoinCall = v.strictObject({ video: FileName, audio: v.optional(FileName), output: FileName, metadata: v.optional(JoinTags) });
 const Finite = v.pipe(v.number(), v.finite());
 export const Statistics = v.object({
   time: Finite,
@@ -80,7 +111,7 @@ export const JoinResult = v.object({
 /** One NDJSON line of a join: statistics, then its result or its failure. */
 export const JoinLine = v.union([v.object({ statistics: Statistics }), v.object({ result: JoinResult }), RequestFailure]);
 
-export const RenderCall = v.strictObject({ url: v.string() });
+export const RenderCall = v.strictObject({ url: Url });
 /** The largest rendered page the bridge hands over: no post page comes near it, and it is held whole in memory. */
 export const RENDER_MAX_BYTES = 8 * 1024 * 1024;
 /** A forum cookie the engine holds after the page: a plain name and value of bounded length. */
@@ -91,17 +122,17 @@ export const RenderAnswer = v.object({
   cookies: v.optional(v.pipe(v.array(RenderCookie), v.maxLength(50)), []),
 });
 
-export const DocumentCall = v.strictObject({ file: v.string() });
-export const SaveCall = v.strictObject({ file: v.string(), baseName: v.string() });
+export const DocumentCall = v.strictObject({ file: FileName });
+export const SaveCall = v.strictObject({ file: FileName, baseName: Name });
 /** The saved file's name in the gallery; null when the video did not reach it. */
-export const SaveAnswer = v.object({ name: v.nullable(v.string()) });
+export const SaveAnswer = v.object({ name: v.nullable(Name) });
 export const Empty = v.object({});
 
-export const GalleryEntry = v.object({ name: v.string(), isFile: v.boolean(), uri: v.string() });
+export const GalleryEntry = v.object({ name: Name, isFile: v.boolean(), uri: Url });
 /** The gallery's direct entries, each with its signed media address; null when there is no folder yet. */
 export const GalleryAnswer = v.object({ entries: v.nullable(v.array(GalleryEntry)) });
-export const GalleryDeleteCall = v.strictObject({ name: v.string() });
-export const GalleryDeleteAnswer = v.object({ deleted: v.string() });
+export const GalleryDeleteCall = v.strictObject({ name: Name });
+export const GalleryDeleteAnswer = v.object({ deleted: Name });
 
 type Schema = v.GenericSchema;
 

@@ -15,6 +15,11 @@ export interface HttpRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** Give up when no answer (or no further body data) arrives for this long. */
   readonly timeoutMs: number;
+  /**
+   * Give up when the whole answer has not arrived this long after the request started, however steadily it
+   * trickles in; absent: getDeadlineMs's (src/platform/request_deadline.ts).
+   */
+  readonly deadlineMs?: number;
   readonly signal?: AbortSignal;
   /**
    * Makes the request a POST of this form (application/x-www-form-urlencoded). Only the official API's

@@ -18,6 +18,7 @@ export class RefusedError extends UserFacingError {
     detail?: string,
     /** The HTTP status of the refusal, when there was one. */
     readonly status?: number,
+    readonly kind: RefusalKind = 'other',
   ) {
     super(body, detail);
   }
@@ -34,29 +35,74 @@ export class CancelledError extends Error {
   }
 }
 
-export function refused(status: number, headers: Readonly<Record<string, string>>): RefusedError {
-  if (status === 429) {
-    const reset = Number(headers['x-ratelimit-reset'] ?? headers['retry-after']);
-    const wait = Number.isFinite(reset) && reset > 0 ? `about ${Math.ceil(reset)} seconds` : 'a few minutes';
-    return new RefusedError(
-      `Reddit refused the request: too many requests (HTTP 429). Wait ${wait} and try again.`,
-      `HTTP 429`,
-      429,
-    );
-  }
-  const reason = status === 403 ? 'access blocked (HTTP 403)' : `HTTP ${status}`;
+/** What a refusal was, so that the chain can tell the user the one that says most. */
+export type RefusalKind = 'limited' | 'blocked' | 'challenge' | 'clientId' | 'other';
+
+// What helps against a block or a browser check: an account, or the official API through a client id.
+const SIGN_IN =
+  'Sign in to Reddit in Clipmarrow, or set CLIPMARROW_REDDIT_CLIENT_ID to the client id of an installed app registered with Reddit (see the README), then try again.';
+const SIGN_IN_ONLY = 'Sign in to Reddit in Clipmarrow, or try again later from another network.';
+
+/** Seconds until the forum takes requests again, from its rate-limit headers; undefined when it does not say. */
+export function resetSeconds(headers: Readonly<Record<string, string>>): number | undefined {
+  const reset = Number(headers['x-ratelimit-reset'] ?? headers['retry-after']);
+  return Number.isFinite(reset) && reset > 0 ? Math.ceil(reset) : undefined;
+}
+
+export function rateLimited(headers: Readonly<Record<string, string>>): RefusedError {
+  const seconds = resetSeconds(headers);
   return new RefusedError(
-    `Reddit refused the request: ${reason}. Try again later, or from another network.`,
-    `HTTP ${status}`,
-    status,
+    seconds === undefined ? 'Reddit is limiting requests: try again in a few minutes' : `Reddit is limiting requests: try again in ${seconds} s`,
+    'HTTP 429',
+    429,
+    'limited',
+  );
+}
+
+/** The forum's block page ("You've been blocked by network security", "whoa there, pardner!"). */
+export function blocked(status = 403, triedApi = false): RefusedError {
+  return new RefusedError(`Reddit blocked the request. ${triedApi ? SIGN_IN_ONLY : SIGN_IN}`, `blocked, HTTP ${status}`, status, 'blocked');
+}
+
+/** The forum's script check (its JS challenge), which no plain request passes and the engine did not either. */
+export function challengeNotPassed(triedApi = false): RefusedError {
+  return new RefusedError(
+    `Reddit asked for a browser check that this app could not pass. ${triedApi ? SIGN_IN_ONLY : SIGN_IN}`,
+    'browser check (JS challenge) not passed',
+    200,
+    'challenge',
+  );
+}
+
+export function refused(status: number, headers: Readonly<Record<string, string>>): RefusedError {
+  if (status === 429) return rateLimited(headers);
+  if (status === 403) return blocked(403);
+  return new RefusedError(`Reddit refused the request (HTTP ${status}). Try again later, or from another network.`, `HTTP ${status}`, status);
+}
+
+/** The post is not there (404), as the post's own data or the link's redirect says. */
+export function postGone(detail = 'HTTP 404'): UserFacingError {
+  return new UserFacingError('This post was removed or does not exist. Check the link, or try another post.', detail);
+}
+
+/** The post is there, and is no video post. */
+export function noVideoInPost(): UserFacingError {
+  return new UserFacingError('This post has no video. Paste the link of a post with a video.', 'no video in this post');
+}
+
+/** The whole lookup ran past its deadline: a slow or trickling answer somewhere on the way. */
+export function tookTooLong(seconds: number): NetworkError {
+  return new NetworkError(
+    'Reddit took too long to answer. Check your connection and try again; if it keeps happening, try again later.',
+    `lookup not finished in ${seconds} s`,
   );
 }
 
 /** A page that came, but without the post on it: an app shell whose script would put the post in place. */
-export function postNotShown(status: number): RefusedError {
+export function postNotShown(status: number, what = 'page without the post or its player'): RefusedError {
   return new RefusedError(
     'Reddit refused the request: its page did not show the post. Try again later, or from another network.',
-    `page without the post or its player, HTTP ${status}`,
+    `${what}, HTTP ${status}`,
     status,
   );
 }
@@ -71,9 +117,15 @@ export function notPostData(status: number): RefusedError {
 
 /** The forum sent the request to its login page: it shows this post only to signed-in users now. */
 export function loginRequired(): RefusedError {
+  return new RefusedError(`Reddit refused the request: it asked to sign in. ${SIGN_IN}`, 'redirected to the login page');
+}
+
+/** A share link that answered with a page where its redirect to the post belongs. */
+export function shareNotFollowed(status: number): RefusedError {
   return new RefusedError(
-    'Reddit refused the request: it asked to log in. Try again later, or from another network.',
-    'redirected to the login page',
+    "Reddit refused the request: the share link did not lead to its post. Open it in a browser and paste the post's own address, or try again later.",
+    `share link answered HTTP ${status} without a redirect`,
+    status,
   );
 }
 
@@ -85,26 +137,27 @@ export function clientIdRefused(status: number): ClientIdError {
     `Reddit refused the request: the client id in CLIPMARROW_REDDIT_CLIENT_ID was not accepted (HTTP ${status}). Check that it is the id of an installed app registered with Reddit.`,
     `token request, HTTP ${status}`,
     status,
+    'clientId',
   );
 }
 
-/**
- * Every way to the post was refused. A rate limit says how long to wait; anything else names what may
- * help: waiting, or the official API through a client id of the user's own.
- */
+// Which refusal the user hears when every way was refused: the one whose way on helps most. A rate limit
+// says how long to wait; a client id that was turned away is the user's to fix; then the browser check,
+// then a block; anything else (a login page, a page without the post, a server error) last.
+const RANK: readonly RefusalKind[] = ['limited', 'clientId', 'challenge', 'blocked', 'other'];
+
+/** Every way to the post was refused: the refusal that tells the user most, with its way on. */
 export function everyPathRefused(refusals: readonly RefusedError[], triedApi: boolean): RefusedError {
-  const limited = refusals.find((r) => r.status === 429) ?? refusals.find((r) => r instanceof ClientIdError);
-  if (limited !== undefined) return limited;
-  const blocked = refusals.some((r) => r.status === 403);
-  const reason = blocked ? 'access blocked (HTTP 403)' : 'it would not show the post';
-  const help = triedApi
-    ? 'Try again later, or from another network.'
-    : 'Try again later, or set CLIPMARROW_REDDIT_CLIENT_ID to the client id of an installed app registered with Reddit, so that Clipmarrow asks through the official API.';
-  return new RefusedError(
-    `Reddit refused the request: ${reason}. ${help}`,
-    refusals.map((r) => r.message).join('; '),
-    blocked ? 403 : refusals[0]?.status,
-  );
+  const first = RANK.map((kind) => refusals.find((r) => r.kind === kind)).find((r) => r !== undefined);
+  const detail = refusals.map((r) => r.message).join('; ');
+  if (first === undefined || first.kind === 'other') {
+    // Nothing said why: the way on is what helps against a block.
+    const help = triedApi ? SIGN_IN_ONLY : SIGN_IN;
+    return new RefusedError(`Reddit refused the request: it would not show the post. ${help}`, detail, first?.status, 'other');
+  }
+  if (first.kind === 'blocked') return new RefusedError(blocked(first.status, triedApi).body, detail, first.status, 'blocked');
+  if (first.kind === 'challenge') return new RefusedError(challengeNotPassed(triedApi).body, detail, first.status, 'challenge');
+  return first;
 }
 
 export function unreachable(reason: string): NetworkError {

@@ -68,3 +68,60 @@ test('safeTitle leaves nothing a file system refuses', () => {
   const left = [...safeTitle(`a${hostile}b`)].filter((c) => hostile.includes(c) && c !== '.' && c !== ' ');
   expect(left).toEqual([]);
 });
+
+describe('hostile titles', () => {
+  const long = 64 * 1024;
+  // Long enough that a cost growing faster than the title would take gigabytes; each is cut as a short one is.
+  const tag = ' [1abc234]';
+  const room = MAX_NAME_BYTES - bytes(tag);
+  const family = '👨‍👩‍👧‍👦';
+  test.each([
+    ['64 KiB of ASCII', 'a'.repeat(long), `${'a'.repeat(room)}${tag}`],
+    ['a megabyte of ASCII', 'b'.repeat(1024 * 1024), `${'b'.repeat(room)}${tag}`],
+    ['64 Ki joined emoji', family.repeat(long / 8), `${family.repeat(Math.floor(room / bytes(family)))}${tag}`],
+    // One character of 128 KiB fits no name at all.
+    ['64 Ki combining marks on one letter', `e${'\u0301'.repeat(long)} tail`, 'reddit-1abc234'],
+    ['a long run of spaces before the words', `${' '.repeat(long)}words`, `words${tag}`],
+    ['a megabyte of dots and spaces between two letters', `x${'. '.repeat(512 * 1024)}y`, `x${tag}`],
+  ])('%s: cut as a short title is, at a cost that grows with the title only', (_, title, name) => {
+    // The real segmenter, watched: what it is handed is what it costs.
+    const segment = jest.spyOn(Intl.Segmenter.prototype, 'segment');
+    try {
+      expect(savedBaseName(post(title), undefined)).toBe(name);
+      // Only a bounded start of the title is ever split into characters.
+      expect(Math.max(0, ...segment.mock.calls.map(([input]) => input.length))).toBeLessThanOrEqual(2 * MAX_NAME_BYTES);
+    } finally {
+      segment.mockRestore();
+    }
+  });
+
+  test('cutting only the start of a title gives the cut of the whole title, at every limit', () => {
+    // Characters whose ends depend on what follows: joined emoji, flags, combining marks, a pair's halves.
+    const pieces = ['a', 'é', 'e\u0301', '猫', '🐈', '\u200d', '⬛', '🇫', '🇷', '👨‍👩‍👧‍👦', '\ud83d', ' '];
+    const whole = (text: string, limit: number) => {
+      let out = '';
+      for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+        if (bytes(out + segment) > limit) break;
+        out += segment;
+      }
+      return out;
+    };
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    for (let run = 0; run < 300; run++) {
+      const text = Array.from({ length: 30 }, () => pieces[next() % pieces.length]).join('');
+      for (let limit = 1; limit <= 60; limit += 1 + (next() % 4)) expect([text, limit, cutToBytes(text, limit)]).toEqual([text, limit, whole(text, limit)]);
+    }
+  });
+
+  test.each([
+    ['a leading dash, as an option would start', '-rf everything', 'rf everything [1abc234]'],
+    ['dashes and spaces before the words', ' - -- -x', 'x [1abc234]'],
+    ['a separator that becomes a dash at the start', '/etc/passwd', 'etc-passwd [1abc234]'],
+    ['a dash inside the name stays', 'a-b', 'a-b [1abc234]'],
+    ['an Arabic letter mark (a direction control)', 'a\u061cb', 'a b [1abc234]'],
+    ['isolates and embeddings', '\u2066x\u2069 \u202ay\u202c', 'x y [1abc234]'],
+  ])('%s', (_, title, name) => {
+    expect(savedBaseName(post(title), 'vid1')).toBe(name);
+  });
+});

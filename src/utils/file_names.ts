@@ -16,6 +16,14 @@ const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout
 const INVISIBLE = /(?!\u200d)[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
 const ID = /^[A-Za-z0-9_-]{1,40}$/;
 
+/**
+ * A text as one line of what a reader sees: its invisible characters (as names drop them: controls,
+ * direction marks and overrides, halves of characters, line separators) each a space, one space between words.
+ */
+export function visibleLine(text: string): string {
+  return text.normalize('NFC').replace(INVISIBLE, ' ').replace(/\s+/gu, ' ').trim();
+}
+
 /** Bytes of a text in UTF-8, counted by hand: not every engine the app runs on has a TextEncoder. */
 export function utf8Length(text: string): number {
   let n = 0;
@@ -34,12 +42,22 @@ function characters(text: string): string[] {
   return [...new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
 }
 
-/** The longest start of `text` that fits in `limit` bytes, never cutting a character in two. */
+/**
+ * The longest start of `text` that fits in `limit` bytes, never cutting a character in two. Its cost grows
+ * with the text's length only: a segmenter's grows faster (a 64 KiB title took gigabytes), so it is only
+ * ever handed the start that can matter.
+ */
 export function cutToBytes(text: string, limit: number): string {
   if (bytes(text) <= limit) return text;
+  // Every UTF-16 unit is at least one byte of UTF-8, so what fits lies within the first `limit` units. Two
+  // more units keep whole the character that follows them, which decides where the last one that fits ends;
+  // the character the slice cuts through ends past the limit and is left out.
+  const head = text.length > limit + 2 ? text.slice(0, limit + 2) : text;
+  const parts = characters(head);
+  if (head.length < text.length) parts.pop();
   let out = '';
   let used = 0;
-  for (const c of characters(text)) {
+  for (const c of parts) {
     const size = bytes(c);
     if (used + size > limit) break;
     out += c;
@@ -48,13 +66,26 @@ export function cutToBytes(text: string, limit: number): string {
   return out;
 }
 
-/** Ends that some file systems drop or refuse: spaces and dots at either end. */
-const trimEnds = (text: string): string => text.replace(/^[\s.]+|[\s.]+$/gu, '');
+const SPACE_OR_DOT = /[\s.]/u;
+const SPACE_DOT_OR_DASH = /[\s.-]/u;
+
+/**
+ * Without the characters `atStart` matches at its start and spaces and dots at its end: ends that some file
+ * systems drop or refuse, and a dash that would make the name read as a command's option. A scan, not a
+ * regular expression: `[\s.]+$` backtracks over every run of dots and spaces that is not at the end.
+ */
+function trimEnds(text: string, atStart: RegExp = SPACE_OR_DOT): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && atStart.test(text[start] ?? '')) start++;
+  while (end > start && SPACE_OR_DOT.test(text[end - 1] ?? '')) end--;
+  return text.slice(start, end);
+}
 
 /**
  * A title as a file name of at most `limit` bytes: no separators or characters some file system refuses,
- * no invisible characters, one space between words, no dot or space at either end, and never a name Windows
- * keeps for a device. Empty when nothing readable is left.
+ * no invisible characters, one space between words, no dot or space at either end, no dash at its start,
+ * and never a name Windows keeps for a device. Empty when nothing readable is left.
  */
 export function safeTitle(title: string, limit = MAX_NAME_BYTES): string {
   const plain = title
@@ -65,7 +96,7 @@ export function safeTitle(title: string, limit = MAX_NAME_BYTES): string {
     .replace(/"/g, "'")
     .replace(/[<>?*]/g, '')
     .replace(/\s+/gu, ' ');
-  let name = trimEnds(cutToBytes(trimEnds(plain), limit));
+  let name = trimEnds(cutToBytes(trimEnds(plain, SPACE_DOT_OR_DASH), limit), SPACE_DOT_OR_DASH);
   if (RESERVED.test(name)) name = cutToBytes(`_${name}`, limit);
   // What is left of a title of refused characters, or of dashes and dots alone, reads as nothing.
   return /[^\s.\-_']/u.test(name) ? name : '';

@@ -4,7 +4,7 @@
 
 import { getOptions, parse, setOptions, type types } from 'hls-parser';
 import { ManifestError } from './manifest_error';
-import { chooseStreams, type Candidate } from './select_streams';
+import { chooseStreams, type Candidate, type Choice } from './select_streams';
 import type { ByteRange, StreamPart, StreamPlan } from './stream_plan';
 
 /**
@@ -207,6 +207,23 @@ export function parseHlsMedia(text: string, address: string): MediaFile {
 
 const part = (file: MediaFile, bandwidth: number): StreamPart => ({ url: file.url, ...(file.ranges !== undefined && { ranges: file.ranges }), bandwidth });
 
+/** The master playlist's best variant under the cap, and the best audio of that variant's group. */
+export function hlsChoice(masterText: string, address: string, maxHeight = 0): Choice<HlsVariant, HlsAudio> {
+  const master = parseHlsMaster(masterText, address);
+  const choice = chooseStreams(master.variants, (video) => master.audio.filter((a) => a.groupId === video.audioGroup), maxHeight);
+  if (choice === null) throw new ManifestError('the master playlist lists no video variant');
+  return choice;
+}
+
+/** One chosen variant or rendition as the stream to fetch: its media playlist read into the file and its ranges. */
+export async function hlsPart(
+  chosen: Candidate,
+  fetchText: (url: string) => Promise<string>,
+): Promise<{ readonly part: StreamPart; readonly duration: number }> {
+  const file = parseHlsMedia(await fetchText(chosen.url), chosen.url);
+  return { part: part(file, chosen.bandwidth), duration: file.duration };
+}
+
 /** The plan for the master playlist at `address`: fetches the chosen video's and audio's media playlists only. */
 export async function hlsPlan(
   masterText: string,
@@ -214,17 +231,11 @@ export async function hlsPlan(
   fetchText: (url: string) => Promise<string>,
   maxHeight = 0,
 ): Promise<StreamPlan> {
-  const master = parseHlsMaster(masterText, address);
-  const choice = chooseStreams(master.variants, (video) => master.audio.filter((a) => a.groupId === video.audioGroup), maxHeight);
-  if (choice === null) throw new ManifestError('the master playlist lists no video variant');
-  const { video, audio } = choice;
-  const [videoFile, audioFile] = await Promise.all([
-    fetchText(video.url).then((text) => parseHlsMedia(text, video.url)),
-    audio === undefined ? undefined : fetchText(audio.url).then((text) => parseHlsMedia(text, audio.url)),
-  ]);
+  const { video, audio } = hlsChoice(masterText, address, maxHeight);
+  const [videoFile, audioFile] = await Promise.all([hlsPart(video, fetchText), audio === undefined ? undefined : hlsPart(audio, fetchText)]);
   return {
-    video: { ...part(videoFile, video.bandwidth), width: video.width, height: video.height },
-    ...(audio !== undefined && audioFile !== undefined && { audio: part(audioFile, audio.bandwidth) }),
+    video: { ...videoFile.part, width: video.width, height: video.height },
+    ...(audioFile !== undefined && { audio: audioFile.part }),
     duration: videoFile.duration,
     ...(video.frameRate !== undefined && { frameRate: video.frameRate }),
   };

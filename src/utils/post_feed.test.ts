@@ -1,5 +1,6 @@
 import { feed, POST_ID, VIDEO_ID } from './fixtures/reddit_pages';
 import { readFeed } from './post_feed';
+import { arrayWork } from './testing/array_work';
 
 const hosts = { forumHost: 'www.reddit.com', videoHost: 'v.redd.it' };
 
@@ -30,5 +31,17 @@ describe('the post feed', () => {
     ['an HTML block page', '<!DOCTYPE html><html><body><h1>Blocked</h1></body></html>', { kind: 'notFeed' }],
   ])('%s', (_, xml, reading) => {
     expect(readFeed(xml, POST_ID, hosts)).toEqual(reading);
+  });
+});
+
+describe('a hostile feed costs work in proportion to its length', () => {
+  const n = 20_000;
+  test.each([
+    [`an entry whose content opens ${n} <div>s`, feed().replace('&lt;table&gt;', '&lt;div&gt;'.repeat(n)), 'video'],
+    [`an entry whose content closes ${n} elements never opened, under ${n} open ones`, feed().replace('&lt;table&gt;', `${'&lt;div&gt;'.repeat(n)}${'&lt;/b&gt;'.repeat(n)}`), 'video'],
+  ])('%s', (_, xml, kind) => {
+    const { result, work } = arrayWork(() => readFeed(xml, POST_ID, hosts));
+    expect(result.kind).toBe(kind);
+    expect(work).toBeLessThan(xml.length);
   });
 });

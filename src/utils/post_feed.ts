@@ -2,7 +2,7 @@
 // entry is the post, and the entry's content (HTML, escaped into the XML) links the video by its short link.
 
 import { XMLParser } from 'fast-xml-parser';
-import { Parser } from 'htmlparser2';
+import { readTags } from './html_tags';
 import { Utils, type Hosts, type LinkRef } from './utils';
 import { definedOnly, handle, isoTime } from './post_data';
 import { videoIdOf } from './resolution';
@@ -62,18 +62,16 @@ function detailsOf(entry: Node): Omit<PostDetails, 'id'> {
 /** Every link target in a piece of HTML, in document order. */
 export function linksIn(html: string): string[] {
   const hrefs: string[] = [];
-  const parser = new Parser({
-    onopentag(name, attributes) {
+  readTags(html, {
+    open(name, attributes) {
       if (name === 'a' && attributes['href'] !== undefined) hrefs.push(attributes['href']);
     },
   });
-  parser.write(html);
-  parser.end();
   return hrefs;
 }
 
 /** What the feed's first entry says about the post's video. */
-export function readFeed(text: string, postId: string, hosts: Hosts): FeedReading {
+export function readFeed(text: string, postId: string, hosts: Hosts & { readonly videoHosts?: readonly string[] }): FeedReading {
   let feed: Node;
   try {
     feed = child(xml.parse(text), 'feed');
@@ -86,7 +84,7 @@ export function readFeed(text: string, postId: string, hosts: Hosts): FeedReadin
   if (first === undefined) return { kind: 'none' };
   let crosspost: FeedReading | null = null;
   for (const href of linksIn(contentText(first))) {
-    const videoId = videoIdOf(href, hosts.videoHost);
+    const videoId = videoIdOf(href, hosts.videoHosts ?? hosts.videoHost);
     if (videoId !== null) return { kind: 'video', videoId, post: detailsOf(first) };
     const ref: LinkRef | null = crosspost === null ? Utils.parseLink(href, hosts) : null;
     if (ref?.kind === 'post' && ref.postId !== postId) crosspost = { kind: 'crosspost', postId: ref.postId, path: ref.path };

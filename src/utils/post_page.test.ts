@@ -1,5 +1,18 @@
-import { APP_SHELL, NEW_DESIGN_PAGE, OLD_DESIGN_PAGE, POST_ID, RENDERED_APP_SHELL, TEXT_POST_PAGE, VIDEO_ID } from './fixtures/reddit_pages';
-import { readPage, sourceFromPage } from './post_page';
+import {
+  APP_SHELL,
+  EMBED_PAGE,
+  NEW_DESIGN_PAGE,
+  OLD_DESIGN_PAGE,
+  POST_ID,
+  RENDERED_APP_SHELL,
+  SIGNATURE,
+  TEXT_POST_PAGE,
+  TEXT_POST_WITH_VIDEOS,
+  TODAY_POST,
+  VIDEO_ID,
+} from './fixtures/reddit_pages';
+import { pageShowsNoVideo, readPage, sourceFromPage } from './post_page';
+import { arrayWork } from './testing/array_work';
 
 const V = 'v.redd.it';
 const page = (html: string) => sourceFromPage(readPage(html, POST_ID, V), V);
@@ -48,6 +61,57 @@ describe('the post page', () => {
   });
 });
 
+describe('the markup of 2026', () => {
+  const hosts = ['v.redd.it', 'cf.v.redd.it'];
+  const media = 'packaged-media.redd.it';
+  test.each([
+    ['the partial-post answer: the post element alone', TODAY_POST],
+    ["the embed host's page", EMBED_PAGE],
+  ])('%s: the signed HLS address whole, beside the DASH manifest at the video\'s place, and the packaged files', (_, html) => {
+    const reading = readPage(html, POST_ID, hosts, media);
+    expect(sourceFromPage(reading, hosts, POST_ID)).toEqual({
+      kind: 'dash',
+      url: `https://v.redd.it/${VIDEO_ID}/DASHPlaylist.mpd`,
+      videoId: VIDEO_ID,
+      hlsUrl: `https://cf.v.redd.it/${VIDEO_ID}/HLSPlaylist.m3u8?${SIGNATURE}`,
+      // An entry of another shape (no width) is passed over; a size written as text is read.
+      packaged: [
+        { url: `https://packaged-media.redd.it/${VIDEO_ID}/pb/m2-res_480p.mp4?m=DASHPlaylist.mpd&v=1&e=1767340800&s=9f1c`, width: 854, height: 480 },
+        { url: `https://packaged-media.redd.it/${VIDEO_ID}/pb/m2-res_1080p.mp4?m=DASHPlaylist.mpd&v=1&e=1767340800&s=71aa`, width: 1920, height: 1080 },
+      ],
+      post: { id: POST_ID, title: 'My cat learns to skate', author: 'skatecat', community: 'videos', created: '2026-12-19T09:12:03.000Z' },
+    });
+  });
+
+  test("videos in a text post's text: the first one's signed playlist, and how many there are", () => {
+    expect(sourceFromPage(readPage(TEXT_POST_WITH_VIDEOS, POST_ID, hosts, media), hosts)).toEqual({
+      kind: 'hls',
+      url: `https://v.redd.it/link/${POST_ID}/asset/asset1a/HLSPlaylist.m3u8?${SIGNATURE}`,
+      inlineVideos: 2,
+    });
+  });
+
+  test("the CDN's name of the video host counts only when the caller names it", () => {
+    expect(readPage(TODAY_POST, POST_ID, 'v.redd.it', media)).not.toHaveProperty('hlsUrl');
+    expect(readPage(TODAY_POST, POST_ID, hosts, media).hlsUrl).toMatch(/^https:\/\/cf\.v\.redd\.it\//);
+  });
+
+  const playerless = (html: string) => html.replace(/<shreddit-player[\s\S]*<\/shreddit-player>/, '');
+  test.each([
+    ['a video post', TODAY_POST, 'video', false],
+    ['a video post whose player is missing', playerless(TODAY_POST), 'video', false],
+    ['a GIF post, the type as written, without its player', playerless(TODAY_POST).replace('post-type="video"', 'post-type=" GIF "'), 'gif', false],
+    ['a text post beside a recommended video', TEXT_POST_PAGE, 'text', true],
+    ['a page that names only another post', NEW_DESIGN_PAGE.replace(`id="t3_${POST_ID}"`, 'id="t3_gone1"').replace(/comments\/1abc2de\//g, 'comments/gone1/'), undefined, false],
+    ['the app shell', APP_SHELL, undefined, false],
+    ['the old design, which writes no type', OLD_DESIGN_PAGE.replace(/data-url="[^"]*"/, '').replace(/<div class="reddit-video-player-root"[^>]*>/, '<div>'), undefined, false],
+  ])("the post's type: %s", (_, html, type, final) => {
+    const reading = readPage(html, POST_ID, hosts);
+    expect(reading.postType).toBe(type);
+    expect(pageShowsNoVideo(reading)).toBe(final);
+  });
+});
+
 describe("the post's details on its page", () => {
   const cat = { id: POST_ID, title: 'My cat learns to skate', author: 'skatecat', community: 'videos', created: '2026-12-19T09:12:03.000Z' };
   test.each([
@@ -70,5 +134,25 @@ describe("the post's details on its page", () => {
     expect(other).toContain('post-title="Another clip"');
     expect(readPage(other, POST_ID, V).post).not.toHaveProperty('title');
     expect(readPage(other, POST_ID, V).post).not.toHaveProperty('author');
+  });
+});
+
+describe('a hostile page costs work in proportion to its length', () => {
+  const n = 20_000;
+  const post = (inner: string) => `<html><body><shreddit-post id="t3_${POST_ID}" post-type="video">${inner}</shreddit-post></body></html>`;
+  // A reader that searches its open elements on every tag walks about n * n / 2 of them: 200 million here.
+  const bound = (html: string) => html.length;
+  test.each([
+    [`${n} unclosed <div>s`, `<html><body>${'<div>'.repeat(n)}</body></html>`],
+    [`${n} unclosed <div>s inside the post`, post('<div>'.repeat(n))],
+    [`${n} nested <div>s, each closed`, post(`${'<div>'.repeat(n)}${'</div>'.repeat(n)}`)],
+    [`${n} <p><div> pairs, each <div> closing the <p> before it`, post('<p><div>'.repeat(n))],
+    [`${n} close tags of an element never opened, under ${n} open ones`, post(`${'<div>'.repeat(n)}${'</span>'.repeat(n)}`)],
+    [`${n} unclosed title links inside the post`, post('<a class="title">x'.repeat(n))],
+    [`${n} unclosed <svg>s with self-closed children`, post('<svg><path/>'.repeat(n))],
+  ])('%s', (_, html) => {
+    const { result, work } = arrayWork(() => readPage(html, POST_ID, V));
+    expect(result.postShown).toBe(html.includes('shreddit-post'));
+    expect(work).toBeLessThan(bound(html));
   });
 });

@@ -1,4 +1,6 @@
 import { fakePorts, postJson } from '../testing/fake_ports';
+import { ClientIdError } from './errors';
+import { assetManifest, inlineVideo, TEXT_POST_ID, textPost } from './fixtures/post_data';
 import { forgetTokens, postFromApi } from './reddit_api';
 import { RedditClient } from './reddit_client';
 
@@ -41,4 +43,25 @@ test('a token request answered by a redirect is not followed, and the token the 
   await expect(rejected.ask()).resolves.toMatchObject({ kind: 'refused' });
   await rejected.ask();
   expect(rejected.fake.requests.filter((r) => r.url === TOKEN_URL)).toHaveLength(2);
+});
+
+test('a video inside a text post comes through the API as through post data, with its signature', async () => {
+  const { ask } = api({
+    [TOKEN_URL]: { body: JSON.stringify({ access_token: 't', expires_in: 3600 }) },
+    // The API is asked for raw_json: its addresses are not escaped.
+    [API_URL]: { body: textPost({ a1: { ...inlineVideo('a1'), dashUrl: assetManifest('a1') } }).replace(/&amp;/g, '&') },
+  });
+  await expect(ask()).resolves.toMatchObject({ kind: 'streams', source: { kind: 'dash', url: assetManifest('a1'), inlineVideos: 1, post: { id: TEXT_POST_ID } } });
+});
+
+test.each([
+  ['no token in it', { token_type: 'bearer' }],
+  ['a token that is not text', { access_token: 5, expires_in: 3600 }],
+  ['an empty token', { access_token: '', expires_in: 3600 }],
+  ['a list', [{ access_token: 't' }]],
+  ['null', null],
+])('a token answer of another shape (%s) is the client id refused, not a crash', async (_, answer) => {
+  const { ask, fake } = api({ [TOKEN_URL]: { body: JSON.stringify(answer) } });
+  await expect(ask()).resolves.toMatchObject({ kind: 'refused', error: expect.any(ClientIdError) });
+  expect(fake.requests.map((r) => r.url)).toEqual([TOKEN_URL]);
 });

@@ -2,6 +2,7 @@
 // an app-only token through the installed-client grant, then the post's data from the API host.
 // The token lives only in memory, is never logged, and is fetched anew shortly before it expires.
 
+import * as v from 'valibot';
 import type { LogPort } from '../platform/types';
 import { clientIdRefused, refused } from './errors';
 import { readPostData } from './post_data';
@@ -32,11 +33,18 @@ export interface ApiContext {
   readonly log: LogPort;
   readonly forumHost: string;
   readonly apiHost: string;
-  readonly videoHost: string;
+  /** The video host's name, or all its names (settings.videoHosts). */
+  readonly videoHost: string | readonly string[];
   readonly clientId: string;
   /** Milliseconds since the epoch; the clock the expiry is measured by. */
   readonly now?: () => number;
 }
+
+/** The token endpoint's answer; `expires_in` in seconds, an hour when it says nothing usable. */
+const TokenAnswer = v.object({
+  access_token: v.pipe(v.string(), v.nonEmpty()),
+  expires_in: v.fallback(v.optional(v.pipe(v.number(), v.finite(), v.gtValue(0))), undefined),
+});
 
 // btoa exists on every target (browsers, Hermes, Node); the id is plain ASCII.
 const basic = (clientId: string) => `Basic ${btoa(`${clientId}:`)}`;
@@ -54,16 +62,17 @@ async function token(context: ApiContext): Promise<Token | Resolution> {
   context.log.debug(`api token: HTTP ${response.status}`);
   if (response.status === 401 || response.status === 400) return refusal(clientIdRefused(response.status));
   if (response.status !== 200) return refusal(refused(response.status, response.headers));
-  let answer: { access_token?: unknown; expires_in?: unknown };
+  let body: unknown;
   try {
-    answer = JSON.parse(response.body) as typeof answer;
+    body = JSON.parse(response.body);
   } catch {
     return refusal(refused(response.status, response.headers));
   }
-  if (typeof answer.access_token !== 'string' || answer.access_token === '') return refusal(clientIdRefused(response.status));
-  const seconds = Number(answer.expires_in);
-  const lifetime = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 3600_000;
-  const fresh = { value: answer.access_token, expiresAt: now + Math.max(0, lifetime - MARGIN_MS) };
+  const answer = v.safeParse(TokenAnswer, body);
+  if (!answer.success) return refusal(clientIdRefused(response.status));
+  const seconds = answer.output.expires_in;
+  const lifetime = seconds !== undefined ? seconds * 1000 : 3600_000;
+  const fresh = { value: answer.output.access_token, expiresAt: now + Math.max(0, lifetime - MARGIN_MS) };
   tokens.set(context.clientId, fresh);
   return fresh;
 }

@@ -2,7 +2,9 @@
 
 import type { DownloadRequest, HttpPort, HttpRequest } from '../platform/types';
 import { MAX_HOPS } from './address_policy';
-import { RedditClient } from './reddit_client';
+import { UnsafeAddressError } from './errors';
+import { readSettings } from '../settings';
+import { RedditClient, serviceHosts } from './reddit_client';
 import { hostileAddresses } from './testing/hostile_addresses';
 
 const FORUM = 'www.reddit.com';
@@ -75,5 +77,28 @@ describe('the cookie jar of a run', () => {
     await c.get(`https://${FORUM}/unset`);
     await c.get(`https://${FORUM}/after`);
     expect(asked[2]?.headers['cookie']?.includes('session=')).toBe(kept);
+  });
+});
+
+describe('hosts for one request only', () => {
+  const EMBED = 'embed.reddit.com';
+
+  test("the rule's list does not hold the embed host", () => {
+    const hosts = serviceHosts(readSettings({}));
+    expect(hosts).toEqual(expect.arrayContaining(['www.reddit.com', 'v.redd.it', 'packaged-media.redd.it']));
+    expect(hosts).not.toContain(EMBED);
+  });
+
+  test('a host given for one request is asked, with its hops, and no cookie of the forum; the next request may not go there', async () => {
+    const { http, asked } = fakeHttp((url) => (url.endsWith('/start') ? { status: 302, location: `https://${EMBED}/next` } : { status: 200 }));
+    const c = client(http);
+    await expect(c.get(`https://${EMBED}/start`, { alsoHosts: [EMBED] })).resolves.toMatchObject({ url: `https://${EMBED}/next` });
+    expect(asked.map((a) => [a.url, a.headers['cookie']])).toEqual([
+      [`https://${EMBED}/start`, undefined],
+      [`https://${EMBED}/next`, undefined],
+    ]);
+    await expect(c.get(`https://${EMBED}/start`)).rejects.toBeInstanceOf(UnsafeAddressError);
+    await expect(c.get(`https://${FORUM}/start`)).rejects.toBeInstanceOf(UnsafeAddressError);
+    expect(asked).toHaveLength(3);
   });
 });

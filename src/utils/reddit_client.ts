@@ -5,7 +5,7 @@
 import type { DownloadRequest, DownloadResponse, HttpPort, HttpResponse, LogPort } from '../platform/types';
 import { checkedAddress, nextHop } from './address_policy';
 import { CookieJar, isPlainCookie } from './cookie_jar';
-import { CancelledError, NetworkError, UserFacingError, unreachable, unsafeAddress } from './errors';
+import { CancelledError, NetworkError, UserFacingError, resetSeconds, unreachable, unsafeAddress } from './errors';
 
 export interface ServiceHosts {
   /** Where every request for a post goes. */
@@ -14,6 +14,8 @@ export interface ServiceHosts {
   readonly forumHosts?: readonly string[];
   readonly shortPostHost?: string;
   readonly videoHost: string;
+  /** Every name of the video host, videoHost first; defaults to videoHost alone. */
+  readonly videoHosts?: readonly string[];
   readonly apiHost?: string;
   readonly mediaHost?: string;
 }
@@ -21,6 +23,8 @@ export interface ServiceHosts {
 export interface RedditClientOptions extends ServiceHosts {
   readonly timeoutMs: number;
   readonly appVersion: string;
+  /** The wait before a rate-limited request is sent again; a timer when absent. */
+  readonly sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   readonly log?: LogPort;
   readonly signal?: AbortSignal;
   /** The run's jar, shared with its other lookups; a jar of this client's own when absent. */
@@ -32,19 +36,45 @@ export interface RequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Resolves a relative address. */
   readonly base?: string;
+  /** Hosts this one request (and its redirects) may go to beside the service's own: the embed host, for its resolver. */
+  readonly alsoHosts?: readonly string[];
 }
+
+/** A rate limit that ends this soon is waited out once, and the request sent again; a longer one is the user's to wait. */
+export const RATE_LIMIT_WAIT_S = 10;
+
+const timerSleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return reject(new CancelledError());
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new CancelledError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
 
 const TOO_MANY = () => new UserFacingError('Reddit redirected the request too many times. Try the link again later.');
 
 /** The hosts the app requests at all, as the settings name them: the one list the address rule reads. */
 export function serviceHosts(hosts: ServiceHosts): string[] {
-  const all = [hosts.forumHost, ...(hosts.forumHosts ?? []), hosts.shortPostHost, hosts.videoHost, hosts.mediaHost, hosts.apiHost];
+  const all = [hosts.forumHost, ...(hosts.forumHosts ?? []), hosts.shortPostHost, ...videoHostsOf(hosts), hosts.mediaHost, hosts.apiHost];
   return [...new Set(all.filter((h): h is string => h !== undefined && h !== '').map((h) => h.toLowerCase()))];
 }
 
-/** The hosts a video's files may come from: the video host, and the host of its packaged MP4s. */
-export const streamHosts = (hosts: Pick<ServiceHosts, 'videoHost' | 'mediaHost'>): string[] =>
-  [hosts.videoHost, ...(hosts.mediaHost !== undefined && hosts.mediaHost !== '' ? [hosts.mediaHost] : [])];
+/** Every name of the video host, where manifests and their streams are: videoHost first. */
+export const videoHostsOf = (hosts: Pick<ServiceHosts, 'videoHost' | 'videoHosts'>): string[] => [
+  ...new Set([hosts.videoHost, ...(hosts.videoHosts ?? [])].filter((h) => h !== '').map((h) => h.toLowerCase())),
+];
+
+/** The hosts a video's files may come from: the video host's names, and the host of its packaged MP4s. */
+export const streamHosts = (hosts: Pick<ServiceHosts, 'videoHost' | 'videoHosts' | 'mediaHost'>): string[] => [
+  ...videoHostsOf(hosts),
+  ...(hosts.mediaHost !== undefined && hosts.mediaHost !== '' ? [hosts.mediaHost] : []),
+];
 
 /** Parses an address and checks it against the address rule (./address_policy.ts); null when it may not be requested. */
 export const serviceUrl = checkedAddress;
@@ -77,9 +107,14 @@ export class RedditClient {
     return serviceHosts(this.options);
   }
 
+  /** The same client (its cookie jar) whose requests also stop when `signal` aborts: a deadline of the caller's. */
+  withSignal(signal: AbortSignal): RedditClient {
+    return new RedditClient(this.http, { ...this.options, jar: this.jar, signal: anySignal(this.options.signal, signal) });
+  }
+
   /** One GET that does not follow redirects; `location` is read by the caller. */
   async getOnce(address: string, options: RequestOptions = {}): Promise<HttpResponse> {
-    return this.send(this.check(address, options.base), options.headers);
+    return this.send(this.check(address, options.base, options.alsoHosts), options.headers);
   }
 
   /**
@@ -93,16 +128,29 @@ export class RedditClient {
     );
   }
 
+  /** A short rate limit is waited out once by each client view (one lookup, one run's manifests), not at every request. */
+  private waitedForLimit = false;
+
   /**
    * A GET that follows redirects on the service's hosts, at most MAX_HOPS hops. Extra headers go to the first
    * host only, so a credential never follows a redirect elsewhere.
    */
   async get(address: string, options: RequestOptions = {}): Promise<HttpResponse & { url: string }> {
-    let url = this.check(address, options.base);
+    let url = this.check(address, options.base, options.alsoHosts);
     const firstHost = url.host;
     for (let hop = 0; ; hop++) {
-      const response = await this.send(url, url.host === firstHost ? options.headers : undefined);
-      const next = this.nextHop(response, url, hop);
+      const headers = url.host === firstHost ? options.headers : undefined;
+      let response = await this.send(url, headers);
+      const wait = this.waitedForLimit ? undefined : shortRateLimit(response);
+      if (wait !== undefined) {
+        // A limit that ends within seconds costs less to wait out than to send the user away.
+        this.waitedForLimit = true;
+        this.options.log?.debug(`rate limited: waiting ${wait} s before asking ${url.href} again`);
+        await (this.options.sleep ?? timerSleep)(wait * 1000, this.options.signal);
+        if (this.options.signal?.aborted) throw new CancelledError();
+        response = await this.send(url, headers);
+      }
+      const next = this.nextHop(response, url, hop, options.alsoHosts);
       if (next === null) return { ...response, url: url.href };
       url = next;
     }
@@ -150,12 +198,17 @@ export class RedditClient {
     }
   }
 
-  private nextHop(response: { status: number; headers: Readonly<Record<string, string>> }, url: URL, hop: number): URL | null {
-    return nextHop(response, url, hop, this.hosts, { refused: unsafeAddress, tooMany: TOO_MANY });
+  private nextHop(
+    response: { status: number; headers: Readonly<Record<string, string>> },
+    url: URL,
+    hop: number,
+    alsoHosts: readonly string[] = [],
+  ): URL | null {
+    return nextHop(response, url, hop, [...this.hosts, ...alsoHosts], { refused: unsafeAddress, tooMany: TOO_MANY });
   }
 
-  private check(address: string, base?: string): URL {
-    const url = serviceUrl(address, this.hosts, base);
+  private check(address: string, base?: string, alsoHosts: readonly string[] = []): URL {
+    const url = serviceUrl(address, [...this.hosts, ...alsoHosts], base);
     if (url === null) throw unsafeAddress(address);
     return url;
   }
@@ -188,6 +241,24 @@ export class RedditClient {
     this.jar.store(response.setCookies);
     return response;
   }
+}
+
+/** Seconds to wait for a 429 whose limit ends within RATE_LIMIT_WAIT_S; undefined for any other answer. */
+function shortRateLimit(response: { status: number; headers: Readonly<Record<string, string>> }): number | undefined {
+  if (response.status !== 429) return undefined;
+  const seconds = resetSeconds(response.headers);
+  return seconds !== undefined && seconds <= RATE_LIMIT_WAIT_S ? seconds : undefined;
+}
+
+/** A signal that aborts when either does. */
+function anySignal(a: AbortSignal | undefined, b: AbortSignal): AbortSignal {
+  if (a === undefined) return b;
+  const both = new AbortController();
+  const abort = () => both.abort();
+  if (a.aborted || b.aborted) both.abort();
+  a.addEventListener('abort', abort, { once: true });
+  b.addEventListener('abort', abort, { once: true });
+  return both.signal;
 }
 
 function describeFailure(error: unknown): NetworkError {

@@ -1,4 +1,4 @@
-import { chooseStreams, type Candidate } from './select_streams';
+import { chooseAcross, chooseStreams, type Candidate, type Offer } from './select_streams';
 
 const v = (url: string, height: number | undefined, bandwidth: number, width?: number): Candidate => ({ url, height, bandwidth, width });
 const a = (url: string, bandwidth: number): Candidate => ({ url, bandwidth });
@@ -52,5 +52,29 @@ describe('the quality cap', () => {
   test('HLS: the audio follows the capped variant', () => {
     const groups: Record<string, Candidate[]> = { '1080': [a('hi', 128e3)], '480': [a('lo', 64e3)] };
     expect(chooseStreams([v('480', 480, 1), v('1080', 1080, 1)], (video) => groups[video.url] ?? [], 720)?.audio?.url).toBe('lo');
+  });
+});
+
+describe('across several offers of one video', () => {
+  type O = Offer<Candidate, Candidate> & { name: string };
+  const offer = (name: string, video: Candidate, audio?: Candidate): O => ({ name, video, ...(audio ? { audio } : {}) });
+  const file = (name: string, height: number): O => ({ name, video: v(name, height, 0), withSound: true });
+  const signedHls = offer('signed HLS', v('hls1080', 1080, 5e6), a('hls-a128', 128e3));
+  const plainDash = offer('plain DASH', v('dash720', 720, 2e6), a('dash-a128', 128e3));
+  test.each<[string, O[], number, string | undefined, string | undefined]>([
+    ['the tallest video wins; an audio tie stays with its offer', [plainDash, signedHls], 0, 'signed HLS', 'signed HLS'],
+    ['the richest audio comes from any offer', [offer('signed HLS', v('hls1080', 1080, 5e6), a('hls-a64', 64e3)), plainDash], 0, 'signed HLS', 'plain DASH'],
+    ['an offer without audio takes another\'s', [offer('video only', v('v1080', 1080, 1)), plainDash], 0, 'video only', 'plain DASH'],
+    ['a taller packaged file wins, with no audio beside it', [plainDash, file('packaged 1080p', 1080)], 0, 'packaged 1080p', undefined],
+    ['a packaged file as tall as a manifest\'s video does not: its bits are unknown', [file('packaged 720p', 720), plainDash], 0, 'plain DASH', 'plain DASH'],
+    ['a packaged file\'s sound is never taken for another video', [offer('video only', v('v720', 720, 1)), file('packaged 480p', 480)], 0, 'video only', undefined],
+    ['the cap holds across offers', [signedHls, plainDash, file('packaged 1080p', 1080)], 720, 'plain DASH', 'plain DASH'],
+    ['every offer over the cap: the shortest', [signedHls, file('packaged 1080p', 1080), plainDash], 360, 'plain DASH', 'plain DASH'],
+    ['nothing offered', [], 0, undefined, undefined],
+  ])('%s', (_, offers, cap, video, audio) => {
+    for (const order of [offers, [...offers].reverse()]) {
+      const choice = chooseAcross(order, cap);
+      expect([choice?.video.name, choice?.audio?.name]).toEqual([video, audio]);
+    }
   });
 });

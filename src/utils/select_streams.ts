@@ -65,3 +65,33 @@ export function chooseStreams<V extends Candidate, A extends Candidate>(
   const audios = typeof audio === 'function' ? audio(video) : audio;
   return { video, audio: first(audios, audioOrder) };
 }
+
+/** What one manifest (or one packaged file) offers: its best video under the cap and the audio that goes with it. */
+export interface Offer<V extends Candidate, A extends Candidate> {
+  readonly video: V;
+  readonly audio?: A | undefined;
+  /** The video file carries its own sound (a packaged MP4): it is saved as it is, with no audio beside it. */
+  readonly withSound?: boolean;
+}
+
+/**
+ * The best of several offers of one video (a signed and an unsigned manifest, DASH and HLS, the packaged
+ * files): the video by the same rules as within one manifest, and the richest audio of any offer, since
+ * every offer's audio is the same recording. A tie in audio goes to the video's own offer, which saves a
+ * request. Answers the offers the video and the audio come from; null when there is none.
+ */
+export function chooseAcross<O extends Offer<Candidate, Candidate>>(offers: readonly O[], maxHeight = 0): { video: O; audio: O | undefined } | null {
+  const video = pickVideo(
+    offers.map((offer, index) => ({ ...offer.video, index })),
+    maxHeight,
+  );
+  const chosen = video === undefined ? undefined : offers[video.index];
+  if (chosen === undefined) return null;
+  if (chosen.withSound === true) return { video: chosen, audio: undefined };
+  const audios = offers.flatMap((offer) => (offer.withSound !== true && offer.audio !== undefined ? [{ offer, audio: offer.audio }] : []));
+  const audio = first(
+    audios,
+    (a, b) => known(b.audio.bandwidth) - known(a.audio.bandwidth) || Number(b.offer === chosen) - Number(a.offer === chosen) || audioOrder(a.audio, b.audio),
+  );
+  return { video: chosen, audio: audio?.offer };
+}

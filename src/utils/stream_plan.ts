@@ -21,11 +21,15 @@ export interface PostDetails {
   readonly created?: string;
 }
 
-/** Where a post's video is described. Every address is checked against the video host before use. */
+/**
+ * Where a post's video is described. Every address is checked against the video host (any of its names)
+ * before use, and keeps its query: a signed manifest address (`a=`) may list more than the plain one.
+ */
 export type VideoSource = (
   /**
-   * A DASH manifest (DASHPlaylist.mpd). `hlsUrl` and `packaged` are what the post also offered, for the
-   * download stage when the manifest is missing (403/404): the HLS master playlist, then the packaged MP4s.
+   * A DASH manifest (DASHPlaylist.mpd). `hlsUrl` and `packaged` are what the post also offered: a signed
+   * HLS playlist is read beside the manifest, a plain one only when the manifest is missing (403/404); the
+   * packaged MP4s come into the same comparison of heights (src/effects/read_plan.ts).
    */
   | {
       readonly kind: 'dash';
@@ -34,11 +38,18 @@ export type VideoSource = (
       readonly hlsUrl?: string;
       readonly packaged?: readonly PackagedFile[];
     }
-  /** An HLS master playlist (HLSPlaylist.m3u8), when the post has no DASH manifest. */
+  /**
+   * An HLS master playlist (HLSPlaylist.m3u8), when the post names no DASH manifest. A `dash` source's
+   * `hlsUrl` that is signed is read beside its DASH manifest, and the best of the two is taken.
+   */
   | { readonly kind: 'hls'; readonly url: string; readonly videoId?: string; readonly packaged?: readonly PackagedFile[] }
   /** Packaged MP4s, each already one file with sound: the player's "playbackMp4s" permutations. */
   | { readonly kind: 'mp4'; readonly files: readonly PackagedFile[]; readonly videoId?: string }
-) & { readonly post?: PostDetails };
+) & {
+  readonly post?: PostDetails;
+  /** How many videos the post holds inline (a text post's media): the source is the first of them. */
+  readonly inlineVideos?: number;
+};
 
 export interface PackagedFile {
   readonly url: string;

@@ -24,10 +24,10 @@ describe('link forms', () => {
     [`look&see:https://redd.it/${id}?a=1&b=2`, RedditUrls.THREAD, { postId: id, link: `https://redd.it/${id}` }],
     ['https://www.reddit.com/r/videos/s/Ab12Cd34?share_id=x', RedditUrls.INVALID, { kind: 'share', link: 'https://www.reddit.com/r/videos/s/Ab12Cd34' }],
     ['https://old.reddit.com/r/videos/s/Ab12Cd34', RedditUrls.INVALID, { kind: 'share' }],
-    ['https://v.redd.it/abc123/DASHPlaylist.mpd?a=1', RedditUrls.DASH, { kind: 'dash', videoId: id, link: 'https://v.redd.it/abc123/DASHPlaylist.mpd' }],
+    ['https://v.redd.it/abc123/DASHPlaylist.mpd?a=1', RedditUrls.DASH, { kind: 'dash', videoId: id, link: 'https://v.redd.it/abc123/DASHPlaylist.mpd?a=1' }],
     ['https://v.redd.it/abc123/DASHPlaylist_mpd', RedditUrls.DASH, { videoId: id }],
     ['https://v.redd.it/abc123', RedditUrls.VIDEO, { kind: 'video', videoId: id }],
-    ['https://v.redd.it/abc123/HLSPlaylist.m3u8', RedditUrls.VIDEO, { kind: 'video', videoId: id }],
+    ['https://v.redd.it/abc123/HLSPlaylist.m3u8', RedditUrls.DASH, { kind: 'hls', videoId: id }],
     ['https://www.reddit.com/video/abc123', RedditUrls.VIDEO2, { kind: 'videoPage', videoId: id }],
     // Not ours, or not a link the lookup can use.
     ['http://www.reddit.com/r/videos/comments/abc123/a_title/', RedditUrls.INVALID, null],
@@ -129,5 +129,68 @@ describe('getThreadUrlFromVideoUrl', () => {
     });
     await expect(result).rejects.toBeInstanceOf(UnsafeAddressError);
     expect(fake.requests.map((r) => r.url)).toEqual(['https://v.redd.it/abc']);
+  });
+});
+
+describe('real link forms, as users paste them', () => {
+  // From the share sheets, address bars and embeds of 2026; the forum, video and media hosts by their defaults.
+  const P = '1abc2de';
+  const V = 'k3xy9z0qwe4f1';
+  test.each([
+    [`https://www.reddit.com/r/videos/comments/${P}/my_cat_learns_to_skate/`, { kind: 'post', postId: P, community: 'videos', path: `/r/videos/comments/${P}/my_cat_learns_to_skate/` }],
+    [`https://www.reddit.com/r/videos/comments/${P}/my_cat_learns_to_skate/?share_id=Xy1&utm_content=1&utm_medium=ios_app&utm_name=ioscss&utm_source=share&utm_term=1`, { kind: 'post', link: `https://www.reddit.com/r/videos/comments/${P}/my_cat_learns_to_skate/` }],
+    [`https://www.old.reddit.com/r/videos/comments/${P}/my_cat/`, { kind: 'post', postId: P, path: `/r/videos/comments/${P}/my_cat/` }],
+    [`https://nm.reddit.com/r/videos/comments/${P}/my_cat/`, { kind: 'post', postId: P }],
+    [`https://www.redditmedia.com/r/videos/comments/${P}/my_cat/?ref_source=embed&ref=share&embed=true`, { kind: 'post', postId: P, path: `/r/videos/comments/${P}/my_cat/`, community: 'videos' }],
+    [`https://embed.reddit.com/r/videos/comments/${P}/my_cat/?embed=true&theme=dark`, { kind: 'post', postId: P, community: 'videos' }],
+    [`https://www.reddit.com/gallery/${P}`, { kind: 'post', postId: P, path: `/comments/${P}/` }],
+    [`https://www.reddit.com/u/skate-cat/comments/${P}/my_clip/`, { kind: 'post', postId: P, path: `/comments/${P}/` }],
+    [`https://www.reddit.com/r/u_skatecat/comments/${P}/my_clip/`, { kind: 'post', postId: P, community: 'u_skatecat' }],
+    ['https://www.reddit.com/r/videos/s/1AbCdEfGhI', { kind: 'share', link: 'https://www.reddit.com/r/videos/s/1AbCdEfGhI' }],
+    ['https://www.reddit.com/u/skatecat/s/1AbCdEfGhI', { kind: 'share', link: 'https://www.reddit.com/u/skatecat/s/1AbCdEfGhI' }],
+    ['https://www.reddit.com/user/skate-cat/s/1AbCdEfGhI?utm_source=share', { kind: 'share', link: 'https://www.reddit.com/user/skate-cat/s/1AbCdEfGhI' }],
+    [`https://v.redd.it/${V}`, { kind: 'video', videoId: V }],
+    [`https://cf.v.redd.it/${V}/DASH_720.mp4?source=fallback`, { kind: 'video', videoId: V, link: `https://cf.v.redd.it/${V}` }],
+    [`https://v.redd.it/${V}/HLSPlaylist.m3u8?a=1771502400%2CZmFrZQ%3D%3D&v=1&f=sd`, { kind: 'hls', videoId: V, link: `https://v.redd.it/${V}/HLSPlaylist.m3u8?a=1771502400%2CZmFrZQ%3D%3D&v=1&f=sd` }],
+    [`https://cf.v.redd.it/${V}/DASHPlaylist.mpd?a=1771502400%2CZmFrZQ%3D%3D&v=1&f=sd`, { kind: 'dash', videoId: V, link: `https://cf.v.redd.it/${V}/DASHPlaylist.mpd?a=1771502400%2CZmFrZQ%3D%3D&v=1&f=sd` }],
+    [`https://v.redd.it/link/${P}/asset/${V}/DASHPlaylist.mpd?a=1771502400%2CZmFrZQ%3D%3D`, { kind: 'dash', videoId: V, link: `https://v.redd.it/link/${P}/asset/${V}/DASHPlaylist.mpd?a=1771502400%2CZmFrZQ%3D%3D` }],
+    [`https://v.redd.it/link/${P}/asset/${V}/HLSPlaylist.m3u8?a=1&v=1&f=sd`, { kind: 'hls', videoId: V }],
+    [`https://v.redd.it/link/${P}/asset/${V}/`, { kind: 'post', postId: P, assetId: V, path: `/comments/${P}/` }],
+    [`https://packaged-media.redd.it/${V}/pb/m2-res_720p.mp4?m=DASHPlaylist.mpd&v=1&e=1766003600&s=5f2a9c41d0`, { kind: 'packaged', link: `https://packaged-media.redd.it/${V}/pb/m2-res_720p.mp4?m=DASHPlaylist.mpd&v=1&e=1766003600&s=5f2a9c41d0` }],
+    // Hosts that carry links but no post, and media that are no video.
+    ['https://www.redditmedia.com/r/videos/s/1AbCdEfGhI', null],
+    [`https://packaged-media.redd.it/${V}/pb/poster.jpg?s=1`, null],
+    ['https://v.redd.it/link/notbase36_/asset/x/', null],
+  ] as const)('%s', (link, ref) => {
+    const found = Utils.parseLink(link, { ...hosts, videoHosts: ['v.redd.it', 'cf.v.redd.it'], mediaHost: 'packaged-media.redd.it', embedHost: 'embed.reddit.com' });
+    if (ref === null) expect(found).toBeNull();
+    else expect(found).toMatchObject(ref);
+  });
+});
+
+describe('hostile link segments', () => {
+  // Each names a post or share code through segments that, decoded, would step out of the post's path,
+  // or add a query or fragment to the address asked for.
+  test.each([
+    ['a community that climbs out of the path', 'https://www.reddit.com/r/..%2F..%2Fapi%2Fv1%2Fme/comments/abc123/'],
+    ['a community with an encoded query', 'https://www.reddit.com/r/videos%3Fx%3D1/comments/abc123/'],
+    ['a community with an encoded fragment', 'https://www.reddit.com/r/videos%23top/comments/abc123/'],
+    ['a community with an encoded slash', 'https://www.reddit.com/r/a%2Fb/comments/abc123/'],
+    ['a post id with an encoded slash', 'https://www.reddit.com/r/videos/comments/abc%2F123/'],
+    ['a post id that is no base-36 number', 'https://www.reddit.com/comments/abc_123/'],
+    ['a share link whose community climbs out', 'https://www.reddit.com/r/..%2F..%2Fapi/s/Ab12Cd34'],
+    ['a share link of a user that climbs out', 'https://www.reddit.com/u/..%2Fx/s/Ab12Cd34'],
+    ['a community too long for the forum', `https://www.reddit.com/r/${'a'.repeat(22)}/comments/abc123/`],
+  ])('%s is no link of ours', (_what, link) => {
+    expect(Utils.parseLink(link, hosts)).toBeNull();
+  });
+
+  test.each([
+    ['a slug that would add to the path', 'https://www.reddit.com/r/videos/comments/abc123/x%2F..%2F..%3Fa/', { postId: 'abc123', path: '/r/videos/comments/abc123/' }],
+    ['a dot-dot the address parser has already undone', 'https://www.reddit.com/r/%2E%2E/comments/abc123/', { postId: 'abc123', path: '/comments/abc123/' }],
+    ['segments after a video id', 'https://v.redd.it/abc123/..%2F..%2Fx', { kind: 'video', link: 'https://v.redd.it/abc123' }],
+    ['segments after a video page', 'https://www.reddit.com/video/abc123/..%2Fx', { kind: 'videoPage', link: 'https://www.reddit.com/video/abc123' }],
+  ])('%s: only its checked parts are kept', (_what, link, ref) => {
+    expect(Utils.parseLink(link, hosts)).toMatchObject(ref);
   });
 });

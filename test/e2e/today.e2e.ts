@@ -123,13 +123,13 @@ describe('with post data refused, the browser app saves the best video with its 
   });
 });
 
-test('a post refused everywhere, the browser engine included, ends in a "Failure" that says Reddit refused the request', async () => {
+test('a post refused everywhere, the browser engine included, ends in a "Failure" that says Reddit blocked the request', async () => {
   const { stage } = suite;
   stage.forum.resetCounters();
   const shown = await download(stage.forum.postLink('blocked1'));
   await explained(async () => {
     expect(shown.title).toBe('Failure');
-    expect(shown.body).toMatch(/Reddit refused the request/);
+    expect(shown.body).toMatch(/^Reddit blocked the request\. Sign in/);
     expect(engineRequests(stage.forum).length).toBeGreaterThan(0);
     await screenshot(shown.page, 'today-refused-dialog');
     expect(stage.galleryFiles()).toEqual([]);

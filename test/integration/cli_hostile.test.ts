@@ -29,8 +29,12 @@ beforeAll(async () => {
   // Small on purpose: a trickled file must hit its deadline within seconds.
   fixture = await dashFixture({ duration: DURATION, heights: [240] });
   stage = await startCliStage({
-    videos: HOSTILE.map(([hostile]) => ({ id: `h${hostile.replace(/-/g, '')}`, fixture, hostile })),
-    posts: HOSTILE.map(([hostile]) => ({ id: `p${hostile.replace(/-/g, '')}`, kind: 'video' as const, videoId: `h${hostile.replace(/-/g, '')}` })),
+    videos: [...HOSTILE.map(([hostile]) => ({ id: `h${hostile.replace(/-/g, '')}`, fixture, hostile })), { id: 'plain1', fixture }],
+    posts: [
+      ...HOSTILE.map(([hostile]) => ({ id: `p${hostile.replace(/-/g, '')}`, kind: 'video' as const, videoId: `h${hostile.replace(/-/g, '')}` })),
+      // A title of 64 KiB once took the command gigabytes to cut into a name, and killed it.
+      { id: 'plong', kind: 'video' as const, videoId: 'plain1', title: `-${'Long title '.repeat(6000)}` },
+    ],
   });
   forum = stage.forum;
 });
@@ -59,5 +63,17 @@ test.each(HOSTILE)('%s (%s): the run ends, and nothing reaches the other host', 
       const saved = await probe(join(gallery, name ?? 'missing'));
       expect(Math.abs(saved.duration - DURATION)).toBeLessThan(0.25);
     }
+  });
+});
+
+test('a post whose title is 64 KiB long is saved under its title cut to a name, and the run leaves nothing behind', async () => {
+  const { gallery, env } = stage.newRun();
+  const result = await runCli([forum.postLink('plong')], env);
+  await withOutput(result, async () => {
+    expect(result.code).toBe(0);
+    const [name = ''] = galleryFiles(gallery);
+    expect(name).toMatch(/^Long title Long title .* \[plong\]\.mp4$/);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200 + '.mp4'.length);
+    expect(leftovers(stage)).toEqual([]);
   });
 });

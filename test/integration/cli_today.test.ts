@@ -109,13 +109,13 @@ test('a page whose player appears only after its script runs is read by the brow
 describe('a post the service will not show ends within about one time-out', () => {
   const TIMEOUT_MS = 3000;
 
-  test('refused everywhere (post data, feed and page): a Failure that says Reddit refused the request', async () => {
+  test('refused everywhere (post data, partial post, feed and page): a Failure that says Reddit blocked the request', async () => {
     const { gallery, env } = stage.newRun({ CLIPMARROW_NETWORK_TIMEOUT_MS: String(TIMEOUT_MS) });
     const started = performance.now();
     const result = await runCli([forum.postLink('blocked1')], env);
     const elapsed = performance.now() - started;
 
-    await expectFailed(stage, result, gallery, dialog('Failure', 'Reddit refused the request'));
+    await expectFailed(stage, result, gallery, dialog('Failure', 'Reddit blocked the request'));
     await withOutput(result, () => expect(elapsed).toBeLessThan(2 * TIMEOUT_MS));
   });
 

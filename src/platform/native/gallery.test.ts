@@ -79,7 +79,7 @@ describe('the gallery saver', () => {
   });
 
   it('keeps names to safe characters', async () => {
-    expect(await createGallerySaver().save(tempVideo('x'), '../evil name')).toBe('-evil name.mp4');
+    expect(await createGallerySaver().save(tempVideo('x'), '../evil name')).toBe('evil name.mp4');
     expect(await createGallerySaver().save(tempVideo('y'), 'Cat jumps 🐈 [1abc234]')).toBe('Cat jumps 🐈 [1abc234].mp4');
   });
 

@@ -82,6 +82,23 @@ describe('the phone GET', () => {
     await expect(createHttpAdapter().get(request('https://www.reddit.com/'))).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 
+  // The native layer's own time-outs differ by platform (and Android's count the connection and the reading
+  // apart): the port's hold on every platform alike.
+  it.each([
+    ['no answer comes at all', { timeoutMs: 50 }, { status: 200, stallAfter: 0 }, 'no answer in time'],
+    ['the answer goes silent after its headers', { timeoutMs: 50 }, { status: 200, headers: { 'content-length': '8' }, chunks: ['abcd', 'efgh'], stallAfter: 1 }, 'no answer in time'],
+    [
+      'the whole answer trickles in past the deadline',
+      { timeoutMs: 5000, deadlineMs: 60 },
+      { status: 200, headers: { 'content-length': '400' }, chunks: Array.from({ length: 100 }, () => 'abcd'), gapMs: 5 },
+      'the answer took too long',
+    ],
+  ])('fails with a TimeoutError when %s, and cancels the task', async (_, extra, step: Step, message) => {
+    server.script = [step];
+    await expect(createHttpAdapter().get(request('https://www.reddit.com/', extra))).rejects.toMatchObject({ name: 'TimeoutError', message });
+    expect(server.cancels).toEqual([0]);
+  });
+
   describe('holds a text answer to 16 MiB, as Node does', () => {
     const half = (fill: string, extra = 0) => Buffer.alloc(MAX_TEXT_BYTES / 2 + extra, fill);
     it.each([

@@ -4,6 +4,7 @@
 // can write a body straight into a file.
 
 import ReactNativeBlobUtil, { type FetchBlobResponse, type StatefulPromise } from 'react-native-blob-util';
+import { getDeadlineMs } from '../request_deadline';
 import type { DownloadRequest, DownloadResponse, HttpPort, HttpRequest, HttpResponse } from '../types';
 
 function abortError(): Error {
@@ -125,26 +126,44 @@ async function get(request: HttpRequest): Promise<HttpResponse> {
   let fail: (error: Error) => void = () => {};
   const failed = new Promise<never>((_, reject) => (fail = reject));
   const stopListening = cancelOnAbort(task, signal, fail);
+  const stop = (error: Error) => {
+    fail(error);
+    task.cancel();
+  };
+  // The time-outs are kept here, on every platform alike: the native layers' own differ (Android counts
+  // the connection and each read apart), and none has a deadline for the whole answer. Each report of the
+  // native layer (the answer's head, the body as it comes) counts as the server still sending.
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const touch = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => stop(timeoutError()), request.timeoutMs);
+  };
+  const deadline = setTimeout(() => stop(timeoutError('the answer took too long')), getDeadlineMs(request));
+  touch();
+  task.stateChange?.((state) => {
+    // The library hands every task's state events to every listener: only this task's count here.
+    if (state !== null && typeof state === 'object' && (state as { taskId?: unknown }).taskId === task.taskId) touch();
+  });
   // The native layer holds the whole body before handing it over, so an answer that declares more than
   // the cap, or is seen to pass it as it comes, is cancelled there; a body of unknown length is measured
   // once it has come.
   task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
-    if (received > MAX_TEXT_BYTES || total > MAX_TEXT_BYTES) {
-      fail(new TooLargeError());
-      task.cancel();
-    }
+    touch();
+    if (received > MAX_TEXT_BYTES || total > MAX_TEXT_BYTES) stop(new TooLargeError());
   });
   try {
     const response = await Promise.race([task, failed]);
     const info = response.info();
     if (timedOut(info)) throw timeoutError();
-    const text: unknown = await response.text();
+    const text: unknown = await Promise.race([response.text(), failed]);
     const body = typeof text === 'string' ? text : '';
     if (body.length > MAX_TEXT_BYTES || utf8Length(body) > MAX_TEXT_BYTES) throw new TooLargeError();
     return { ...answerOf(info), body };
   } catch (error) {
-    throw error instanceof TooLargeError ? error : normalised(error, signal);
+    throw error instanceof TooLargeError || (error instanceof Error && error.name === 'TimeoutError') ? error : normalised(error, signal);
   } finally {
+    clearTimeout(idle);
+    clearTimeout(deadline);
     stopListening();
   }
 }

@@ -85,6 +85,7 @@ export function createWebHttp(bridge: BridgeHttpClient): HttpPort {
         url: request.url,
         headers: request.headers,
         timeoutMs: request.timeoutMs,
+        ...(request.deadlineMs !== undefined ? { deadlineMs: request.deadlineMs } : {}),
         ...(request.form !== undefined ? { form: request.form } : {}),
       };
       const response = await bridge.fetch(ENDPOINTS.http.path, callInit(ENDPOINTS.http, call, request.signal));
