@@ -731,6 +731,8 @@ export class FakeForum {
   }
 
   private async embedSite(res: ServerResponse, url: URL): Promise<void> {
+    // Before late 2026 the stand-in plays no embed host: its posts are found the older ways.
+    if (this.mode !== 'late') return this.send(res, 404, 'text/html; charset=utf-8', page('page not found', 'There is nothing here.'));
     const route = /^\/r\/[A-Za-z0-9_]+\/comments\/([A-Za-z0-9]+)(?:\/[^/]*)?\/?$/.exec(url.pathname);
     if (route === null) return this.send(res, 404, 'text/html; charset=utf-8', page('page not found', 'There is nothing here.'));
     return this.lateMarkup(res, this.posts.get(route[1] ?? ''), this.late.embed ?? 'serve', {}, (view) => embedPage(view));
