@@ -12,7 +12,7 @@ import { hlsFixture } from '../support/hls_fixture';
 import { packagedFixture } from '../support/packaged_fixture';
 import { probe } from '../support/probe';
 import { downloadToDialog } from './gallery.e2e.steps';
-import { browserSuite, openAppOnPhone, screenshot, type StageOptions } from './harness';
+import { browserSuite, byTestId, openAppOnPhone, screenshot, type StageOptions } from './harness';
 
 const LATE = { height: 1080, duration: 3 };
 // The official API is there for the one case that needs it (a video inside a text post); the app's client id
@@ -119,6 +119,32 @@ describe('the browser app saves the 1080p rendition with the best audio', () => 
       rmSync(saved, { force: true });
     }
   });
+});
+
+test("once the bridge's Chromium has passed the challenge, the tab's next lookup reads the page with the session it earned", async () => {
+  const { stage } = suite;
+  stage.forum.late = { ...NO_API, partialPost: 'blocked', embed: 'blocked' };
+  const { page, context, errors } = await openAppOnPhone(suite);
+  const saved = ['post1', 'cfpost1'].map((id) => path.join(stage.gallery, `A video [${id}].mp4`));
+  try {
+    await explained(async () => {
+      expect((await downloadToDialog(page, stage.forum.postLink('post1'), { timeout: 60_000 })).title).toBe('Success');
+      await byTestId(page, 'dialog-close').click();
+      await byTestId(page, 'dialog').waitFor({ state: 'detached' });
+      const before = engineRequests(stage.forum).length;
+      expect((await downloadToDialog(page, stage.forum.postLink('cfpost1'), { timeout: 60_000 })).title).toBe('Success');
+      expect(stage.galleryFiles()).toEqual(saved.map((f) => path.basename(f)).sort());
+      expect(stage.forum.challenges.passed).toBe(1);
+      // The second page came through the bridge's HTTP client with the session cookie, not the engine.
+      expect(engineRequests(stage.forum).length).toBe(before);
+      const second = stage.forum.requests.filter((r) => r.host === stage.forum.forumHost && /\/comments\/cfpost1\/[^.]*$/.test(r.path));
+      expect(second.some((r) => r.status === 200 && String(r.headers['cookie']).includes('jsc_session='))).toBe(true);
+    });
+    await context.close();
+    expect(errors).toEqual([]);
+  } finally {
+    for (const file of saved) rmSync(file, { force: true });
+  }
 });
 
 test('a rate-limited post ends in a "Failure" that says when to try again, not that the link is invalid', async () => {
