@@ -266,20 +266,26 @@ export function createBrowserPage({
       // Loaded here, not at the top: it costs a command's start a quarter of a second, and most runs never
       // come this far.
       const { chromium } = require('playwright-core') as typeof import('playwright-core');
+      // The render's own folder for the profile, made before the launch so that every path removes it.
       const own = folder === undefined ? createDocumentsFolder() : null;
-      let work: string | null = null;
-      let shortTemp: ReturnType<typeof createDocumentsFolder> | null = null;
-      const launching = (async () => {
-        const parent = await (folder ?? (() => own!.directory()))();
-        work = mkdtempSync(path.join(parent, 'b-'));
-        // Chromium's own temporary files go in the render's folder too, where its path is short enough.
-        if (work.length > MAX_SOCKET_FOLDER) shortTemp = createDocumentsFolder('/tmp');
-        const temp = shortTemp === null ? work : await (shortTemp as ReturnType<typeof createDocumentsFolder>).directory();
-        return chromium.launchPersistentContext(path.join(work, 'p'), {
+      let work: string;
+      try {
+        work = mkdtempSync(path.join(await (folder ?? (() => (own as NonNullable<typeof own>).directory()))(), 'b-'));
+      } catch (error) {
+        own?.dispose();
+        open.delete(marker);
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        throw error;
+      }
+      // Chromium's own temporary files go in the render's folder too, where its path is short enough.
+      const shortTemp = work.length > MAX_SOCKET_FOLDER && process.platform !== 'win32' ? createDocumentsFolder('/tmp') : null;
+      const launching = (async () =>
+        chromium.launchPersistentContext(path.join(work, 'p'), {
           executablePath,
           headless: true,
           args: args(marker),
-          env: { ...process.env, TMPDIR: temp },
+          env: { ...process.env, TMPDIR: shortTemp === null ? work : await shortTemp.directory() },
           // Playwright's own temporary folder (downloads, traces: none are made) goes beside the profile.
           ...({ artifactsDir: path.join(work, 'a') } as object),
           serviceWorkers: 'block',
@@ -289,8 +295,7 @@ export function createBrowserPage({
           handleSIGINT: false,
           handleSIGTERM: false,
           handleSIGHUP: false,
-        });
-      })();
+        }))();
       launching.catch(() => undefined);
       try {
         const context = await Promise.race([
@@ -317,8 +322,8 @@ export function createBrowserPage({
           killMarked(marker);
         }
         open.delete(marker);
-        if (work !== null) rmSync(work, { recursive: true, force: true });
-        (shortTemp as ReturnType<typeof createDocumentsFolder> | null)?.dispose();
+        rmSync(work, { recursive: true, force: true });
+        shortTemp?.dispose();
         own?.dispose();
         log(`browser: closed after ${Date.now() - started} ms`);
       }
