@@ -109,6 +109,11 @@ beforeAll(async () => {
     forumSeen.push(url);
     // The forum's JS check: its page's own script computes the answer and submits it; a right one earns the
     // session cookie, and the page behind it shows.
+    // A page that sends the browser on to itself for ever, as a check that is never passed does.
+    if (url.startsWith('/loop')) {
+      res.setHeader('content-type', 'text/html');
+      return void res.end(page('<p>again</p><script>setTimeout(() => { location.href = "/loop?" + Math.random(); }, 20);</script>'));
+    }
     const passed = (req.headers.cookie ?? '').includes('jsc_session=ok');
     if (url === '/checked' || url.startsWith('/comments/c1/?')) {
       const query = new URL(url, 'https://x').searchParams;
@@ -198,6 +203,13 @@ describe('rendering a forum page in Chromium', () => {
     expect(answer?.html).toContain('<shreddit-player src="https://v.example/HLSPlaylist.m3u8">');
     expect(answer?.cookies).toEqual([{ name: 'jsc_session', value: 'ok' }]);
     expect(forumSeen.filter((u) => u.startsWith('/comments/c1/?'))).toHaveLength(1);
+  });
+
+  it('reads a page that keeps sending the browser on as it is after a few hops, instead of following it for the whole time-out', async () => {
+    forumSeen.length = 0;
+    const answer = await browserPage().render({ url: `${forumBase}/loop`, timeoutMs: 20000 });
+    expect(answer?.html).toContain('<p>again</p>');
+    expect(forumSeen.filter((u) => u.startsWith('/loop')).length).toBeLessThanOrEqual(8);
   });
 
   it('opens no WebRTC, WebTransport or WebSocket channel: not one packet reaches a STUN server on loopback', async () => {

@@ -50,6 +50,8 @@ export const PLAYER_SELECTOR =
 const ALLOWED_TYPES = new Set(['document', 'script', 'xhr', 'fetch']);
 // How long a loaded page may go on running its scripts before it counts as showing no player.
 const AFTER_LOAD_MS = 4000;
+// A check passes in a hop or two; a page that keeps sending the browser on is a check it cannot pass.
+const MAX_NAVIGATIONS = 5;
 // Part of the time-out kept for reading the markup and closing the browser.
 const CLOSE_RESERVE_MS = 2000;
 // Each launch carries a switch Chromium ignores, so its process can be found, and killed, by it.
@@ -58,6 +60,18 @@ const MARKER = '--clipmarrow-render';
 // adds about 45 to the folder's. A longer folder and it does not start at all.
 const MAX_SOCKET_FOLDER = 60;
 
+
+/** The page's markup; a navigation under way (one the filter has just refused) is waited out a few times. */
+async function contentOf(page: Page): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await page.content();
+    } catch (error) {
+      if (attempt >= 20 || !(error instanceof Error) || !/navigating/.test(error.message)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
 
 /** CLIPMARROW_BROWSER (the settings' browserPath), else chromium or chromium-browser on PATH; null when none. */
 export function resolveBrowserPath(browserPath: string, env: Readonly<Record<string, string | undefined>> = process.env): string | null {
@@ -162,10 +176,13 @@ export function createBrowserPage({
       return Promise.race([work, stopped]);
     };
     let leftTheForum = false;
+    let navigationsStopped = false;
     await within(context.addInitScript({ content: CHANNELS_OFF }));
     await within(
       context.route('**/*', (route) => {
         const request = route.request();
+        // No Content: a navigation that gets it leaves the page where it is, to be read as it is.
+        if (navigationsStopped && request.isNavigationRequest()) return route.fulfill({ status: 204 }).catch(() => undefined);
         const allowed = ALLOWED_TYPES.has(request.resourceType()) && isForumAddress(request.url());
         return (allowed ? route.continue() : route.abort('blockedbyclient')).catch(() => undefined);
       }),
@@ -191,6 +208,16 @@ export function createBrowserPage({
       if (hostNames.includes(new URL(request.url()).hostname)) leftTheForum = true;
     });
 
+    let navigations = 0;
+    let loop: (found: boolean) => void = () => undefined;
+    const looped = new Promise<boolean>((resolve) => (loop = resolve));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || ++navigations <= MAX_NAVIGATIONS) return;
+      navigationsStopped = true;
+      log(`browser: the page sent the browser on ${navigations - 1} times (a check it could not pass?); reading it as it is`);
+      loop(false);
+    });
+
     const response = await within(page.goto(url, { waitUntil: 'commit', timeout: 0 }));
     if (response !== null && !response.ok()) {
       // A refusal (blocked, not found) has no player for a script to add: no use waiting for one.
@@ -206,7 +233,7 @@ export function createBrowserPage({
     const settled = page
       .waitForLoadState('load', { timeout: waitFor })
       .then(() => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), AFTER_LOAD_MS).unref()));
-    const player = await within(Promise.race([appeared, settled])).then(
+    const player = await within(Promise.race([appeared, settled, looped])).then(
       (found) => found,
       (error: unknown) => {
         if (error instanceof Error && error.name === 'TimeoutError') return false;
@@ -220,7 +247,7 @@ export function createBrowserPage({
       log(`browser: the page holds ${length} characters, more than a post page ever does; not read`);
       return null;
     }
-    const html = await within(page.content());
+    const html = await within(contentOf(page));
     if (Buffer.byteLength(html) > maxMarkupBytes) {
       log(`browser: the page holds more than ${maxMarkupBytes} bytes, more than a post page ever does; not read`);
       return null;

@@ -132,7 +132,7 @@ describe('with partial-post and embed refused, the browser engine passes the cha
 });
 
 describe('with every path refused, each refusal tells what it is, and never that the link is invalid', () => {
-  test.each<[string, () => string, Partial<FakeForum['late']>, RegExp]>([
+  test.each<[string, () => string, Partial<FakeForum['late']>, RegExp, Record<string, string>?]>([
     ['blocked everywhere', () => forum.postLink('blocked1'), {}, /Reddit blocked the request/],
     ['rate-limited everywhere', () => forum.postLink('limited1'), {}, /Reddit is limiting requests: try again in 42 s/],
     ['the feed a page of HTML, the rest rate-limited', () => forum.postLink('limited1'), { feed: 'html' }, /Reddit is limiting requests: try again in 42 s/],
@@ -144,9 +144,16 @@ describe('with every path refused, each refusal tells what it is, and never that
       { partialPost: 'challenge', embed: 'challenge', feed: 'html' },
       /Reddit asked for a browser check that this app could not pass/,
     ],
-  ])('%s', async (_name, link, late, message) => {
+    [
+      'a browser check at every markup path that not even the engine passes',
+      () => forum.postLink('post1'),
+      { partialPost: 'challenge', embed: 'challenge', feed: 'html', challenge: 'never' },
+      /Reddit asked for a browser check that this app could not pass/,
+      BROWSER,
+    ],
+  ])('%s', async (_name, link, late, message, extra = {}) => {
     forum.late = late;
-    const { gallery, result } = run([link()]);
+    const { gallery, result } = run([link()], extra);
     const done = await result;
     expectExit(done, 1);
     await withOutput(done, () => {
