@@ -154,6 +154,8 @@ export interface LateOptions {
   readonly challenge?: 'pass' | 'never';
   /** The official API's post data; served unless told ('blocked': 403, as for an app not approved). */
   readonly api?: 'serve' | 'blocked';
+  /** Share links: a redirect to the post unless told ('challenge': the JS challenge, 200, no redirect). */
+  readonly share?: 'redirect' | 'challenge';
 }
 
 export interface RequestRecord {
@@ -544,6 +546,7 @@ export class FakeForum {
     const share = /^\/(?:r|u|user)\/[^/]+\/s\/([A-Za-z0-9]+)$/.exec(path);
     if (share) {
       const holder = this.posts.get([...(share[1] ?? '')].reverse().join(''));
+      if (this.mode === 'late' && this.late.share === 'challenge' && !this.passedChallenge(cookies)) return this.challenge(res, holder?.id ?? '', path);
       if (holder === undefined) return this.redirect(res, `https://${this.forumHost}/`);
       return this.redirect(res, `${this.postLink(holder.id)}?share_id=abc&utm_source=share`);
     }
