@@ -108,6 +108,22 @@ describe('every link form saves the 1080p rendition with the best audio', () => 
   });
 });
 
+test('a rate limit that ends within seconds is waited out once before the run says so', async () => {
+  forum.late = { resetSeconds: 1 };
+  const { gallery, result } = run([forum.postLink('limited1')]);
+  const done = await result;
+  expectExit(done, 1);
+  await withOutput(done, () => {
+    expect(done.output).toMatch(/Reddit is limiting requests: try again in 1 s/);
+    expect(galleryFiles(gallery)).toEqual([]);
+    // One limited request was asked again after the wait (and was still limited); every other only once.
+    const limited = forum.requests.filter((r) => r.status === 429).map((r) => `${r.host}${r.path}`);
+    const times = [...new Set(limited)].map((path) => limited.filter((p) => p === path).length);
+    expect(times.filter((n) => n === 2)).toHaveLength(1);
+    expect(times.every((n) => n <= 2)).toBe(true);
+  });
+});
+
 describe('with partial-post and embed refused, the browser engine passes the challenge', () => {
   test('and saves; the next lookup of the same run goes straight to the page with the session it earned', async () => {
     forum.late = { partialPost: 'blocked', embed: 'blocked' };

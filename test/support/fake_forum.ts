@@ -912,7 +912,7 @@ export class FakeForum {
   private rateLimited(res: ServerResponse): Promise<void> {
     res.setHeader('x-ratelimit-used', '100');
     res.setHeader('x-ratelimit-remaining', '0');
-    res.setHeader('x-ratelimit-reset', '42');
+    res.setHeader('x-ratelimit-reset', String(this.late.resetSeconds ?? 42));
     return this.send(res, 429, 'text/html; charset=utf-8', page('Too Many Requests', 'Too many requests.'));
   }
 
