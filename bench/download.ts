@@ -158,6 +158,18 @@ async function runDownloadBench(): Promise<void> {
       ],
     });
     forums.push(today);
+    // The service at the end of 2026: post data blocked, the feed rate-limited, the page behind a JS check,
+    // the partial-post markup refused here too, so the lookup reads the embed host's markup, whose player
+    // names the signed HLS playlist (1080p; the unsigned manifests stop at 720p).
+    const late = await startFakeForum({
+      certificate,
+      rate: RATE,
+      mode: 'late',
+      late: { partialPost: 'blocked' },
+      videos: [{ id: 'late60', fixture: clip60, hls: cmaf60 }],
+      posts: [{ id: postId('late60'), kind: 'video', videoId: 'late60' }],
+    });
+    forums.push(late);
 
     const dash = (name: string, title: string, forum: FakeForum, id: string, fixture: DashFixture, rate: number, peersGet: string): Row => ({
       name, title, forum, rate, link: forum.postLink(postId(id)), manifest: forum.manifestUrl(id), peersGet, kept: keptBytes(fixture), duration: fixture.duration,
@@ -183,6 +195,18 @@ async function runDownloadBench(): Promise<void> {
         "the DASH manifest the page's player names (data-mpd-url)"),
       hls('page (new design), HLS 60 s', 'Page path, new design: 60-second HLS-only clip, 8 MB/s, post data refused, feed without the video', today,
         "the HLS master playlist the page's player names (its src)"),
+      {
+        name: 'late (embed), HLS 60 s',
+        title: 'Embed path, late 2026: 60-second clip, 8 MB/s, post data blocked, feed rate-limited, page behind a JS check, partial-post refused',
+        forum: late,
+        rate: RATE,
+        link: late.postLink(postId('late60')),
+        manifest: late.signedManifestUrl('late60', 'HLSPlaylist.m3u8'),
+        peersGet: "the signed HLS master playlist the embed's player names (its src)",
+        kept: keptHls(cmaf60),
+        duration: cmaf60.duration,
+        best: { height: bestHls(cmaf60, 'video').height, audioKbps: bestHls(cmaf60, 'audio').kbps },
+      },
     ];
 
     // BENCH_DOWNLOAD_ROWS="6 s,HLS" runs only the rows whose names hold one of these texts.

@@ -1,13 +1,15 @@
 // Debian's Chromium against a forum service of our own over HTTPS, and a second server standing for every
 // other host, which counts what reaches it.
 
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
+import { challengePage, solveChallenge } from '../../test/support/fake_pages';
 import { createBrowserPage, resolveBrowserPath } from './browser_page';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -21,6 +23,9 @@ const others: https.Server[] = [];
 const otherSeen: string[] = [];
 let otherIp: string;
 let otherPort: string;
+// A STUN server of no service's: WebRTC must never send it a packet.
+let stun: UdpSocket;
+const stunSeen: string[] = [];
 
 const listen = async (server: https.Server, host: string) => {
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
@@ -42,7 +47,34 @@ beforeAll(async () => {
   // The forum's own host name on another port is another server too.
   otherPort = await listen(others[1]!, '127.0.0.1');
 
+  stun = createSocket('udp4');
+  stun.on('message', (message, from) => stunSeen.push(`${from.address}:${from.port} ${message.length} bytes`));
+  await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+  const stunAt = `127.0.0.1:${stun.address().port}`;
+
+  // Every way a page's script opens a channel that is not a request of the page's: WebRTC (also from a fresh
+  // frame, whose window the page's own script has not touched), WebTransport, a WebSocket, and from a worker.
+  const channels = `
+    const stun = { iceServers: [{ urls: 'stun:${stunAt}' }, { urls: 'turn:${stunAt}?transport=udp', username: 'u', credential: 'p' }] };
+    function open(Peer) {
+      try {
+        const peer = new Peer(stun);
+        peer.createDataChannel('leak');
+        peer.createOffer().then((offer) => peer.setLocalDescription(offer)).catch(() => {});
+      } catch (e) {}
+    }
+    if (window.RTCPeerConnection) open(window.RTCPeerConnection);
+    if (window.webkitRTCPeerConnection) open(window.webkitRTCPeerConnection);
+    const frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    if (frame.contentWindow && frame.contentWindow.RTCPeerConnection) open(frame.contentWindow.RTCPeerConnection);
+    try { new WebTransport('https://${stunAt}/'); } catch (e) {}
+    try { new WebSocket('wss://${stunAt}/'); } catch (e) {}
+    try { new Worker(URL.createObjectURL(new Blob(["try { new WebTransport('https://${stunAt}/'); } catch (e) {}"]))); } catch (e) {}
+  `;
+
   const pages: Record<string, (res: ServerResponse) => void> = {
+    '/channels': (res) => res.end(page(`<p>talks</p><script>${channels}</script>`)),
     '/late': (res) =>
       res.end(page('<div id="slot"></div><script>setTimeout(() => { document.getElementById("slot").innerHTML = ' +
         '\'<shreddit-player-2 src="https://v.example/DASHPlaylist.mpd"></shreddit-player-2>\'; }, 300);</script>')),
@@ -59,7 +91,7 @@ beforeAll(async () => {
             `try { new WebSocket("wss://${otherIp}/socket"); } catch (e) {}</script>`,
           '<script src="/own-script.js"></script>',
         ].join(''),
-        '<link rel="stylesheet" href="/own-style.css"><link rel="preload" as="font" href="/own-font.woff2" crossorigin>',
+        '<link rel="stylesheet" href="/own-style.css"><link rel="preload" as="font" href="/own-font.woff2" crossorigin><link rel="icon" href="/own-icon.png">',
       )),
     '/own-script.js': (res) => res.end('document.body.insertAdjacentHTML("beforeend", "<shreddit-player></shreddit-player>");'),
     '/bounce': (res) => {
@@ -75,6 +107,24 @@ beforeAll(async () => {
   forum = https.createServer(tls, (req, res) => {
     const url = req.url ?? '';
     forumSeen.push(url);
+    // The forum's JS check: its page's own script computes the answer and submits it; a right one earns the
+    // session cookie, and the page behind it shows.
+    // A page that sends the browser on to itself for ever, as a check that is never passed does.
+    if (url.startsWith('/loop')) {
+      res.setHeader('content-type', 'text/html');
+      return void res.end(page('<p>again</p><script>setTimeout(() => { location.href = "/loop?" + Math.random(); }, 20);</script>'));
+    }
+    const passed = (req.headers.cookie ?? '').includes('jsc_session=ok');
+    if (url === '/checked' || url.startsWith('/comments/c1/?')) {
+      const query = new URL(url, 'https://x').searchParams;
+      res.setHeader('content-type', 'text/html');
+      if (passed) return void res.end(page('<shreddit-player src="https://v.example/HLSPlaylist.m3u8"></shreddit-player>'));
+      if (query.get('solution') === solveChallenge('t0k3n')) {
+        res.writeHead(302, { location: '/checked', 'set-cookie': 'jsc_session=ok; Path=/; Secure' });
+        return void res.end();
+      }
+      return void res.end(challengePage({ postId: 'c1', token: 't0k3n', origin: '/checked' }));
+    }
     const answer = pages[url];
     if (answer === undefined) {
       res.writeHead(404).end();
@@ -89,6 +139,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  stun.close();
   forum.closeAllConnections();
   for (const server of [forum, ...others]) await new Promise((resolve) => server.close(resolve));
   rmSync(certificate.dir, { recursive: true, force: true });
@@ -130,20 +181,43 @@ const alive = (pids: readonly number[]) => {
 
 describe('rendering a forum page in Chromium', () => {
   it('answers the markup with the player that the page’s own script put in place', async () => {
-    const markup = await browserPage().render({ url: `${forumBase}/late`, timeoutMs: 20000 });
-    expect(markup).toContain('<shreddit-player-2 src="https://v.example/DASHPlaylist.mpd">');
+    const answer = await browserPage().render({ url: `${forumBase}/late`, timeoutMs: 20000 });
+    expect(answer?.html).toContain('<shreddit-player-2 src="https://v.example/DASHPlaylist.mpd">');
   });
 
-  it('loads nothing from another host, and no image, media, font or stylesheet even from the forum', async () => {
+  it('loads nothing from another host, and no image, media, font, stylesheet or icon even from the forum', async () => {
     otherSeen.length = 0;
     forumSeen.length = 0;
     const lines: string[] = [];
-    const markup = await browserPage({ log: (line) => lines.push(line) }).render({ url: `${forumBase}/greedy`, timeoutMs: 20000 });
+    const answer = await browserPage({ log: (line) => lines.push(line) }).render({ url: `${forumBase}/greedy`, timeoutMs: 20000 });
     // The forum's own script ran, so the blocking did not stop the page itself.
-    expect(markup).toContain('<shreddit-player>');
+    expect(answer?.html).toContain('<shreddit-player>');
     expect(otherSeen).toEqual([]);
     expect(forumSeen.sort()).toEqual(['/bounce', '/greedy', '/own-script.js']);
     expect(lines).toContain(`browser: refused a redirect to https://${otherIp}/bounced`);
+  });
+
+  it('passes the forum’s JS check with the check’s own script, and answers the session cookie it earned', async () => {
+    forumSeen.length = 0;
+    const answer = await browserPage().render({ url: `${forumBase}/checked`, timeoutMs: 20000 });
+    expect(answer?.html).toContain('<shreddit-player src="https://v.example/HLSPlaylist.m3u8">');
+    expect(answer?.cookies).toEqual([{ name: 'jsc_session', value: 'ok' }]);
+    expect(forumSeen.filter((u) => u.startsWith('/comments/c1/?'))).toHaveLength(1);
+  });
+
+  it('reads a page that keeps sending the browser on as it is after a few hops, instead of following it for the whole time-out', async () => {
+    forumSeen.length = 0;
+    const answer = await browserPage().render({ url: `${forumBase}/loop`, timeoutMs: 20000 });
+    expect(answer?.html).toContain('<p>again</p>');
+    expect(forumSeen.filter((u) => u.startsWith('/loop')).length).toBeLessThanOrEqual(8);
+  });
+
+  it('opens no WebRTC, WebTransport or WebSocket channel: not one packet reaches a STUN server on loopback', async () => {
+    stunSeen.length = 0;
+    const answer = await browserPage().render({ url: `${forumBase}/channels`, timeoutMs: 20000 });
+    // The page settles for a few seconds before it is read: ICE gathering would have sent by then.
+    expect(stunSeen).toEqual([]);
+    expect(answer?.html).toContain('<p>talks</p>');
   });
 
   it('trusts the test CA only when it is named: by default the certificate is refused', async () => {
@@ -179,11 +253,56 @@ describe('rendering a forum page in Chromium', () => {
       await expect(rendering).rejects.toMatchObject({ name: 'AbortError' });
     } else {
       // The page as far as it came.
-      await expect(rendering).resolves.toContain('<p>first part</p>');
+      await expect(rendering).resolves.toMatchObject({ html: expect.stringContaining('<p>first part</p>') });
     }
     // A generous bound: the time-out is the behaviour here.
     expect(Date.now() - started).toBeLessThan(timeoutMs);
     expect(alive(tree)).toEqual([]);
+  });
+});
+
+describe('where the engine keeps its files', () => {
+  // About as long as the temporary folder that once kept Chromium from starting at all.
+  const long = () => {
+    const dir = path.join(mkdtempSync(path.join(tmpdir(), 'clipmarrow-long-')), 'a'.repeat(90 - tmpdir().length - 22));
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const chromiumLeftovers = (dir: string) => readdirSync(dir).filter((n) => /^(playwright|\.?org\.chromium)/.test(n));
+
+  it('by default keeps its profile in a documents folder of its own, gone after the render with Chromium’s files', async () => {
+    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('clipmarrow-') || /^(playwright|\.?org\.chromium)/.test(n));
+    const answer = await browserPage().render({ url: `${forumBase}/late`, timeoutMs: 20000 });
+    expect(answer?.html).toContain('<shreddit-player-2');
+    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('clipmarrow-') || /^(playwright|\.?org\.chromium)/.test(n))).toEqual(before);
+  });
+
+  it('keeps its profile in the folder it is given (a long one too), and empties it again', async () => {
+    const dir = long();
+    const before = chromiumLeftovers(tmpdir());
+    try {
+      let inside: string[] = [];
+      const engine = browserPage({
+        folder: async () => dir,
+        log: (line) => {
+          if (line.includes('the player is on the page')) inside = readdirSync(dir);
+        },
+      });
+      const answer = await engine.render({ url: `${forumBase}/late`, timeoutMs: 20000 });
+      expect(answer?.html).toContain('<shreddit-player-2');
+      expect(inside).toHaveLength(1);
+      expect(readdirSync(dir)).toEqual([]);
+      expect(chromiumLeftovers(tmpdir())).toEqual(before);
+    } finally {
+      rmSync(path.dirname(dir), { recursive: true, force: true });
+    }
+  });
+
+  it('does not read a page larger than its cap', async () => {
+    const lines: string[] = [];
+    const answer = await browserPage({ maxMarkupBytes: 200, log: (line) => lines.push(line) }).render({ url: `${forumBase}/late`, timeoutMs: 20000 });
+    expect(answer).toBeNull();
+    expect(lines.join('\n')).toMatch(/more than a post page ever does/);
   });
 });
 

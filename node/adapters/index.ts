@@ -46,6 +46,8 @@ export function createNodePorts({ settings, dialogs, log, env = process.env, joi
             forumHosts: settings.forumHosts,
             log: (line) => log.debug(line),
             trustedCaFile: env['CLIPMARROW_BROWSER_CA'] || null,
+            // Its profile in the run's documents folder, removed with it.
+            folder: () => documents.directory(),
           }),
         }
       : {}),

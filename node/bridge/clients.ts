@@ -32,6 +32,8 @@ export const isDocumentName = (name: string): boolean => DOCUMENT_NAME.test(name
 /** What a tab may run at once: two streams side by side, then one join. */
 export const MAX_DOWNLOADS_PER_TAB = 2;
 export const MAX_JOINS_PER_TAB = 1;
+/** Page renders at once in all (one per tab besides): each is a whole Chromium, and tab ids cost nothing to make up. */
+export const MAX_RENDERS = 2;
 
 export type JobKind = 'download' | 'join';
 

@@ -17,6 +17,7 @@ import {
   ENDPOINTS,
   HttpCall,
   JoinCall,
+  RENDER_MAX_BYTES,
   RenderCall,
   SaveCall,
   TEXT_MAX_LENGTH,
@@ -24,7 +25,7 @@ import {
 } from '../../src/platform/bridge_protocol';
 import { MAX_STREAM_DEADLINE_MS } from '../../src/effects/stream_download';
 import { inspectFile } from '../adapters/files';
-import { isDocumentName, type ClientFolders, type JobKind, type TabJob } from './clients';
+import { isDocumentName, MAX_RENDERS, type ClientFolders, type JobKind, type TabJob } from './clients';
 import type { Turns } from './limits';
 import { printable } from './printable';
 import { BridgeError, readBody, sendJson } from './respond';
@@ -204,8 +205,9 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
     return jobs.beginJob(tab.id, kind, file);
   }
 
-  // One browser engine per tab at most: each is a whole Chromium. A render's request holds its tab for as
-  // long as it runs (the server's visit), so the tab is not taken away under it.
+  // One browser engine per tab at most, and MAX_RENDERS in all: each is a whole Chromium, and a tab id is
+  // anything a caller makes up. A render's request holds its tab for as long as it runs (the server's visit),
+  // so the tab is not taken away under it.
   const renders = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown> }>();
 
   const handle = routeTable([
@@ -258,15 +260,20 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       // Only the forum's own pages: the engine runs their scripts, so nothing else is ever loaded in it.
       const url = checkedUrl(call.url, ctx.settings.forumHosts);
       const browser = services.browser;
-      if (browser === undefined) return sendJson(res, 200, { markup: null });
+      if (browser === undefined) return sendJson(res, 200, { markup: null, cookies: [] });
       if (renders.has(tab.id)) throw new BridgeError(429, 'A tab may have one page read by the browser engine at a time.');
+      if (renders.size >= MAX_RENDERS) throw new BridgeError(429, 'The browser engine is reading pages for other tabs. Try again in a moment.');
       const controller = callerGone(res);
       if (res.destroyed) controller.abort();
       const rendering = browser.render({ url: url.href, timeoutMs: RENDER_TIMEOUT_MS, signal: controller.signal });
       renders.set(tab.id, { controller, done: rendering.catch(() => undefined) });
       try {
-        const markup = await rendering;
-        sendJson(res, 200, { markup });
+        const page = await rendering;
+        if (page !== null && Buffer.byteLength(page.html) > RENDER_MAX_BYTES) {
+          ctx.log(`render of ${printable(url.href)}: a page of ${Buffer.byteLength(page.html)} bytes was not handed over`);
+          return sendJson(res, 502, { error: 'The page was larger than any post page; it was not read.' });
+        }
+        sendJson(res, 200, page === null ? { markup: null, cookies: [] } : { markup: page.html, cookies: page.cookies });
       } catch (error) {
         if (controller.signal.aborted) return;
         ctx.log(`render of ${printable(url.href)}: ${printable(String(error), 2000)}`);

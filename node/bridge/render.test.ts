@@ -3,6 +3,7 @@
 // refuses (and that nothing is loaded then), one render per tab, a tab or a bridge that goes away stopping
 // the engine, and what the port makes of the answers.
 
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { createServer, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +17,8 @@ import { createFfmpegAdapter } from '../adapters/ffmpeg';
 import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
 import type { FakeForum } from '../../test/support/fake_forum';
 import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
-import { MAX_CLIENTS } from './clients';
+import { MAX_CLIENTS, MAX_RENDERS } from './clients';
+import { RENDER_MAX_BYTES } from '../../src/platform/bridge_protocol';
 import type { Bridge } from './server';
 
 jest.setTimeout(60_000);
@@ -37,6 +39,9 @@ let forum: FakeForum;
 let sandbox: string;
 let bridge: Bridge;
 const renders: RenderRecord[] = [];
+// A STUN server of no service's, which a forum page's WebRTC must never reach.
+let stun: UdpSocket;
+const stunSeen: string[] = [];
 
 /** The real engine, with each call recorded. */
 function recordedEngine(): BrowserPagePort {
@@ -65,6 +70,14 @@ function bridgeWith(browser: BrowserPagePort | undefined, documents = 'documents
 }
 
 beforeAll(async () => {
+  stun = createSocket('udp4');
+  stun.on('message', (message, from) => stunSeen.push(`${from.address}:${from.port} ${message.length} bytes`));
+  await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+  const stunAt = `127.0.0.1:${stun.address().port}`;
+  const channels =
+    `<script>try { const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:${stunAt}' }] }); peer.createDataChannel('leak');` +
+    ` peer.createOffer().then((o) => peer.setLocalDescription(o)); } catch (e) {}` +
+    ` try { new WebTransport('https://${stunAt}/'); } catch (e) {}</script>`;
   stage = await startBridgeStage({
     name: 'clipmarrow-render-test-',
     forum: (fixture) => ({
@@ -75,13 +88,22 @@ beforeAll(async () => {
         // Its page accepts the connection and never answers: a render of it runs until it is stopped.
         { id: 'silent1', kind: 'silent' },
       ],
+      // A forum page whose script reaches for WebRTC and WebTransport, then shows a player.
+      // The player comes late, so the page runs long enough for ICE to gather.
+      pages: {
+        '/r/videos/comments/rtc1/channels/':
+          `<!doctype html><html><body>${channels}<script>setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<shreddit-player src="x"></shreddit-player>'), 2500);</script></body></html>`,
+      },
     }),
   });
   ({ forum, sandbox } = stage);
   bridge = await bridgeWith(recordedEngine());
 });
 
-afterAll(() => stage?.close());
+afterAll(async () => {
+  stun?.close();
+  await stage?.close();
+});
 
 beforeEach(() => {
   renders.length = 0;
@@ -204,7 +226,8 @@ describe('rendering', () => {
   test('a page whose player only its script adds comes back with the player in its markup, read from the forum alone', async () => {
     const answer = await render({ url: shellPage() });
     expect(answer.status).toBe(200);
-    const { markup } = JSON.parse(answer.body) as { markup: unknown };
+    const { markup, cookies } = JSON.parse(answer.body) as { markup: unknown; cookies: unknown };
+    expect(cookies).toEqual(expect.any(Array));
     expect(markup).toMatch(new RegExp(`<shreddit-player-2[^>]* src="https://${forum.videoHost.replace(/\./g, '\\.')}/vid1/HLSPlaylist\\.m3u8`));
     expect(renders.map((r) => r.url)).toEqual([shellPage()]);
     expect(forum.requests.length).toBeGreaterThan(0);
@@ -255,6 +278,39 @@ describe('rendering', () => {
     }
   });
 
+  test(`renders are capped in all, not only per tab: ${MAX_CLIENTS} made-up tabs start ${MAX_RENDERS} engines`, async () => {
+    const leaving = new AbortController();
+    const tab = (n: number) => (0xabc000 + n).toString(16).padStart(32, '0');
+    const answers = Array.from({ length: MAX_CLIENTS }, (_, n) => render({ url: silentPage() }, { client: tab(n), signal: leaving.signal }).catch(() => null));
+    const refused = (await Promise.all(answers.slice(MAX_RENDERS))).filter((a) => a?.status === 429);
+    expect(refused).toHaveLength(MAX_CLIENTS - MAX_RENDERS);
+    expect(JSON.parse(refused[0]?.body ?? '{}').error).toMatch(/other tabs/);
+    expect(renders).toHaveLength(MAX_RENDERS);
+    leaving.abort();
+    await Promise.all(answers);
+    await until(() => renders.every((r) => r.settled), 'the engines stopped');
+  });
+
+  test('a page that reaches for WebRTC or WebTransport sends not one packet from the bridge', async () => {
+    stunSeen.length = 0;
+    const answer = await render({ url: `https://${forum.forumHost}/r/videos/comments/rtc1/channels/` });
+    expect(answer.status).toBe(200);
+    expect(stunSeen).toEqual([]);
+  });
+
+  test('a page larger than the cap is not handed over, and the bridge says why', async () => {
+    const huge: BrowserPagePort = { render: async () => ({ html: `<html>${'x'.repeat(RENDER_MAX_BYTES)}</html>`, cookies: [] }) };
+    const own = await bridgeWith(huge, 'huge');
+    try {
+      const answer = await render({ url: shellPage() }, { to: own });
+      expect(answer.status).toBe(502);
+      expect(answer.body.length).toBeLessThan(1000);
+      expect(JSON.parse(answer.body).error).toMatch(/larger than any post page/);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('a bridge that stops has stopped its renders by the time it has closed', async () => {
     const own = await bridgeWith(recordedEngine(), 'closing');
     const running = render({ url: silentPage() }, { to: own }).catch(() => null);
@@ -271,7 +327,7 @@ describe("the page's browser engine port over the bridge", () => {
     createWebBrowserPage(createBridgeClient({ token: to.token, clientId: client, base: `http://localhost:${to.port}` }));
 
   test('hands back the rendered markup; a bridge without an engine answers null and loads nothing', async () => {
-    expect(await pagePort(bridge).render({ url: shellPage(), timeoutMs: 20_000 })).toMatch(/<shreddit-player-2 /);
+    expect(await pagePort(bridge).render({ url: shellPage(), timeoutMs: 20_000 })).toMatchObject({ html: expect.stringMatching(/<shreddit-player-2 /) });
 
     const bare = await bridgeWith(undefined, 'bare');
     try {
@@ -318,6 +374,9 @@ describe("the page's browser engine port over the bridge", () => {
 
     test.each<[string, (res: ServerResponse) => void, RegExp]>([
       ['markup that is no text', json(200, { markup: 5 }), /does not understand/],
+      ['a cookie with a hostile name', json(200, { markup: '<html>', cookies: [{ name: 'a=b; Domain=evil', value: 'x' }] }), /does not understand/],
+      ['a cookie value that breaks the header', json(200, { markup: '<html>', cookies: [{ name: 'a', value: 'x\r\nhost: evil' }] }), /does not understand/],
+      ['cookies that are no list', json(200, { markup: '<html>', cookies: 'a=b' }), /does not understand/],
       ['no markup at all', json(200, {}), /does not understand/],
       ['a list', json(200, ['<html>']), /does not understand/],
       ['a failure that is no object', json(502, 'broken'), /does not understand/],

@@ -13,6 +13,7 @@ import type { LogPort, Ports } from '../platform/types';
 import type { Settings } from '../settings';
 import { ManifestError } from '../utils/manifest_error';
 import { CancelledError, UserFacingError } from '../utils/errors';
+import { sessionJar } from '../utils/cookie_jar';
 import { RedditClient } from '../utils/reddit_client';
 import { savedBaseName } from '../utils/file_names';
 import type { StreamPlan, VideoSource } from '../utils/stream_plan';
@@ -242,6 +243,8 @@ const clientOptions = (settings: Settings, ports: Ports, signal: AbortSignal) =>
   appVersion: settings.appVersion,
   log: ports.log,
   signal,
+  // One jar for the run's lookups: a session the forum granted (a browser check passed) serves the next one.
+  jar: sessionJar(ports),
 });
 
 /**

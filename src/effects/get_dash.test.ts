@@ -63,7 +63,9 @@ function lookup(
     log: fake.ports.log,
     settings,
     ...(signal ? { signal } : {}),
-    ...(browser ? { browser: { render: ({ url }: { url: string }) => (rendered.push(url), browser(url)) } } : {}),
+    ...(browser
+      ? { browser: { render: async ({ url }: { url: string }) => (rendered.push(url), await browser(url).then((html) => (html === null ? null : { html, cookies: [] }))) } }
+      : {}),
   };
   return { fake, rendered, waits, context, result: findVideo(link, context) };
 }

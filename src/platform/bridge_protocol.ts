@@ -4,6 +4,7 @@
 // the wire. Plain TypeScript with no React Native or Node import, so both sides can load it.
 
 import * as v from 'valibot';
+import { COOKIE_NAME, COOKIE_VALUE } from '../utils/cookie_jar';
 
 /** The bridge's token, on every /device/ request but a player's signed media address. */
 export const TOKEN_HEADER = 'x-clipmarrow-token';
@@ -112,8 +113,15 @@ export const JoinResult = v.object({
 export const JoinLine = v.union([v.object({ statistics: Statistics }), v.object({ result: JoinResult }), RequestFailure]);
 
 export const RenderCall = v.strictObject({ url: Url });
-/** The rendered markup; null when the bridge has no browser engine at hand. */
-export const RenderAnswer = v.object({ markup: v.nullable(v.string()) });
+/** The largest rendered page the bridge hands over: no post page comes near it, and it is held whole in memory. */
+export const RENDER_MAX_BYTES = 8 * 1024 * 1024;
+/** A forum cookie the engine holds after the page: a plain name and value of bounded length. */
+export const RenderCookie = v.object({ name: v.pipe(v.string(), v.regex(COOKIE_NAME)), value: v.pipe(v.string(), v.regex(COOKIE_VALUE)) });
+/** The rendered markup with the forum's session cookies; null when the bridge has no engine or the page was not read. */
+export const RenderAnswer = v.object({
+  markup: v.nullable(v.pipe(v.string(), v.maxLength(RENDER_MAX_BYTES))),
+  cookies: v.optional(v.pipe(v.array(RenderCookie), v.maxLength(50)), []),
+});
 
 export const DocumentCall = v.strictObject({ file: FileName });
 const TrackLength = v.object({ seconds: Count, claimed: v.optional(Count) });

@@ -149,8 +149,17 @@ export interface FFmpegPort {
  * for pages whose video player is put in place by script. Only the forum's own pages are loaded.
  */
 export interface BrowserPagePort {
-  /** The rendered markup, or null when no engine is at hand here. Closed within `timeoutMs`. */
-  render(request: { readonly url: string; readonly timeoutMs: number; readonly signal?: AbortSignal }): Promise<string | null>;
+  /**
+   * The rendered markup with the forum's session cookies the engine holds after it (a JS check it passed
+   * sets one), or null when no engine is at hand here or the page could not be read. Closed within `timeoutMs`.
+   */
+  render(request: { readonly url: string; readonly timeoutMs: number; readonly signal?: AbortSignal }): Promise<RenderedPage | null>;
+}
+
+/** A page as a browser engine left it: its markup, and the cookies the forum host set on the way. */
+export interface RenderedPage {
+  readonly html: string;
+  readonly cookies: readonly { readonly name: string; readonly value: string }[];
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';

@@ -1,4 +1,14 @@
-// A cookie jar for one run: what the forum's answers set is sent back on later requests to it.
+// A cookie jar for one run: what the forum's answers set is sent back on later requests to it. A run of
+// several lookups (a queue, the bridge page's downloads one after another) keeps one, so a session the forum
+// granted once (a browser check passed) serves the next lookup too.
+
+/** A cookie's name as a header carries it: token characters only. */
+export const COOKIE_NAME = /^[!#-'*+\-.0-9A-Z^-z|~]{1,256}$/;
+/** A cookie's value as a header carries it: no space, quote, comma, semicolon or backslash, no control character. */
+export const COOKIE_VALUE = /^[!#-+\--:<-[\]-~]{0,4096}$/;
+
+/** Whether a cookie from a browser engine can go into a request header as it is. */
+export const isPlainCookie = (name: string, value: string): boolean => COOKIE_NAME.test(name) && COOKIE_VALUE.test(value);
 
 export class CookieJar {
   private readonly cookies = new Map<string, string>();
@@ -24,4 +34,16 @@ export class CookieJar {
   header(): string {
     return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
   }
+}
+
+const sessions = new WeakMap<object, CookieJar>();
+
+/** The jar of a run, by the object that stands for the run (its ports): made on first use, gone with it. */
+export function sessionJar(run: object): CookieJar {
+  let jar = sessions.get(run);
+  if (jar === undefined) {
+    jar = new CookieJar();
+    sessions.set(run, jar);
+  }
+  return jar;
 }

@@ -4,7 +4,7 @@
 
 import type { DownloadRequest, DownloadResponse, HttpPort, HttpResponse, LogPort } from '../platform/types';
 import { checkedAddress, nextHop } from './address_policy';
-import { CookieJar } from './cookie_jar';
+import { CookieJar, isPlainCookie } from './cookie_jar';
 import { sessionCookieHeader, type Session } from './cookies_file';
 import { CancelledError, NetworkError, UserFacingError, resetSeconds, unreachable, unsafeAddress } from './errors';
 
@@ -105,6 +105,17 @@ export class RedditClient {
 
   private get forumHosts(): string[] {
     return [this.options.forumHost, ...(this.options.forumHosts ?? [])].map((h) => h.toLowerCase());
+  }
+
+  /**
+   * Cookies a browser engine holds for the main forum host after a page (the session its JS check granted):
+   * later requests of this run carry them, so they go straight to the markup.
+   */
+  acceptCookies(cookies: readonly { readonly name: string; readonly value: string }[]): void {
+    for (const { name, value } of cookies) {
+      // Only what a header can carry as it is.
+      if (isPlainCookie(name, value)) this.jar.set(name, value);
+    }
   }
 
   get hosts(): readonly string[] {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { makeCertificate, type TestCertificate } from '../support/certificate';
 import { dashFixture, ROOT, type DashFixture } from '../support/dash_fixture';
-import { startFakeForum, type FakeForum, type FakePost, type FakeVideo } from '../support/fake_forum';
+import { startFakeForum, type FakeForum, type FakePost, type FakeVideo, type LateOptions } from '../support/fake_forum';
 
 export const SCREENSHOTS = path.join(ROOT, 'artifacts', 'screenshots');
 export const PHONE = { width: 390, height: 844 };
@@ -23,7 +23,9 @@ export interface StageOptions {
   /** Bytes per second the forum sends at, so a download lasts long enough to watch. */
   readonly rate?: number;
   /** 'today': the forum refuses post data and shows its posts through feeds and pages. */
-  readonly mode?: 'legacy' | 'today';
+  readonly mode?: 'legacy' | 'today' | 'late';
+  /** 'late' mode's choices at the start (a case may change them: `stage.forum.late = ...`). */
+  readonly late?: LateOptions;
   /** The bridge reads pages with this machine's Chromium, trusting the stand-in's CA. */
   readonly browserEngine?: boolean;
   /** Signed-in sessions the forum issued: it then shows posts only to them (see FakeForumOptions). */
@@ -69,6 +71,7 @@ export async function startStage(options: StageOptions = {}): Promise<Stage> {
     ...(options.rate !== undefined ? { rate: options.rate } : {}),
     ...(options.mode !== undefined ? { mode: options.mode } : {}),
     ...(options.sessions !== undefined ? { sessions: options.sessions } : {}),
+    ...(options.late !== undefined ? { late: options.late } : {}),
     videos: [{ id: 'vid1', fixture }, ...(options.videos?.(fixture) ?? [])],
     posts: [{ id: 'ok1', kind: 'video', videoId: 'vid1', slug: 'a_fine_video' }, ...(options.posts ?? [])],
   });

@@ -27,7 +27,7 @@ const SYSTEM_BUNDLE = '/etc/ssl/certs/ca-certificates.crt';
 const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
 /** Loopback addresses the server certificate names: Linux routes all of 127.0.0.0/8 to this machine. */
-export const LOOPBACK_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'] as const;
+export const LOOPBACK_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7', '127.0.0.8'] as const;
 
 export async function makeCertificate(addresses: readonly string[] = LOOPBACK_ADDRESSES): Promise<TestCertificate> {
   const dir = await mkdtemp(join(tmpdir(), 'clipmarrow-cert-'));

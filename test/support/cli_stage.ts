@@ -68,12 +68,12 @@ export const galleryFiles = (gallery: string): string[] => (existsSync(gallery) 
 /** Documents folders the command left behind in the temporary folder. */
 export const leftovers = (stage: CliStage): string[] => readdirSync(stage.sandbox).filter((n) => n.startsWith('clipmarrow-'));
 
-/** Media files (paths without their query) read from the video and media hosts during the run. */
+/** Media files (paths without their query) read from the video host (either name) and the media host during the run. */
 export const mediaPathsRead = (forum: FakeForum): string[] =>
   [
     ...new Set(
       forum.requests
-        .filter((r) => (r.host === forum.videoHost || r.host === forum.mediaHost) && /\.mp4(\?|$)/.test(r.path))
+        .filter((r) => [forum.videoHost, forum.cfVideoHost, forum.mediaHost].includes(r.host) && /\.mp4(\?|$)/.test(r.path))
         .map((r) => r.path.split('?')[0] ?? ''),
     ),
   ].sort();

@@ -183,11 +183,14 @@ export const best = (fixture: DashFixture, kind: 'video' | 'audio'): FixtureRepr
 
 const seconds = (s: number): string => `PT${s.toFixed(1)}S`;
 
-/** The manifest as the service writes it; `audio: false` leaves the audio out. */
-export function manifestXml(fixture: DashFixture, { audio = true }: { audio?: boolean } = {}): string {
-  const videos = fixture.representations.filter((r) => r.kind === 'video');
+/**
+ * The manifest as the service writes it; `audio: false` leaves the audio out, `maxHeight` the pictures
+ * taller than it (an unsigned manifest of the late service lists no more than 720p).
+ */
+export function manifestXml(fixture: DashFixture, { audio = true, maxHeight = Infinity }: { audio?: boolean; maxHeight?: number } = {}): string {
+  const videos = fixture.representations.filter((r) => r.kind === 'video' && r.height <= maxHeight);
   const audios = audio ? fixture.representations.filter((r) => r.kind === 'audio') : [];
-  const top = best(fixture, 'video');
+  const top = [...videos].sort((a, b) => b.height - a.height)[0] ?? best(fixture, 'video');
   const representation = (r: FixtureRepresentation, extra: string, inner: string[] = []) => [
     `      <Representation id="${r.id}" bandwidth="${r.bandwidth}" codecs="${r.codecs}" mimeType="${r.mimeType}"${extra}>`,
     ...inner,

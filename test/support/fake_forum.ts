@@ -5,8 +5,12 @@
 // 127.0.0.3), the short post host (redd.it, 127.0.0.4) and the host of packaged MP4s (127.0.0.5). A further
 // server on another port plays "somewhere else": hostile media points there, and it must never be reached.
 //
-// Two modes: "legacy" answers post data (.json) as the service did; "today" blocks every .json request and
-// serves the post's Atom feed and web page instead, as the service does now. The server counts the body bytes
+// Three modes: "legacy" answers post data (.json) as the service did; "today" blocks every .json request and
+// serves the post's Atom feed and web page instead; "late" is the service at the end of 2026: .json blocked,
+// the feed rate-limited (429 with reset headers) or a page of HTML, the logged-out post page a JS challenge
+// that only a real JavaScript engine passes, the partial-post markup and the embed host (127.0.0.6) still
+// open, players that name the signed HLS playlist (sometimes on the video host's cf. alias, 127.0.0.7),
+// unsigned manifests that list no more than 720p, and the official API (127.0.0.8) for a client id. The server counts the body bytes
 // it writes per path, logs every request, and can send at a fixed total rate shared by all connections, so
 // that byte counts and times measured against it are honest.
 
@@ -18,7 +22,22 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { TestCertificate } from './certificate';
 import { best, manifestXml, type DashFixture } from './dash_fixture';
-import { appShellPage, blockedPage, loginPage, newDesignPage, oldDesignPage, postFeed, STATIC_ASSET, type PostView } from './fake_pages';
+import {
+  appShellPage,
+  blockedPage,
+  challengePage,
+  embedPage,
+  latePage,
+  loginPage,
+  newDesignPage,
+  oldDesignPage,
+  partialPost,
+  postFeed,
+  solveChallenge,
+  STATIC_ASSET,
+  type LateView,
+  type PostView,
+} from './fake_pages';
 import { masterPlaylist, mediaPlaylist, type HlsFixture } from './hls_fixture';
 import type { PackagedFixture } from './packaged_fixture';
 
@@ -76,7 +95,14 @@ interface VideoBase {
  * A video in one of the service's forms: a DASH fixture (with its manifest), an HLS/CMAF fixture (the DASH
  * address answers 403), or packaged MP4s only (both manifest addresses answer 403).
  */
-export type FakeVideo = VideoBase & ({ readonly fixture: DashFixture } | { readonly hls: HlsFixture } | { readonly packaged: PackagedFixture });
+export type FakeVideo = VideoBase &
+  (
+    | { readonly fixture: DashFixture }
+    | { readonly hls: HlsFixture }
+    | { readonly packaged: PackagedFixture }
+    /** Both manifests, as the late service serves a video (with its packaged MP4s, when given). */
+    | { readonly fixture: DashFixture; readonly hls: HlsFixture; readonly packaged?: PackagedFixture }
+  );
 
 export type PostKind =
   | 'video'
@@ -93,7 +119,12 @@ export type PostKind =
   /** A GIF turned into a video: secure_media is null, the video is in preview.reddit_video_preview. */
   | 'gif'
   /** Its .json, feed and page accept the connection and never answer. */
-  | 'silent';
+  | 'silent'
+  /**
+   * A text post with videos in its body: is_video false, secure_media null, the videos (`inline`, else
+   * `videoId`) in media_metadata as RedditVideo entries with manifests under /link/<post>/asset/<asset>/.
+   */
+  | 'inline';
 
 /** How the post's page shows its video in "today" mode. */
 export type PageDesign =
@@ -114,6 +145,31 @@ export interface FakePost {
   readonly page?: PageDesign;
   /** "today" mode: false, the feed links the post itself, so the video shows only in the page's player. */
   readonly feedShowsVideo?: boolean;
+  /** 'inline': the videos its text holds, by video id (which is also the asset id); [videoId] unless told. */
+  readonly inline?: readonly string[];
+  /** "late" mode: the player's address names the video host's cf. alias. */
+  readonly cfPlayer?: boolean;
+}
+
+/** How one of the late service's markup paths answers. */
+export type LatePath = 'serve' | 'blocked' | 'rate-limited' | 'challenge';
+
+/** How the late service behaves; every field may be changed between runs (`forum.late = ...`). */
+export interface LateOptions {
+  /** The feed: 429 with reset headers (the default), or a page of HTML instead of a feed. */
+  readonly feed?: 'rate-limited' | 'html';
+  /** Seconds in x-ratelimit-reset; 42 unless told. */
+  readonly resetSeconds?: number;
+  /** /svc/shreddit/partial-post/<sub>/t3_<id>; served unless told. */
+  readonly partialPost?: LatePath;
+  /** The embed host's page; served unless told. */
+  readonly embed?: LatePath;
+  /** 'never': no solution passes the challenge, so the page stays behind it. */
+  readonly challenge?: 'pass' | 'never';
+  /** The official API's post data; served unless told ('blocked': 403, as for an app not approved). */
+  readonly api?: 'serve' | 'blocked';
+  /** Share links: a redirect to the post unless told ('challenge': the JS challenge, 200, no redirect). */
+  readonly share?: 'redirect' | 'challenge';
 }
 
 export interface RequestRecord {
@@ -133,19 +189,37 @@ export interface FakeForumOptions {
   /** Bytes per second shared by all connections; unlimited when absent. */
   readonly rate?: number;
   /** 'legacy' unless told. */
-  readonly mode?: 'legacy' | 'today';
+  readonly mode?: 'legacy' | 'today' | 'late';
   /**
    * The signed-in sessions (reddit_session cookie values) this forum issued. Given, a post's routes answer
    * only a request with one of them (.json in any mode), a session it did not issue goes to the login page,
    * and every anonymous request for a post is blocked.
    */
   readonly sessions?: readonly string[];
+  /** "late" mode's choices. */
+  readonly late?: LateOptions;
+  /** Pages of a test's own on the forum host, by path: hostile pages for a browser engine. */
+  readonly pages?: Readonly<Record<string, string>>;
 }
 
 /** The loopback addresses that play the service's other hosts, on the main port. */
-const ALIASES = { old: '127.0.0.2', mobile: '127.0.0.3', shortPost: '127.0.0.4', media: '127.0.0.5' } as const;
+const ALIASES = {
+  old: '127.0.0.2',
+  mobile: '127.0.0.3',
+  shortPost: '127.0.0.4',
+  media: '127.0.0.5',
+  embed: '127.0.0.6',
+  cfVideo: '127.0.0.7',
+  api: '127.0.0.8',
+} as const;
 // The service's signed query, escaped as it writes it into JSON and HTML.
 const SIGNED = 'a=1766000000%2CZmFrZQ%3D%3D&v=1&f=sd';
+const SIGNATURE = '1766000000,ZmFrZQ==';
+/** The tallest picture an unsigned manifest of the late service lists. */
+export const UNSIGNED_MAX_HEIGHT = 720;
+/** The late service's cookie for a browser that passed its check. */
+export const CHALLENGE_COOKIE = 'jsc_session';
+const API_TOKEN = 'fake-api-token-5c1e';
 
 const SESSION_COOKIE = 'loid';
 // Requests that do not say who they are get refused, as the service does with scripts.
@@ -182,6 +256,10 @@ export class FakeForum {
   lastWriteAt = 0;
   /** What reached the "elsewhere" server: TCP connections (an http:// request counts too) and requests. */
   readonly elsewhere = { connections: 0, requests: [] as RequestRecord[] };
+  /** Late mode: challenge pages sent, and solutions that passed. */
+  readonly challenges = { shown: 0, passed: 0 };
+  /** Late mode's choices, changeable between runs. */
+  late: LateOptions;
 
   private readonly videos: Map<string, FakeVideo>;
   private readonly posts: Map<string, FakePost>;
@@ -191,14 +269,17 @@ export class FakeForum {
   private elsewhereServer!: Server;
   port = 0;
   private elsewherePort = 0;
+  private readonly issuedTokens = new Set<string>();
+  private readonly sessions = new Set<string>();
 
   constructor(private readonly options: FakeForumOptions) {
+    this.late = options.late ?? {};
     this.videos = new Map(options.videos.map((v) => [v.id, v]));
     this.posts = new Map(options.posts.map((p) => [p.id, p]));
     this.pacer = new Pacer(options.rate);
   }
 
-  get mode(): 'legacy' | 'today' {
+  get mode(): 'legacy' | 'today' | 'late' {
     return this.options.mode ?? 'legacy';
   }
 
@@ -230,6 +311,21 @@ export class FakeForum {
     return `${ALIASES.media}:${this.port}`;
   }
 
+  /** Plays embed.reddit.com, the service's embed for other sites. */
+  get embedHost(): string {
+    return `${ALIASES.embed}:${this.port}`;
+  }
+
+  /** Plays cf.v.redd.it, the video host's other name. */
+  get cfVideoHost(): string {
+    return `${ALIASES.cfVideo}:${this.port}`;
+  }
+
+  /** Plays oauth.reddit.com, the official API. */
+  get apiHost(): string {
+    return `${ALIASES.api}:${this.port}`;
+  }
+
   /** A host of no service's: hostile media points here, and nothing may ever reach it. */
   get elsewhereHost(): string {
     return `127.0.0.1:${this.elsewherePort}`;
@@ -243,6 +339,9 @@ export class FakeForum {
       CLIPMARROW_SHORT_POST_HOST: this.shortPostHost,
       CLIPMARROW_VIDEO_HOST: this.videoHost,
       CLIPMARROW_MEDIA_HOST: this.mediaHost,
+      CLIPMARROW_EMBED_HOST: this.embedHost,
+      CLIPMARROW_VIDEO_HOSTS: [this.videoHost, this.cfVideoHost].join(','),
+      CLIPMARROW_API_HOST: this.apiHost,
       NODE_EXTRA_CA_CERTS: this.options.certificate.caPath,
     };
   }
@@ -261,10 +360,32 @@ export class FakeForum {
     return `https://${host}/comments/${this.post(postId).id}/`;
   }
 
-  /** What the forum's share button hands out for a post. */
-  shareLink(postId: string): string {
+  /** What the forum's share button hands out for a post: in its community, or (`u`, `user`) on a profile. */
+  shareLink(postId: string, under: 'r' | 'u' | 'user' = 'r'): string {
     const post = this.post(postId);
-    return `https://${this.forumHost}/r/${post.sub ?? 'videos'}/s/${[...post.id].reverse().join('')}?utm_medium=android_app`;
+    const where = under === 'r' ? `r/${post.sub ?? 'videos'}` : `${under}/clip_poster`;
+    return `https://${this.forumHost}/${where}/s/${[...post.id].reverse().join('')}?utm_medium=android_app`;
+  }
+
+  /** The post on the embed host. */
+  embedLink(postId: string): string {
+    const post = this.post(postId);
+    return `https://${this.embedHost}/r/${post.sub ?? 'videos'}/comments/${post.id}/${post.slug ?? 'a_video'}/`;
+  }
+
+  /** The post's partial-post markup. */
+  partialPostLink(postId: string): string {
+    return `https://${this.forumHost}/svc/shreddit/partial-post/${this.post(postId).sub ?? 'videos'}/t3_${postId}`;
+  }
+
+  /** A signed manifest's address, as the service hands it out (its query kept); `host` the video host unless told. */
+  signedManifestUrl(videoId: string, file: 'DASHPlaylist.mpd' | 'HLSPlaylist.m3u8', host = this.videoHost): string {
+    return `https://${host}/${videoId}/${file}?${SIGNED}`;
+  }
+
+  /** A video's manifest inside a post's text: /link/<post>/asset/<asset>/<file>, signed. */
+  assetManifestUrl(postId: string, assetId: string, file: 'DASHPlaylist.mpd' | 'HLSPlaylist.m3u8'): string {
+    return `https://${this.videoHost}/link/${postId}/asset/${assetId}/${file}?${SIGNED}`;
   }
 
   /** A redd.it link to the post. */
@@ -307,6 +428,13 @@ export class FakeForum {
     this.lastWriteAt = 0;
     this.elsewhere.connections = 0;
     this.elsewhere.requests.length = 0;
+    this.challenges.shown = 0;
+    this.challenges.passed = 0;
+  }
+
+  /** Forgets every browser that passed the challenge, so the next visit meets it again. */
+  forgetSessions(): void {
+    this.sessions.clear();
   }
 
   async start(): Promise<this> {
@@ -383,12 +511,15 @@ export class FakeForum {
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { host, url } = this.record(req, res, this.requests);
+    if (req.method === 'POST' && host === this.forumHost && url.pathname === '/api/v1/access_token') return this.apiToken(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.send(res, 405, 'text/plain', 'Method not allowed');
     if (host === this.forumHost || host === this.mobileForumHost) return this.forum(req, res, url);
     if (host === this.oldForumHost) return this.oldForum(req, res, url);
-    if (host === this.videoHost) return this.videoSite(req, res, url);
+    if (host === this.videoHost || host === this.cfVideoHost) return this.videoSite(req, res, url);
     if (host === this.shortPostHost) return this.shortPostSite(res, url);
     if (host === this.mediaHost) return this.mediaSite(req, res, url);
+    if (host === this.embedHost) return this.embedSite(res, url);
+    if (host === this.apiHost) return this.apiSite(req, res, url);
     return this.send(res, 421, 'text/plain', `Not a host of this server: ${host}`);
   }
 
@@ -420,6 +551,8 @@ export class FakeForum {
       res.setHeader('set-cookie', `${SESSION_COOKIE}=${randomBytes(8).toString('hex')}; Path=/; Secure; HttpOnly; SameSite=None`);
       return this.send(res, 200, 'text/html; charset=utf-8', page('reddit', 'The front page.'));
     }
+    const own = this.options.pages?.[path];
+    if (own !== undefined) return this.send(res, 200, 'text/html; charset=utf-8', own);
     if (path.startsWith('/static/')) return this.send(res, 200, path.endsWith('.js') ? 'text/javascript' : 'text/css', STATIC_ASSET);
     if (path.startsWith('/login')) return this.send(res, 200, 'text/html; charset=utf-8', loginPage());
     const video = /^\/video\/([^/]+)\/?$/.exec(path);
@@ -429,14 +562,16 @@ export class FakeForum {
       if (this.videos.get(id)?.resolvable === false || holder === undefined) return this.redirect(res, `https://${this.forumHost}/`);
       return this.redirect(res, this.postLink(holder.id));
     }
-    // A share link: /r/<sub>/s/<code>, where the code is the post id spelled backwards.
-    const share = /^\/r\/[^/]+\/s\/([A-Za-z0-9]+)$/.exec(path);
+    // A share link: /r/<sub>/s/<code> or /u/<name>/s/<code>, where the code is the post id spelled backwards.
+    const share = /^\/(?:r|u|user)\/[^/]+\/s\/([A-Za-z0-9]+)$/.exec(path);
     if (share) {
       const holder = this.posts.get([...(share[1] ?? '')].reverse().join(''));
+      if (this.mode === 'late' && this.late.share === 'challenge' && !this.passedChallenge(cookies)) return this.challenge(res, holder?.id ?? '', path);
       if (holder === undefined) return this.redirect(res, `https://${this.forumHost}/`);
       return this.redirect(res, `${this.postLink(holder.id)}?share_id=abc&utm_source=share`);
     }
     if (path === '/over18') return this.send(res, 200, 'text/html; charset=utf-8', page('over 18?', 'You must be 18+ to view this community.'));
+    if (this.mode === 'late') return this.lateForum(req, res, url, cookies);
     // /r/<sub>/comments/<id>/<slug>/, /comments/<id>/, each with .json (post data) or .rss (feed) or nothing (page).
     const route = /^(\/r\/[^/]+)?\/comments\/([A-Za-z0-9_]+)(?:\/[^/.]+)?\/?(\.json|\.rss)?$/.exec(path);
     const post = route ? this.posts.get(route[2] ?? '') : undefined;
@@ -490,7 +625,7 @@ export class FakeForum {
     const video = post.videoId === undefined || post.kind === 'no-video' || post.kind === 'html' ? undefined : this.videos.get(post.videoId);
     const base = video === undefined ? undefined : `https://${this.videoHost}/${video.id}`;
     const packaged =
-      video !== undefined && 'packaged' in video
+      video !== undefined && 'packaged' in video && video.packaged !== undefined
         ? video.packaged.files.map((f) => ({
             url: `https://${this.mediaHost}/${video.id}/pb/${f.file}?m=DASHPlaylist.mpd&v=1&e=1766003600&s=5f2a9c41d0`,
             width: f.width,
@@ -515,35 +650,157 @@ export class FakeForum {
   }
 
   private async videoSite(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const [id = '', file, ...rest] = url.pathname.split('/').filter(Boolean);
+    let parts = url.pathname.split('/').filter(Boolean);
+    // A video in a post's text (or a comment): /link/<post>/asset/<asset>/<file>, where the asset is the video.
+    const inPost = parts[0] === 'link' && parts[2] === 'asset';
+    if (inPost) parts = parts.slice(3);
+    const [id = '', file, ...rest] = parts;
     const video = this.videos.get(id);
     if (video === undefined || rest.length > 0) return this.send(res, 403, 'application/xml', accessDenied());
-    if (file === undefined) return this.redirect(res, this.videoPage(id));
+    if (file === undefined) return inPost ? this.send(res, 403, 'application/xml', accessDenied()) : this.redirect(res, this.videoPage(id));
     const headOnly = req.method === 'HEAD';
-    if ('hls' in video) {
-      if (file === 'HLSPlaylist.m3u8') return this.send(res, 200, 'application/vnd.apple.mpegurl', masterPlaylist(video.hls), headOnly);
-      const byPlaylist = video.hls.renditions.find((r) => r.playlist === file);
+    // The late service: a wrong signature is refused; without one, a manifest lists no more than 720p.
+    const signature = url.searchParams.get('a');
+    const isManifest = file === 'HLSPlaylist.m3u8' || file === 'DASHPlaylist.mpd';
+    if (this.mode === 'late' && isManifest && signature !== null && signature !== SIGNATURE) return this.send(res, 403, 'application/xml', accessDenied());
+    const maxHeight = this.mode === 'late' && signature === null ? UNSIGNED_MAX_HEIGHT : Infinity;
+    const hls = 'hls' in video ? video.hls : undefined;
+    const dash = 'fixture' in video ? video.fixture : undefined;
+    if (hls !== undefined) {
+      if (file === 'HLSPlaylist.m3u8') return this.send(res, 200, 'application/vnd.apple.mpegurl', masterPlaylist(hls, maxHeight), headOnly);
+      const byPlaylist = hls.renditions.find((r) => r.playlist === file);
       if (byPlaylist !== undefined) return this.send(res, 200, 'application/vnd.apple.mpegurl', mediaPlaylist(byPlaylist), headOnly);
-      const rendition = video.hls.renditions.find((r) => r.file === file);
-      if (rendition === undefined) return this.send(res, 403, 'application/xml', accessDenied());
-      return this.sendFile(req, res, url.pathname, join(video.hls.dir, file), rendition.size, 'normal');
+      const rendition = hls.renditions.find((r) => r.file === file);
+      if (rendition !== undefined) return this.sendFile(req, res, url.pathname, join(hls.dir, file), rendition.size, 'normal');
+      if (dash === undefined) return this.send(res, 403, 'application/xml', accessDenied());
     }
-    if (!('fixture' in video)) return this.send(res, 403, 'application/xml', accessDenied());
+    if (dash === undefined) return this.send(res, 403, 'application/xml', accessDenied());
     if (file === 'DASHPlaylist.mpd') {
-      const xml = claimingDuration(manifestXml(video.fixture, { audio: video.audio !== false }), video.manifestDuration);
+      const xml = claimingDuration(manifestXml(dash, { audio: video.audio !== false, maxHeight }), video.manifestDuration);
       return this.send(res, 200, 'application/dash+xml', xml, headOnly);
     }
-    const representation = video.fixture.representations.find((r) => r.file === file);
+    const representation = dash.representations.find((r) => r.file === file);
     if (representation === undefined || (representation.kind === 'audio' && video.audio === false)) {
       return this.send(res, 403, 'application/xml', accessDenied());
     }
-    const path = join(video.fixture.dir, file);
-    if (video.hostile !== undefined && representation === best(video.fixture, 'video')) {
+    const path = join(dash.dir, file);
+    if (video.hostile !== undefined && representation === best(dash, 'video')) {
       return this.hostileAnswer(req, res, url.pathname, path, representation.size, video.hostile);
     }
     // Only the video streams break: audio files are small enough that their header read crosses the middle.
     const delivery = representation.kind === 'video' ? (video.delivery ?? 'normal') : 'normal';
     return this.sendFile(req, res, url.pathname, path, representation.size, delivery);
+  }
+
+  /**
+   * The late forum: post data blocked, the feed rate-limited or HTML, the partial-post markup open, the page
+   * behind a JS challenge until the browser holds the session cookie its solution earned.
+   */
+  private async lateForum(req: IncomingMessage, res: ServerResponse, url: URL, cookies: Record<string, string>): Promise<void> {
+    const path = url.pathname;
+    const partial = /^\/svc\/shreddit\/partial-post\/([A-Za-z0-9_]+)\/t3_([A-Za-z0-9]+)\/?$/.exec(path);
+    if (partial) {
+      const post = this.posts.get(partial[2] ?? '');
+      return this.lateMarkup(res, post, this.late.partialPost ?? 'serve', cookies, (view) => partialPost(view));
+    }
+    const route = /^(\/r\/[^/]+)?\/comments\/([A-Za-z0-9_]+)(?:\/[^/.]+)?\/?(\.json|\.rss)?$/.exec(path);
+    if (route === null) return this.send(res, 404, 'text/html; charset=utf-8', page('page not found', 'There is nothing here.'));
+    const post = this.posts.get(route[2] ?? '');
+    if (post?.kind === 'silent') return;
+    if (route[3] === '.json') return post?.kind === 'rate-limited' ? this.rateLimited(res) : this.blocked(res);
+    if (route[3] === '.rss') {
+      if (post?.kind === 'blocked') return this.blocked(res);
+      if (post?.kind === 'rate-limited' || (this.late.feed ?? 'rate-limited') === 'rate-limited') return this.rateLimited(res);
+      return this.send(res, 200, 'text/html; charset=utf-8', page('reddit', 'Please log in to continue.'));
+    }
+    // The page itself: the check comes first, whichever post it is for.
+    if (post?.kind === 'blocked') return this.blocked(res);
+    if (post?.kind === 'rate-limited') return this.rateLimited(res);
+    if (!this.passedChallenge(cookies)) {
+      if (url.searchParams.get('js_challenge') === '1') return this.checkSolution(res, url, route[2] ?? '');
+      return this.challenge(res, route[2] ?? '', url.pathname + url.search);
+    }
+    return this.lateMarkup(res, post, 'serve', cookies, (view) => latePage(view));
+  }
+
+  private passedChallenge(cookies: Record<string, string>): boolean {
+    const session = cookies[CHALLENGE_COOKIE];
+    return session !== undefined && this.sessions.has(session);
+  }
+
+  private challenge(res: ServerResponse, postId: string, origin: string): Promise<void> {
+    const token = randomBytes(16).toString('hex');
+    this.issuedTokens.add(token);
+    this.challenges.shown++;
+    res.setHeader('cache-control', 'private, no-store');
+    return this.send(res, 200, 'text/html; charset=utf-8', challengePage({ postId, token, origin }));
+  }
+
+  /** A submitted solution: right, and the browser gets its session and goes back where it was headed. */
+  private checkSolution(res: ServerResponse, url: URL, postId: string): Promise<void> {
+    const token = url.searchParams.get('jsc_token') ?? '';
+    const solution = url.searchParams.get('solution') ?? '';
+    const origin = url.searchParams.get('jsc_orig_r') ?? '';
+    const right = this.issuedTokens.delete(token) && solution === solveChallenge(token) && this.late.challenge !== 'never';
+    if (!right) return this.challenge(res, postId, origin);
+    this.challenges.passed++;
+    const session = randomBytes(12).toString('hex');
+    this.sessions.add(session);
+    // Not HttpOnly: the page's own script may read it, as the phone's web view does to hand it on.
+    res.setHeader('set-cookie', `${CHALLENGE_COOKIE}=${session}; Path=/; Max-Age=3600; Secure; SameSite=Lax`);
+    const back = origin.startsWith('/') && !origin.startsWith('//') ? origin : `/comments/${postId}/`;
+    return this.redirect(res, back, 302);
+  }
+
+  /** One of the late markup paths: the post as `make` writes it, or the path's refusal. */
+  private lateMarkup(res: ServerResponse, post: FakePost | undefined, how: LatePath, cookies: Record<string, string>, make: (view: LateView) => string): Promise<void> {
+    if (post?.kind === 'blocked' || how === 'blocked') return this.blocked(res);
+    if (post?.kind === 'rate-limited' || how === 'rate-limited') return this.rateLimited(res);
+    if (how === 'challenge' && !this.passedChallenge(cookies)) return this.challenge(res, post?.id ?? '', '/');
+    if (post === undefined) return this.send(res, 404, 'text/html; charset=utf-8', page('page not found', 'There is nothing here.'));
+    if (post.kind === 'silent') return new Promise(() => undefined);
+    return this.send(res, 200, 'text/html; charset=utf-8', make(this.lateView(post)));
+  }
+
+  private async embedSite(res: ServerResponse, url: URL): Promise<void> {
+    // Before late 2026 the stand-in plays no embed host: its posts are found the older ways.
+    if (this.mode !== 'late') return this.send(res, 404, 'text/html; charset=utf-8', page('page not found', 'There is nothing here.'));
+    const route = /^\/r\/[A-Za-z0-9_]+\/comments\/([A-Za-z0-9]+)(?:\/[^/]*)?\/?$/.exec(url.pathname);
+    if (route === null) return this.send(res, 404, 'text/html; charset=utf-8', page('page not found', 'There is nothing here.'));
+    return this.lateMarkup(res, this.posts.get(route[1] ?? ''), this.late.embed ?? 'serve', {}, (view) => embedPage(view));
+  }
+
+  /** The official API's app-only token, for any client id sent as Basic credentials. */
+  private async apiToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for await (const _ of req) {
+      // the form's fields are not checked
+    }
+    if (!/^basic \S+$/i.test(req.headers.authorization ?? '')) return this.send(res, 401, 'application/json', JSON.stringify({ message: 'Unauthorized', error: 401 }));
+    return this.send(res, 200, 'application/json', JSON.stringify({ access_token: API_TOKEN, token_type: 'bearer', expires_in: 86400, scope: '*' }));
+  }
+
+  /** The official API's post data, for a request with the token: the post as .json gives it. */
+  private async apiSite(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (this.late.api === 'blocked') return this.send(res, 403, 'application/json', JSON.stringify({ message: 'Forbidden', error: 403 }));
+    if (req.headers.authorization !== `bearer ${API_TOKEN}`) return this.send(res, 401, 'application/json', JSON.stringify({ message: 'Unauthorized', error: 401 }));
+    const route = /^\/comments\/([A-Za-z0-9]+)\.json$/.exec(url.pathname);
+    const post = route === null ? undefined : this.posts.get(route[1] ?? '');
+    if (post === undefined) return this.send(res, 404, 'application/json; charset=UTF-8', JSON.stringify({ message: 'Not Found', error: 404 }));
+    if (post.kind === 'rate-limited') return this.rateLimited(res);
+    return this.send(res, 200, 'application/json; charset=UTF-8', this.postJson(post, url.searchParams.get('raw_json') === '1'));
+  }
+
+  /** What the late markup shows of a post: the signed HLS playlist in the player, on the cf. alias if told. */
+  private lateView(post: FakePost): LateView {
+    const view = this.view(post);
+    const playerHost = post.cfPlayer === true ? this.cfVideoHost : this.videoHost;
+    const isVideo = view.videoId !== undefined && post.kind !== 'inline';
+    return {
+      ...view,
+      postType: isVideo ? 'video' : 'text',
+      playerHost,
+      ...(isVideo && view.videoId !== undefined ? { signedHls: this.signedManifestUrl(view.videoId, 'HLSPlaylist.m3u8', playerHost) } : {}),
+    };
   }
 
   private async mediaSite(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -702,14 +959,15 @@ export class FakeForum {
   private rateLimited(res: ServerResponse): Promise<void> {
     res.setHeader('x-ratelimit-used', '100');
     res.setHeader('x-ratelimit-remaining', '0');
-    res.setHeader('x-ratelimit-reset', '42');
+    res.setHeader('x-ratelimit-reset', String(this.late.resetSeconds ?? 42));
     return this.send(res, 429, 'text/html; charset=utf-8', page('Too Many Requests', 'Too many requests.'));
   }
 
-  private postJson(post: FakePost): string {
+  private postJson(post: FakePost, raw = false): string {
     const video = post.videoId === undefined ? undefined : this.videos.get(post.videoId);
     const gif = post.kind === 'gif' && video !== undefined;
-    const media = post.kind === 'no-video' || gif || video === undefined ? null : this.redditVideo(video);
+    const inline = post.kind === 'inline';
+    const media = post.kind === 'no-video' || gif || inline || video === undefined ? null : this.redditVideo(video, raw);
     const data = {
       id: post.id,
       name: `t3_${post.id}`,
@@ -719,9 +977,10 @@ export class FakeForum {
       over_18: post.kind === 'over18',
       is_video: media !== null,
       // A GIF post links its image; the service plays the video it made of it.
-      url: gif ? `https://i.redd.it/${video.id}.gif` : video === undefined ? this.postLink(post.id) : this.shortLink(video.id),
+      url: gif ? `https://i.redd.it/${video.id}.gif` : video === undefined || inline ? this.postLink(post.id) : this.shortLink(video.id),
       secure_media: media,
       media,
+      ...(inline ? this.inlineVideos(post, raw) : {}),
       ...(gif
         ? {
             post_hint: 'image',
@@ -739,10 +998,38 @@ export class FakeForum {
     ]);
   }
 
-  private redditVideo(video: FakeVideo) {
+  /** A text post's videos: media_metadata entries of kind RedditVideo, the post itself no video. */
+  private inlineVideos(post: FakePost, raw: boolean) {
+    const ids = post.inline ?? (post.videoId !== undefined ? [post.videoId] : []);
+    const escape = (address: string) => (raw ? address : address.replace(/&/g, '&amp;'));
+    const entries = ids.map((assetId) => {
+      const video = this.videos.get(assetId);
+      const top = video === undefined ? { width: 0, height: 0 } : tallest(video);
+      return [
+        assetId,
+        {
+          status: 'valid',
+          e: 'RedditVideo',
+          id: assetId,
+          x: top.width,
+          y: top.height,
+          dashUrl: escape(this.assetManifestUrl(post.id, assetId, 'DASHPlaylist.mpd')),
+          hlsUrl: escape(this.assetManifestUrl(post.id, assetId, 'HLSPlaylist.m3u8')),
+          isGif: false,
+        },
+      ] as const;
+    });
+    return {
+      is_self: true,
+      selftext: ids.map((id) => `Look at this: ${id}`).join('\n\n'),
+      media_metadata: Object.fromEntries(entries),
+    };
+  }
+
+  private redditVideo(video: FakeVideo, raw = false) {
     const top = tallest(video);
     // The service escapes "&" in the addresses it writes into JSON unless asked for raw_json.
-    const query = `?${SIGNED.replace(/&/g, '&amp;')}`;
+    const query = `?${raw ? SIGNED : SIGNED.replace(/&/g, '&amp;')}`;
     return {
       reddit_video: {
         bitrate_kbps: 5000,

@@ -326,3 +326,131 @@ ${script}
 </html>
 `;
 }
+
+// ---- The service at the end of 2026 ("late" mode) ----
+
+/** What the late markup says about a post besides its view. */
+export interface LateView extends PostView {
+  /** 'video', or 'text' for a text post (with or without videos in its body). */
+  readonly postType: 'video' | 'text';
+  /** The host the player's address names: the video host or its cf. alias. */
+  readonly playerHost: string;
+  /** The signed HLS address the player names. */
+  readonly signedHls?: string;
+}
+
+/**
+ * The late <shreddit-post>: the attributes the service writes, holding a <shreddit-player> (never the -2 one)
+ * whose src is the signed HLS playlist; no DASH address anywhere.
+ */
+export function latePost(p: LateView): string {
+  const playerAttributes: [string, string | undefined][] = [
+    ['src', p.signedHls],
+    ['packaged-media-json', packagedJson(p)],
+    ['post-id', `t3_${p.id}`],
+    ['poster', `https://${p.forumHost}/static/preview/${p.id}.jpeg?format=pjpg&auto=webp&s=8d3e4f`],
+    ['autoplay', ''],
+    ['muted', ''],
+    ['duration', String(p.duration)],
+    ['aspect-ratio', '1.7778'],
+    ['has-audio', ''],
+  ];
+  const media =
+    p.postType === 'video' && p.signedHls !== undefined
+      ? `<div slot="post-media-container" class="relative"><shreddit-player ${attrs(playerAttributes)}></shreddit-player></div>`
+      : `<div slot="text-body" class="md text-14"><p>Just some words, no video here.</p></div>`;
+  const post = attrs([
+    ['post-type', p.postType],
+    ['id', `t3_${p.id}`],
+    ['post-title', p.title],
+    ['author', p.author],
+    ['subreddit-prefixed-name', `r/${p.sub}`],
+    ['created-timestamp', TIMESTAMP],
+    ['permalink', permalink(p)],
+    ['content-href', p.postType === 'video' && p.videoId !== undefined ? `https://${p.playerHost}/${p.videoId}` : `https://${p.forumHost}${permalink(p)}`],
+    ['comment-count', '214'],
+    ['score', '18342'],
+    ['domain', p.postType === 'video' ? 'v.redd.it' : `self.${p.sub}`],
+    ['view-context', 'CommentsPage'],
+  ]);
+  return `<shreddit-post ${post}><h1 slot="title">${escapeHtml(p.title)}</h1>${media}</shreddit-post>`;
+}
+
+/** The partial the site's own script asks for: the post alone, no page around it. */
+export function partialPost(p: LateView): string {
+  return `<faceplate-partial name="post" loading="eager">${latePost(p)}<shreddit-comment-tree post-id="t3_${p.id}" totalcomments="214"></shreddit-comment-tree></faceplate-partial>\n`;
+}
+
+/** The embed host's page for other sites: the post and a link back. */
+export function embedPage(p: LateView): string {
+  return `<!DOCTYPE html>
+<html lang="en-US"><head><meta charset="UTF-8"><title>${escapeHtml(p.title)} : r/${p.sub}</title>
+<link rel="canonical" href="https://${p.forumHost}${permalink(p)}"><script type="module" src="/static/embed/embed-client-29ad1f.js"></script></head>
+<body class="embed"><shreddit-embed-app>${latePost(p)}<a class="embed-attribution" href="https://${p.forumHost}${permalink(p)}" target="_blank">View on Reddit</a></shreddit-embed-app></body></html>
+`;
+}
+
+/** The full page as a browser that passed the check sees it. */
+export function latePage(p: LateView): string {
+  return `<!DOCTYPE html>
+<html lang="en-US" class="theme-beta theme-light">
+${head(p)}
+<body class="v2 theme-beta">
+<shreddit-app app-name="shreddit" routename="post_page" pagetype="post_detail" locale="en-US" user-logged-in="false" class="contents">
+<reddit-header-large class="sticky top-0"><nav><a href="/" aria-label="Home">reddit</a><a href="/login/">Log In</a></nav></reddit-header-large>
+<main id="main-content" class="main w-100">${latePost(p)}</main>
+${relatedCard(p)}
+</shreddit-app>
+</body>
+</html>
+`;
+}
+
+/**
+ * The challenge's solver, as the page carries it and as the server checks it: a hash loop over the token
+ * that takes a real JavaScript engine (no reader of markup can answer it).
+ */
+export const SOLVER_SOURCE = `var h = 0x811c9dc5;
+  for (var round = 0; round < 20000; round++) {
+    for (var i = 0; i < token.length; i++) { h ^= token.charCodeAt(i); h = Math.imul(h, 0x01000193); }
+    h = (h ^ round) >>> 0;
+  }
+  return (h >>> 0).toString(16);`;
+
+/** The solution a browser computes for a challenge token. */
+export const solveChallenge = new Function('token', SOLVER_SOURCE) as (token: string) => string;
+
+// The interstitial's own style: a page of about 8 KB, as the service sends it.
+const CHALLENGE_STYLE = Array.from(
+  { length: 66 },
+  (_, i) => `.jsc-c${i}{margin:${i % 7}px ${i % 5}px;padding:${i % 3}px;color:var(--color-neutral-content-${i % 4});font:400 ${12 + (i % 6)}px/1.4 "Reddit Sans",sans-serif}`,
+).join('');
+
+/**
+ * The logged-out page's JS challenge: a hidden GET form back to the post with the token, and an inline script
+ * that computes the solution and submits it. The server sets its session cookie once the solution is right.
+ */
+export function challengePage(options: { readonly postId: string; readonly token: string; readonly origin: string }): string {
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Reddit</title>
+<link rel="icon" href="${ICON}"><style>${CHALLENGE_STYLE}</style></head>
+<body><div class="jsc-c0" role="main"><p class="jsc-c1">Please wait while we verify your browser…</p>
+<noscript><p class="jsc-c2">Enable JavaScript and cookies to continue.</p></noscript>
+<form id="jsc-form" method="GET" action="/comments/${options.postId}/" hidden>
+<input type="hidden" name="solution" value="">
+<input type="hidden" name="js_challenge" value="1">
+<input type="hidden" name="jsc_token" value="${escapeHtml(options.token)}">
+<input type="hidden" name="jsc_orig_r" value="${escapeHtml(options.origin)}">
+</form></div>
+<script>
+(function () {
+  function solve(token) {
+  ${SOLVER_SOURCE}
+  }
+  var form = document.getElementById('jsc-form');
+  form.elements.solution.value = solve(form.elements.jsc_token.value);
+  form.requestSubmit();
+})();
+</script></body></html>
+`;
+}

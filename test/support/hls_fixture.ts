@@ -127,10 +127,13 @@ export const bestHls = (fixture: HlsFixture, kind: 'video' | 'audio'): HlsRendit
   return found;
 };
 
-/** The master playlist as the service writes it: the audio group first, richest first, then the variants. */
-export function masterPlaylist(fixture: HlsFixture): string {
+/**
+ * The master playlist as the service writes it: the audio group first, richest first, then the variants
+ * up to `maxHeight` (an unsigned playlist of the late service lists no more than 720p).
+ */
+export function masterPlaylist(fixture: HlsFixture, maxHeight = Infinity): string {
   const audios = fixture.renditions.filter((r) => r.kind === 'audio').sort((a, b) => b.kbps - a.kbps);
-  const videos = fixture.renditions.filter((r) => r.kind === 'video');
+  const videos = fixture.renditions.filter((r) => r.kind === 'video' && r.height <= maxHeight);
   const richest = audios[0];
   const lines = ['#EXTM3U', '#EXT-X-VERSION:6', '#EXT-X-INDEPENDENT-SEGMENTS'];
   audios.forEach((a, i) =>

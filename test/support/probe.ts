@@ -7,7 +7,7 @@ const run = promisify(execFile);
 
 export interface Probe {
   readonly duration: number;
-  readonly streams: readonly { readonly codec_type: string; readonly codec_name: string; readonly height?: number }[];
+  readonly streams: readonly { readonly codec_type: string; readonly codec_name: string; readonly height?: number; readonly bit_rate?: string }[];
 }
 
 export async function probe(path: string, ffprobe = 'ffprobe'): Promise<Probe> {

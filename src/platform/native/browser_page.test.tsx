@@ -3,6 +3,7 @@
 
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import type { RenderedPage } from '../types';
 import { createNativeBrowserPage } from './browser_page';
 
 interface ViewProps {
@@ -35,19 +36,29 @@ const current = (): ViewProps => {
   return view;
 };
 
-/** Runs our injected script in a page whose player appears only on the `appearsAt`-th look. */
-function runInjectedScript(script: string, appearsAt: number): string[] {
+/**
+ * Runs our injected script in a page (its window and globals apart from the test's own) whose player appears
+ * only on the `appearsAt`-th look. Answers what it posted and the page's globals after it ran.
+ */
+function runInjectedScript(script: string, appearsAt: number, { top = true } = {}): { posted: string[]; page: Record<string, unknown> } {
   const posted: string[] = [];
   let looks = 0;
   const document = {
     documentElement: { get outerHTML() { return `<html><body>${looks >= appearsAt ? '<shreddit-player-2 src="x">' : ''}</body></html>`; } },
     querySelector: () => ((looks += 1) >= appearsAt ? {} : null),
     addEventListener: () => undefined,
+    cookie: 'jsc_session=0a1b; loid=zz9; bad name=x',
   };
-  const window = { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
-  new Function('document', 'window', script)(document, window);
+  class Channel {}
+  const page: Record<string, unknown> = { RTCPeerConnection: Channel, webkitRTCPeerConnection: Channel, WebTransport: Channel, WebSocket: Channel, Worker: Channel };
+  const window: Record<string, unknown> = { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
+  window['top'] = top ? window : {};
+  class Navigator {}
+  Object.defineProperty(Navigator.prototype, 'mediaDevices', { get: () => ({}), configurable: true });
+  page['Navigator'] = Navigator;
+  new Function('document', 'window', 'globalThis', 'Navigator', script)(document, window, page, Navigator);
   for (let i = 0; i < appearsAt + 2; i += 1) jest.advanceTimersByTime(100);
-  return posted;
+  return { posted, page };
 }
 
 function setUp() {
@@ -60,8 +71,8 @@ function setUp() {
 type Page = ReturnType<typeof setUp>;
 
 /** Asks for a page. Queueing its view re-renders the Host, so the request is made inside act. */
-function request(page: Page, options: Parameters<Page['render']>[0]): Promise<string | null> {
-  let answer: Promise<string | null> | undefined;
+function request(page: Page, options: Parameters<Page['render']>[0]): Promise<RenderedPage | null> {
+  let answer: Promise<RenderedPage | null> | undefined;
   act(() => {
     answer = page.render(options);
   });
@@ -78,7 +89,7 @@ afterEach(() => jest.useRealTimers());
 describe('the hidden page', () => {
   it('answers the markup our script posts once the player appears, ignoring the page’s own messages', async () => {
     const page = setUp();
-    let answer: string | null | undefined;
+    let answer: RenderedPage | null | undefined;
     void request(page, { url: FORUM, timeoutMs: 20000 }).then((markup) => (answer = markup));
     await act(async () => undefined);
 
@@ -91,11 +102,33 @@ describe('the hidden page', () => {
     await act(async () => current().onMessage({ nativeEvent: { data: 'hello' } }));
     expect(answer).toBeUndefined();
 
-    const posted = runInjectedScript(current().injectedJavaScriptBeforeContentLoaded, 3);
+    const { posted } = runInjectedScript(current().injectedJavaScriptBeforeContentLoaded, 3);
     expect(posted).toHaveLength(1);
     await act(async () => current().onMessage({ nativeEvent: { data: posted[0] ?? '' } }));
-    expect(answer).toBe('<html><body><shreddit-player-2 src="x"></body></html>');
+    // The cookies the page holds (a JS check it passed set one) come with it, each plain one alone.
+    expect(answer).toEqual({
+      html: '<html><body><shreddit-player-2 src="x"></body></html>',
+      cookies: [
+        { name: 'jsc_session', value: '0a1b' },
+        { name: 'loid', value: 'zz9' },
+      ],
+    });
     expect(screen.queryByTestId('hidden-page', HIDDEN)).toBeNull();
+  });
+
+  it('takes every channel that is not a request away before the page runs, in every frame; only the top one posts', async () => {
+    const page = setUp();
+    void request(page, { url: FORUM, timeoutMs: 20000 });
+    await act(async () => undefined);
+    const view = current() as ViewProps & { injectedJavaScriptBeforeContentLoadedForMainFrameOnly?: boolean; mediaCapturePermissionGrantType?: string };
+    expect(view.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(false);
+    expect(view.mediaCapturePermissionGrantType).toBe('deny');
+
+    const inFrame = runInjectedScript(view.injectedJavaScriptBeforeContentLoaded, 1, { top: false });
+    expect(inFrame.posted).toEqual([]);
+    for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'WebTransport', 'WebSocket', 'Worker']) expect(inFrame.page[name]).toBeUndefined();
+    const Navigator = inFrame.page['Navigator'] as { prototype: { mediaDevices?: unknown } };
+    expect(Navigator.prototype.mediaDevices).toBeUndefined();
   });
 
   it.each([
@@ -117,7 +150,7 @@ describe('the hidden page', () => {
 
   it('answers null and takes the view away within the time-out', async () => {
     const page = setUp();
-    let answer: string | null | undefined;
+    let answer: RenderedPage | null | undefined;
     void request(page, { url: FORUM, timeoutMs: 2000 }).then((markup) => (answer = markup));
     await act(async () => undefined);
     expect(screen.getByTestId('hidden-page', HIDDEN)).toBeTruthy();

@@ -5,14 +5,14 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { settings } from '../../settings';
 import { checkedAddress } from '../../utils/address_policy';
-import type { BrowserPagePort } from '../types';
+import type { BrowserPagePort, RenderedPage } from '../types';
 import { HiddenPage } from './hidden_page';
 
 interface PageRequest {
   readonly id: number;
   readonly url: string;
   readonly nonce: string;
-  readonly finish: (markup: string | null, failure?: Error) => void;
+  readonly finish: (page: RenderedPage | null, failure?: Error) => void;
 }
 
 // Part of the time-out kept so the view is gone, not just answered, before the caller's time is up.
@@ -61,7 +61,7 @@ export function createNativeBrowserPage({ forumHosts = settings.forumHosts, log 
           if (!allowed) log(`browser: refused ${url}`);
           return allowed;
         }}
-        onMarkup={(markup) => request.finish(markup)}
+        onMarkup={(page) => request.finish(page)}
         onFailure={(reason) => {
           log(`browser: ${reason}`);
           request.finish(null);
@@ -76,16 +76,16 @@ export function createNativeBrowserPage({ forumHosts = settings.forumHosts, log 
       if (hostsMounted === 0) return Promise.resolve(null);
       if (!allows(url)) return Promise.reject(new Error(`not a page of the forum: ${url}`));
       if (signal?.aborted) return Promise.reject(abortError());
-      return new Promise<string | null>((resolve, reject) => {
+      return new Promise<RenderedPage | null>((resolve, reject) => {
         const id = nextId++;
-        const finish = (markup: string | null, failure?: Error) => {
+        const finish = (page: RenderedPage | null, failure?: Error) => {
           if (!queue.some((r) => r.id === id)) return;
           clearTimeout(timer);
           signal?.removeEventListener('abort', onAbort);
           // Leaving the queue unmounts the view before the caller hears the answer.
           setQueue(queue.filter((r) => r.id !== id));
           if (failure !== undefined) reject(failure);
-          else resolve(markup);
+          else resolve(page);
         };
         const onAbort = () => finish(null, abortError());
         const timer = setTimeout(() => {

@@ -1,8 +1,13 @@
 // One forum page in an invisible, zero-size web view. A script of ours, in the page from its first moment,
-// waits for the video player to appear and posts the page's markup back; nothing else the page says counts.
+// takes away every channel that is not a request of the page's (WebRTC and the like), waits for the video
+// player to appear (the forum's JS check, when it asks for one, runs and sends the view on first) and posts
+// the page's markup and the cookies it can see back; nothing else the page says counts.
 
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import { isPlainCookie } from '../../utils/cookie_jar';
+import { CHANNELS_OFF } from '../channels_off';
+import type { RenderedPage } from '../types';
 
 // Where the forum's pages put their video player (new design, older new design, old design, or the page's
 // own metadata).
@@ -15,20 +20,25 @@ export interface HiddenPageProps {
   readonly nonce: string;
   /** Whether an address may load in the view: the forum's own pages only. */
   readonly allows: (url: string) => boolean;
-  readonly onMarkup: (markup: string) => void;
+  readonly onMarkup: (page: RenderedPage) => void;
   /** The page could not load, or the view's web process went away. */
   readonly onFailure: (reason: string) => void;
 }
 
-/** The script that waits for the player and posts `{ nonce, markup }`; polling also sees a player added late. */
+/**
+ * The script that waits for the player and posts `{ nonce, markup, cookies }`; polling also sees a player
+ * added late. It runs in every frame, so the channels go in each; only the top one posts.
+ */
 export function markupScript(nonce: string): string {
-  return `(function () {
+  return `${CHANNELS_OFF}
+(function () {
+  if (window.top !== window) return;
   var done = false;
   function check() {
     if (done || !document.documentElement || !document.querySelector(${JSON.stringify(PLAYER_SELECTOR)})) return;
     done = true;
     clearInterval(timer);
-    window.ReactNativeWebView.postMessage(JSON.stringify({ nonce: ${JSON.stringify(nonce)}, markup: document.documentElement.outerHTML }));
+    window.ReactNativeWebView.postMessage(JSON.stringify({ nonce: ${JSON.stringify(nonce)}, markup: document.documentElement.outerHTML, cookies: document.cookie }));
   }
   var timer = setInterval(check, 100);
   document.addEventListener('DOMContentLoaded', check);
@@ -36,13 +46,30 @@ export function markupScript(nonce: string): string {
 true;`;
 }
 
-/** Our script's markup from a message, or null when the message is not ours. */
-export function markupOf(data: string, nonce: string): string | null {
+const MAX_COOKIES = 50;
+
+/** `document.cookie` as name and value pairs: only plain ones, at most a few dozen. */
+export function cookiesOf(text: string): RenderedPage['cookies'] {
+  const cookies: { name: string; value: string }[] = [];
+  for (const part of text.split(';')) {
+    const eq = part.indexOf('=');
+    const name = part.slice(0, eq).trim();
+    const value = part.slice(eq + 1).trim();
+    if (eq > 0 && isPlainCookie(name, value)) {
+      cookies.push({ name, value });
+    }
+  }
+  return cookies.slice(0, MAX_COOKIES);
+}
+
+/** Our script's page from a message, or null when the message is not ours. */
+export function markupOf(data: string, nonce: string): RenderedPage | null {
   try {
     const message: unknown = JSON.parse(data);
     if (typeof message !== 'object' || message === null) return null;
-    const { nonce: sent, markup } = message as Record<string, unknown>;
-    return sent === nonce && typeof markup === 'string' ? markup : null;
+    const { nonce: sent, markup, cookies } = message as Record<string, unknown>;
+    if (sent !== nonce || typeof markup !== 'string') return null;
+    return { html: markup, cookies: typeof cookies === 'string' ? cookiesOf(cookies) : [] };
   } catch {
     return null;
   }
@@ -64,6 +91,8 @@ export function HiddenPage({ url, nonce, allows, onMarkup, onFailure }: HiddenPa
         originWhitelist={['*']}
         onShouldStartLoadWithRequest={(request) => allows(request.url)}
         injectedJavaScriptBeforeContentLoaded={markupScript(nonce)}
+        // Every frame gets the script, so none keeps a channel the page has lost.
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
         onMessage={onMessage}
         onError={(event) => onFailure(`the page did not load: ${event.nativeEvent.description}`)}
         onHttpError={(event) => {
@@ -81,6 +110,9 @@ export function HiddenPage({ url, nonce, allows, onMarkup, onFailure }: HiddenPa
         allowFileAccess={false}
         geolocationEnabled={false}
         mixedContentMode="never"
+        // No camera or microphone for WebRTC, and no debugging port into the view.
+        mediaCapturePermissionGrantType="deny"
+        webviewDebuggingEnabled={false}
         style={styles.hidden}
       />
     </View>

@@ -24,7 +24,8 @@ export function createWebBrowserPage(bridge: BridgeHttpClient): BrowserPagePort 
       signal?.addEventListener('abort', onAbort, { once: true });
       try {
         const response = await bridge.fetch(ENDPOINTS.render.path, callInit(ENDPOINTS.render, { url }, stop.signal));
-        return (await jsonAnswer(response, RenderAnswer, 'a render answer')).markup;
+        const { markup, cookies } = await jsonAnswer(response, RenderAnswer, 'a render answer');
+        return markup === null ? null : { html: markup, cookies };
       } catch (error) {
         if (timedOut) throw namedError('TimeoutError', `the page did not load within ${Math.round(timeoutMs / 1000)} s`);
         throw error;
