@@ -290,13 +290,26 @@ describe('refusals told truthfully', () => {
     ['a refused post data, then a page without a player', { ...blockedEverywhere, [POST]: html(APP_SHELL) }, undefined, BLOCKED],
     ['a refused post data, then markup that names a video post but shows no player', { ...blockedEverywhere, [PARTIAL]: html(postMarkup().replace(/<shreddit-player[^]*?<\/shreddit-player>/, '').replace(`https://v.redd.it/${VIDEO_ID}`, POST)) }, undefined, BLOCKED],
     ['a refused post data, then a page that shows the post without naming its kind', { ...blockedEverywhere, [POST]: html(postMarkup().replace(' post-type="video"', '').replace(`https://v.redd.it/${VIDEO_ID}`, POST).replace(/<shreddit-player[^]*?<\/shreddit-player>/, '')) }, undefined, BLOCKED],
-    ['a refused post data, 404 everywhere else', { [JSON_URL]: blocked, [FEED]: notFound, [POST]: notFound }, undefined, BLOCKED],
-    ['a login page everywhere', { [JSON_URL]: { status: 302, headers: { location: '/login/' } }, 'https://www.reddit.com/login/': html('<form action="/login"></form>'), [FEED]: notFound, [POST]: notFound }, undefined, `Reddit refused the request: it would not show the post.${SIGN_IN}`],
   ])('%s', async (_, routes, page, said) => {
     const browser = page === undefined ? {} : { browser: async () => page };
     const error = await failure(lookup(POST, routes, browser).result);
     expect(error).toBeInstanceOf(RefusedError);
     expect(error.body).toBe(said);
+  });
+
+  // A refusal says nothing of the post, and waiting out a limit would not bring a removed post back.
+  test.each([
+    ['post data refused, the feed and the page 404', { [JSON_URL]: blocked, [FEED]: notFound, [POST]: notFound }],
+    ['a login page for post data, 404 elsewhere', { [JSON_URL]: { status: 302, headers: { location: '/login/' } }, 'https://www.reddit.com/login/': html('<form action="/login"></form>'), [FEED]: notFound, [POST]: notFound }],
+  ])('a 404 from the feed or the page outranks the refusals: %s', async (_, routes) => {
+    const error = await failure(lookup(POST, routes).result);
+    expect(error).not.toBeInstanceOf(RefusedError);
+    expect(error.body).toBe('This post was removed or does not exist. Check the link, or try another post.');
+  });
+
+  test('a 404 from the markup endpoints alone does not outrank a rate limit (a retired endpoint answers 404 too)', async () => {
+    const routes = { [JSON_URL]: blocked, [FEED]: { status: 429, headers: { 'x-ratelimit-reset': '42' } }, [PARTIAL]: notFound, [EMBED]: notFound, [POST]: html(CHALLENGE_PAGE) };
+    expect((await failure(lookup(POST, routes).result)).body).toMatch(/^Reddit is limiting requests: try again in 42 s/);
   });
 
   test("a post that quotes the block page's words is still the post", async () => {

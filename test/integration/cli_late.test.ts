@@ -152,7 +152,7 @@ describe('with every path refused, each refusal tells what it is, and never that
     ['blocked everywhere', () => forum.postLink('blocked1'), {}, /Reddit blocked the request/],
     ['rate-limited everywhere', () => forum.postLink('limited1'), {}, /Reddit is limiting requests: try again in 42 s/],
     ['the feed a page of HTML, the rest rate-limited', () => forum.postLink('limited1'), { feed: 'html' }, /Reddit is limiting requests: try again in 42 s/],
-    ['a post that does not exist', () => `https://${forum.forumHost}/r/videos/comments/gone1/a_video/`, {}, /This post was removed or does not exist/],
+    ['a post that does not exist (its feed says so)', () => `https://${forum.forumHost}/r/videos/comments/gone1/a_video/`, { feed: 'serve' }, /This post was removed or does not exist/],
     ['a text post', () => forum.postLink('plain1'), {}, /This post has no video/],
     // A share link that answers the challenge page instead of a redirect is refused, not a post without a video.
     ['a share link behind the browser check', () => forum.shareLink('post1', 'u'), { share: 'challenge' }, /Reddit asked for a browser check that this app could not pass/],

@@ -156,8 +156,8 @@ export type LatePath = 'serve' | 'blocked' | 'rate-limited' | 'challenge';
 
 /** How the late service behaves; every field may be changed between runs (`forum.late = ...`). */
 export interface LateOptions {
-  /** The feed: 429 with reset headers (the default), or a page of HTML instead of a feed. */
-  readonly feed?: 'rate-limited' | 'html';
+  /** The feed: 429 with reset headers (the default), a page of HTML instead of a feed, or served as today. */
+  readonly feed?: 'rate-limited' | 'html' | 'serve';
   /** Seconds in x-ratelimit-reset; 42 unless told. */
   readonly resetSeconds?: number;
   /** /svc/shreddit/partial-post/<sub>/t3_<id>; served unless told. */
@@ -711,6 +711,10 @@ export class FakeForum {
     if (route[3] === '.rss') {
       if (post?.kind === 'blocked') return this.blocked(res);
       if (post?.kind === 'rate-limited' || (this.late.feed ?? 'rate-limited') === 'rate-limited') return this.rateLimited(res);
+      if (this.late.feed === 'serve') {
+        if (post === undefined) return this.send(res, 404, 'text/html; charset=utf-8', page('page not found', 'There is nothing here.'));
+        return this.send(res, 200, 'application/atom+xml; charset=UTF-8', postFeed(this.view(post)));
+      }
       return this.send(res, 200, 'text/html; charset=utf-8', page('reddit', 'Please log in to continue.'));
     }
     // The page itself: the check comes first, whichever post it is for.

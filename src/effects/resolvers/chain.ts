@@ -3,8 +3,8 @@
 //
 // Streams end the chain; so does a final answer (the post's own data, or markup that names the post as no
 // video post), and a network failure on the forum host (another way would only wait for another time-out).
-// When the chain ends without streams, the user hears the refusal that tells most, for any refusal outranks
-// a "no video" or "not there" that was not final.
+// When the chain ends without streams, a "not there" (404) from the feed or the page is told first; else the
+// refusal that tells most, for any refusal outranks a "no video" or a markup endpoint's 404.
 
 import { everyPathRefused, noVideoInPost, postGone, unsafeAddress, CancelledError, NetworkError, RefusedError } from '../../utils/errors';
 import { serviceUrl, streamHosts } from '../../utils/reddit_client';
@@ -82,6 +82,7 @@ export async function resolve(target: Target, context: LookupContext, resolvers:
   const { log, settings } = context;
   const refusals: RefusedError[] = [];
   let sawNone = false;
+  let sawGone = false;
   for (const resolver of resolvers) {
     if (context.signal?.aborted) throw new CancelledError();
     const answer = await ask(resolver, target, context);
@@ -95,6 +96,7 @@ export async function resolve(target: Target, context: LookupContext, resolvers:
         break;
       case 'gone':
         if (answer.final) throw postGone();
+        if (resolver.weakNotFound !== true) sawGone = true;
         break;
       case 'refused':
         refusals.push(answer.error);
@@ -103,6 +105,9 @@ export async function resolve(target: Target, context: LookupContext, resolvers:
         break;
     }
   }
+  // The feed's or the page's "not there" tells more than any refusal, which knows nothing of the post (and
+  // waiting out a limit would not bring it back). The markup endpoints' 404 does not: a retired one answers so too.
+  if (sawGone) throw postGone();
   if (refusals.length > 0) throw everyPathRefused(refusals, settings.redditClientId !== '');
   if (sawNone) throw noVideoInPost();
   throw postGone('no way found the post');

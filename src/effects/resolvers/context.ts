@@ -35,6 +35,8 @@ export interface Target {
  */
 export interface Resolver {
   readonly name: string;
+  /** A 404 here may mean that this way is gone, not the post (an endpoint Reddit may retire): it tells less than a refusal. */
+  readonly weakNotFound?: boolean;
   readonly run: (target: Target, context: LookupContext) => Promise<Resolution>;
 }
 

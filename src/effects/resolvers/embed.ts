@@ -10,6 +10,7 @@ import { fromMarkup } from './markup';
 
 export const embed: Resolver = {
   name: 'embed',
+  weakNotFound: true,
   async run({ post }, context) {
     if (post === undefined) return notAtHand('no post to ask for');
     if (post.community === undefined || !post.path.startsWith('/r/')) return notAtHand('the link does not name the community');

@@ -9,6 +9,7 @@ import { fromMarkup } from './markup';
 
 export const partialPost: Resolver = {
   name: 'partial post',
+  weakNotFound: true,
   async run({ post }, context) {
     if (post === undefined) return notAtHand('no post to ask for');
     if (post.community === undefined) return notAtHand('the link does not name the community');
