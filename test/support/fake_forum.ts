@@ -590,6 +590,10 @@ export class FakeForum {
     }
     if (what === 'data') return this.mode === 'today' ? this.blocked(res) : this.postData(res, post, cookies, path);
     if (this.mode === 'legacy') {
+      // A refusal of the post's data is the network's, not one route's: its feed and page are refused alike.
+      if (post.kind === 'blocked') return this.blocked(res);
+      if (post.kind === 'rate-limited') return this.rateLimited(res);
+      if (post.kind === 'html') return this.send(res, 200, 'text/html; charset=utf-8', page('reddit', 'Please log in to continue.'));
       // The service used to send the short form on to the full address; its feeds and pages were never asked for.
       if (route?.[1] === undefined && what === 'page') return this.redirect(res, this.postLink(post.id));
       return this.send(res, 404, 'text/html; charset=utf-8', page('page not found', 'There is nothing here.'));
