@@ -19,6 +19,7 @@ export interface ChromiumWebViewProps {
   readonly onShouldStartLoadWithRequest?: (request: { url: string; isTopFrame: boolean; navigationType: string }) => boolean;
   readonly onMessage?: (event: { nativeEvent: { data: string; url: string } }) => void;
   readonly onError?: (event: { nativeEvent: { description: string; url: string } }) => void;
+  readonly onLoadStart?: (event: { nativeEvent: { url: string } }) => void;
   readonly onHttpError?: (event: { nativeEvent: { statusCode: number; url: string } }) => void;
 }
 
@@ -80,6 +81,10 @@ export async function startChromiumWebViews({ executablePath = '/usr/bin/chromiu
         // The bridge the view puts into each frame, then the view's own script, before any of the page's.
         await page.addInitScript({ content: `window.ReactNativeWebView = { postMessage: function (data) { window.__webViewPost(String(data)); } };\n${script}` });
         const shown = page;
+        // Told as each main-frame document commits (the view tells it a moment earlier, as it starts).
+        shown.on('framenavigated', (frame) => {
+          if (frame === shown.mainFrame()) latest.current.onLoadStart?.({ nativeEvent: { url: frame.url() } });
+        });
         shown.on('response', (response) => {
           if (response.frame() === shown.mainFrame() && response.request().isNavigationRequest() && response.status() >= 400) {
             latest.current.onHttpError?.({ nativeEvent: { statusCode: response.status(), url: response.url() } });

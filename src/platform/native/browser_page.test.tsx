@@ -13,6 +13,7 @@ interface ViewProps {
   readonly injectedJavaScriptBeforeContentLoaded: string;
   readonly onMessage: (event: { nativeEvent: { data: string } }) => void;
   readonly onError: (event: { nativeEvent: { description: string } }) => void;
+  readonly onLoadStart: (event: { nativeEvent: { url: string } }) => void;
   readonly mediaPlaybackRequiresUserAction: boolean;
 }
 
@@ -177,6 +178,18 @@ describe('the hidden page', () => {
 
     await act(async () => current().onError({ nativeEvent: { description: 'net::ERR_NAME_NOT_RESOLVED' } }));
     await expect(failing).resolves.toBeNull();
+    expect(screen.queryByTestId('hidden-page', HIDDEN)).toBeNull();
+  });
+
+  it('answers null once the view has got off the forum, whatever it posts after', async () => {
+    const page = setUp();
+    let answer: RenderedPage | null | undefined;
+    void request(page, { url: FORUM, timeoutMs: 20000 }).then((markup) => (answer = markup));
+    await act(async () => current().onLoadStart({ nativeEvent: { url: FORUM } }));
+    expect(answer).toBeUndefined();
+    const view = current();
+    await act(async () => view.onLoadStart({ nativeEvent: { url: 'https://www.reddit.com.example.net/comments/abc123/' } }));
+    expect(answer).toBeNull();
     expect(screen.queryByTestId('hidden-page', HIDDEN)).toBeNull();
   });
 

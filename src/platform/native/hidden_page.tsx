@@ -109,6 +109,12 @@ export function HiddenPage({ url, nonce, allows, onMarkup, onFailure }: HiddenPa
         // Every frame gets the script, so none keeps a channel the page has lost.
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
         onMessage={onMessage}
+        // Android lets a navigation through when the rule above is not answered within 250 ms (a busy
+        // JavaScript thread): a page that got off the forum that way is not read.
+        onLoadStart={(event) => {
+          const at = event.nativeEvent.url;
+          if (at !== 'about:blank' && !allows(at)) onFailure(`the view left the forum for ${at}`);
+        }}
         onError={(event) => onFailure(`the page did not load: ${event.nativeEvent.description}`)}
         onHttpError={(event) => {
           if (event.nativeEvent.url === url) onFailure(`the page answered ${event.nativeEvent.statusCode}`);
