@@ -62,7 +62,9 @@ export async function startChromiumWebViews({ executablePath = '/usr/bin/chromiu
     const ask = props.onShouldStartLoadWithRequest;
     const allowed = ask === undefined || ask({ url: request.url(), isTopFrame: request.frame() === page.mainFrame(), navigationType: 'other' });
     navigations.push({ url: request.url(), allowed });
-    return (allowed ? route.continue() : route.abort('blockedbyclient')).catch(() => undefined);
+    // A refused navigation leaves the page where it is, as in the view; No Content does that in Chromium (an
+    // aborted one would put Chromium's error page in its place).
+    return (allowed ? route.continue() : route.fulfill({ status: 204 })).catch(() => undefined);
   });
 
   function WebView(props: ChromiumWebViewProps) {

@@ -27,11 +27,18 @@ jest.mock('react-native-webview', () => ({
 
 let certificate: TestCertificate;
 let forum: FakeForum;
+// A page of the test's own on the forum host, filled in once the forum's ports are known.
+const pages: Record<string, string> = {};
 
 beforeAll(async () => {
   certificate = await makeCertificate();
   const [fixture, hls] = await Promise.all([dashFixture({ duration: 1, heights: [360] }), hlsFixture({ duration: 1, heights: [360] })]);
-  forum = await startFakeForum({ certificate, mode: 'late', videos: [{ id: 'late1', fixture, hls }], posts: [{ id: 'post1', kind: 'video', videoId: 'late1' }] });
+  forum = await startFakeForum({ certificate, mode: 'late', videos: [{ id: 'late1', fixture, hls }], posts: [{ id: 'post1', kind: 'video', videoId: 'late1' }], pages });
+  // It sends the view off the forum, then shows a player: the view stays, and reads the page it has.
+  pages['/hostile'] = `<!DOCTYPE html><html><body><script>
+location.href = 'https://${forum.elsewhereHost}/steal';
+setTimeout(function () { document.body.appendChild(document.createElement('shreddit-player-2')); }, 500);
+</script></body></html>`;
   mockViews = await startChromiumWebViews({ trustedCa: certificate.ca });
 });
 
@@ -39,6 +46,28 @@ afterAll(async () => {
   await mockViews?.close();
   await forum?.close();
 });
+
+function setUp(lines: string[]) {
+  const views = mockViews as ChromiumWebViews;
+  views.navigations.length = 0;
+  const page = createNativeBrowserPage({ forumHosts: [forum.forumHost], log: (line) => lines.push(line), storeCookies: (url) => views.cookieHeader(url) });
+  const element: ReactElement = <page.Host />;
+  render(element);
+  return { views, page };
+}
+
+/** One render's answer; taking the view away renders the Host again, so it is awaited inside act. */
+async function renderPage(page: ReturnType<typeof setUp>['page'], url: string): Promise<RenderedPage | null> {
+  let answer: Promise<RenderedPage | null> | undefined;
+  act(() => {
+    answer = page.render({ url, timeoutMs: 30_000 });
+  });
+  let rendered: RenderedPage | null = null;
+  await act(async () => {
+    rendered = (await answer) ?? null;
+  });
+  return rendered;
+}
 
 /** The post page as a plain HTTP client gets it with the given Cookie header. */
 function pageWith(cookie: string): Promise<string> {
@@ -60,25 +89,12 @@ describe('the hidden web view in a real engine', () => {
     ['a cookie the page can read', 'script'],
     ['an HttpOnly cookie, out of the page script’s sight', 'http-only'],
   ] as const)('passes the forum’s JS check and answers the post with the session it earned: %s', async (_, challengeCookie) => {
-    const views = mockViews as ChromiumWebViews;
     forum.late = { challengeCookie };
     forum.forgetSessions();
     forum.resetCounters();
-    views.navigations.length = 0;
     const lines: string[] = [];
-    const page = createNativeBrowserPage({ forumHosts: [forum.forumHost], log: (line) => lines.push(line), storeCookies: (url) => views.cookieHeader(url) });
-    const element: ReactElement = <page.Host />;
-    render(element);
-
-    let answer: Promise<RenderedPage | null> | undefined;
-    act(() => {
-      answer = page.render({ url: forum.postLink('post1'), timeoutMs: 30_000 });
-    });
-    let rendered: RenderedPage | null | undefined;
-    // The answer takes the view away, which renders the Host again.
-    await act(async () => {
-      rendered = await answer;
-    });
+    const { views, page } = setUp(lines);
+    const rendered = await renderPage(page, forum.postLink('post1'));
 
     expect(forum.challenges).toEqual({ shown: 1, passed: 1 });
     expect(rendered?.html).toMatch(/<shreddit-player(?:-2)? [^>]*post-id="t3_post1"/);
@@ -95,5 +111,15 @@ describe('the hidden web view in a real engine', () => {
     await act(async () => undefined);
     expect(views.openPages()).toBe(0);
     expect(lines.join('\n')).not.toMatch(/could not be read/);
+  });
+
+  it('refuses a navigation off the forum: nothing reaches the other host, and the page stays to be read', async () => {
+    forum.resetCounters();
+    const { views, page } = setUp([]);
+    const rendered = await renderPage(page, `https://${forum.forumHost}/hostile`);
+    expect(views.navigations).toContainEqual({ url: `https://${forum.elsewhereHost}/steal`, allowed: false });
+    // Chromium may open a connection ahead (its own preconnect); no request goes over it.
+    expect(forum.elsewhere.requests).toEqual([]);
+    expect(rendered?.html).toContain('<shreddit-player-2>');
   });
 });
