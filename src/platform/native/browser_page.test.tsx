@@ -62,8 +62,8 @@ function runInjectedScript(script: string, appearsAt: number, { top = true } = {
   return { posted, page };
 }
 
-function setUp() {
-  const page = createNativeBrowserPage({ forumHosts: ['www.reddit.com', 'old.reddit.com'] });
+function setUp(storeCookies?: (url: string) => Promise<string>) {
+  const page = createNativeBrowserPage({ forumHosts: ['www.reddit.com', 'old.reddit.com'], ...(storeCookies === undefined ? {} : { storeCookies }) });
   const element: ReactElement = <page.Host />;
   render(element);
   return page;
@@ -115,6 +115,26 @@ describe('the hidden page', () => {
       ],
     });
     expect(screen.queryByTestId('hidden-page', HIDDEN)).toBeNull();
+  });
+
+  it('adds the web views’ store’s cookies for the forum (HttpOnly ones), but never the user’s sign-in', async () => {
+    const asked: string[] = [];
+    const page = setUp(async (url) => {
+      asked.push(url);
+      return 'jsc_session=fromstore; reddit_session=secret; edgebucket=e1';
+    });
+    const answer = request(page, { url: FORUM, timeoutMs: 20000 });
+    await act(async () => undefined);
+    const { posted } = runInjectedScript(current().injectedJavaScriptBeforeContentLoaded, 1);
+    await act(async () => current().onMessage({ nativeEvent: { data: posted[0] ?? '' } }));
+    expect(asked).toEqual(['https://www.reddit.com/']);
+    await expect(answer).resolves.toMatchObject({
+      cookies: [
+        { name: 'jsc_session', value: 'fromstore' },
+        { name: 'edgebucket', value: 'e1' },
+        { name: 'loid', value: 'zz9' },
+      ],
+    });
   });
 
   it('takes every channel that is not a request away before the page runs, in every frame; only the top one posts', async () => {
