@@ -39,7 +39,7 @@ export interface ChromiumWebViews {
 const WEB_VIEW_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/140.0.0.0 Mobile Safari/537.36';
 
-export async function startChromiumWebViews({ executablePath = '/usr/bin/chromium', trustedCa }: { executablePath?: string; trustedCa: string }): Promise<ChromiumWebViews> {
+export async function startChromiumWebViews({ executablePath = process.env['CLIPMARROW_CHROMIUM'] || '/usr/bin/chromium', trustedCa }: { executablePath?: string; trustedCa: string }): Promise<ChromiumWebViews> {
   const { chromium } = require('playwright-core') as typeof import('playwright-core');
   const args = [`--ignore-certificate-errors-spki-list=${spkiHashes(trustedCa).join(',')}`, '--disable-background-networking', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
