@@ -170,6 +170,8 @@ export interface LateOptions {
   readonly api?: 'serve' | 'blocked';
   /** Share links: a redirect to the post unless told ('challenge': the JS challenge, 200, no redirect). */
   readonly share?: 'redirect' | 'challenge';
+  /** The check's session cookie: readable by the page's script unless told ('http-only': out of its sight). */
+  readonly challengeCookie?: 'script' | 'http-only';
 }
 
 export interface RequestRecord {
@@ -755,7 +757,8 @@ export class FakeForum {
     const session = randomBytes(12).toString('hex');
     this.sessions.add(session);
     // Not HttpOnly: the page's own script may read it, as the phone's web view does to hand it on.
-    res.setHeader('set-cookie', `${CHALLENGE_COOKIE}=${session}; Path=/; Max-Age=3600; Secure; SameSite=Lax`);
+    const httpOnly = this.late.challengeCookie === 'http-only' ? '; HttpOnly' : '';
+    res.setHeader('set-cookie', `${CHALLENGE_COOKIE}=${session}; Path=/; Max-Age=3600; Secure; SameSite=Lax${httpOnly}`);
     const back = origin.startsWith('/') && !origin.startsWith('//') ? origin : `/comments/${postId}/`;
     return this.redirect(res, back, 302);
   }

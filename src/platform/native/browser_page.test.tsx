@@ -13,6 +13,7 @@ interface ViewProps {
   readonly injectedJavaScriptBeforeContentLoaded: string;
   readonly onMessage: (event: { nativeEvent: { data: string } }) => void;
   readonly onError: (event: { nativeEvent: { description: string } }) => void;
+  readonly onLoadStart: (event: { nativeEvent: { url: string } }) => void;
   readonly mediaPlaybackRequiresUserAction: boolean;
 }
 
@@ -61,8 +62,8 @@ function runInjectedScript(script: string, appearsAt: number, { top = true } = {
   return { posted, page };
 }
 
-function setUp() {
-  const page = createNativeBrowserPage({ forumHosts: ['www.reddit.com', 'old.reddit.com'] });
+function setUp(storeCookies?: (url: string) => Promise<string>) {
+  const page = createNativeBrowserPage({ forumHosts: ['www.reddit.com', 'old.reddit.com'], ...(storeCookies === undefined ? {} : { storeCookies }) });
   const element: ReactElement = <page.Host />;
   render(element);
   return page;
@@ -114,6 +115,26 @@ describe('the hidden page', () => {
       ],
     });
     expect(screen.queryByTestId('hidden-page', HIDDEN)).toBeNull();
+  });
+
+  it('adds the web views’ store’s cookies for the forum (HttpOnly ones), but never the user’s sign-in', async () => {
+    const asked: string[] = [];
+    const page = setUp(async (url) => {
+      asked.push(url);
+      return 'jsc_session=fromstore; reddit_session=secret; edgebucket=e1';
+    });
+    const answer = request(page, { url: FORUM, timeoutMs: 20000 });
+    await act(async () => undefined);
+    const { posted } = runInjectedScript(current().injectedJavaScriptBeforeContentLoaded, 1);
+    await act(async () => current().onMessage({ nativeEvent: { data: posted[0] ?? '' } }));
+    expect(asked).toEqual(['https://www.reddit.com/']);
+    await expect(answer).resolves.toMatchObject({
+      cookies: [
+        { name: 'jsc_session', value: 'fromstore' },
+        { name: 'edgebucket', value: 'e1' },
+        { name: 'loid', value: 'zz9' },
+      ],
+    });
   });
 
   it('takes every channel that is not a request away before the page runs, in every frame; only the top one posts', async () => {
@@ -177,6 +198,18 @@ describe('the hidden page', () => {
 
     await act(async () => current().onError({ nativeEvent: { description: 'net::ERR_NAME_NOT_RESOLVED' } }));
     await expect(failing).resolves.toBeNull();
+    expect(screen.queryByTestId('hidden-page', HIDDEN)).toBeNull();
+  });
+
+  it('answers null once the view has got off the forum, whatever it posts after', async () => {
+    const page = setUp();
+    let answer: RenderedPage | null | undefined;
+    void request(page, { url: FORUM, timeoutMs: 20000 }).then((markup) => (answer = markup));
+    await act(async () => current().onLoadStart({ nativeEvent: { url: FORUM } }));
+    expect(answer).toBeUndefined();
+    const view = current();
+    await act(async () => view.onLoadStart({ nativeEvent: { url: 'https://www.reddit.com.example.net/comments/abc123/' } }));
+    expect(answer).toBeNull();
     expect(screen.queryByTestId('hidden-page', HIDDEN)).toBeNull();
   });
 

@@ -6,7 +6,8 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { settings } from '../../settings';
 import { checkedAddress } from '../../utils/address_policy';
 import type { BrowserPagePort, RenderedPage } from '../types';
-import { HiddenPage } from './hidden_page';
+import { HiddenPage, withStoreCookies } from './hidden_page';
+import { nativeWebCookies } from './web_cookies_native';
 
 interface PageRequest {
   readonly id: number;
@@ -22,7 +23,18 @@ const abortError = () => Object.assign(new Error('the page load was aborted'), {
 
 const randomNonce = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
 
-export function createNativeBrowserPage({ forumHosts = settings.forumHosts, log = (_line: string) => undefined } = {}) {
+export interface NativeBrowserPageOptions {
+  readonly forumHosts?: readonly string[];
+  readonly log?: (line: string) => void;
+  /** The Cookie header the web views' store holds for an address, HttpOnly cookies included. */
+  readonly storeCookies?: (url: string) => Promise<string>;
+}
+
+export function createNativeBrowserPage({
+  forumHosts = settings.forumHosts,
+  log = () => undefined,
+  storeCookies = (url) => nativeWebCookies().get(url),
+}: NativeBrowserPageOptions = {}) {
   const hosts = new Set(forumHosts.map((h) => h.toLowerCase()));
   // The app's one address rule: https, exactly one of the forum's hosts, no user info.
   const allows = (address: string): boolean => checkedAddress(address, [...hosts]) !== null;
@@ -61,7 +73,18 @@ export function createNativeBrowserPage({ forumHosts = settings.forumHosts, log 
           if (!allowed) log(`browser: refused ${url}`);
           return allowed;
         }}
-        onMarkup={(page) => request.finish(page)}
+        onMarkup={(page) => {
+          // The check's cookie may be HttpOnly, out of the page script's sight: the store has every one.
+          const home = `${new URL(request.url).origin}/`;
+          // A module missing from the build throws as it is looked up: that fails the read, not the answer.
+          Promise.resolve().then(() => storeCookies(home)).then(
+            (header) => request.finish(withStoreCookies(page, header)),
+            (error: unknown) => {
+              log(`browser: the web views' cookies could not be read (${error instanceof Error ? error.message : String(error)}); only the page's own are handed on`);
+              request.finish(page);
+            },
+          );
+        }}
         onFailure={(reason) => {
           log(`browser: ${reason}`);
           request.finish(null);

@@ -1,7 +1,8 @@
 // One forum page in an invisible, zero-size web view. A script of ours, in the page from its first moment,
 // takes away every channel that is not a request of the page's (WebRTC and the like), waits for the video
 // player to appear (the forum's JS check, when it asks for one, runs and sends the view on first) and posts
-// the page's markup and the cookies it can see back; nothing else the page says counts.
+// the page's markup and the cookies it can see back; nothing else the page says counts. The cookies a script
+// cannot see (HttpOnly) are read from the web views' store afterwards (`withStoreCookies`).
 
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
@@ -62,6 +63,20 @@ export function cookiesOf(text: string): RenderedPage['cookies'] {
   return cookies.slice(0, MAX_COOKIES);
 }
 
+// The user's own sign-in goes to the client by the session port alone, never as a page's cookie.
+const SIGN_IN_COOKIE = 'reddit_session';
+
+/**
+ * The page's cookies with those of the web views' store for its host (`header`, a Cookie header as the store
+ * answers it), which holds the HttpOnly ones a script cannot read; the store's value wins for a name in both.
+ */
+export function withStoreCookies(page: RenderedPage, header: string): RenderedPage {
+  const stored = cookiesOf(header);
+  const names = new Set(stored.map((c) => c.name));
+  const cookies = [...stored, ...page.cookies.filter((c) => !names.has(c.name))].filter((c) => c.name !== SIGN_IN_COOKIE);
+  return { html: page.html, cookies: cookies.slice(0, MAX_COOKIES) };
+}
+
 /** Our script's page from a message, or null when the message is not ours. */
 export function markupOf(data: string, nonce: string): RenderedPage | null {
   try {
@@ -94,6 +109,12 @@ export function HiddenPage({ url, nonce, allows, onMarkup, onFailure }: HiddenPa
         // Every frame gets the script, so none keeps a channel the page has lost.
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
         onMessage={onMessage}
+        // Android lets a navigation through when the rule above is not answered within 250 ms (a busy
+        // JavaScript thread): a page that got off the forum that way is not read.
+        onLoadStart={(event) => {
+          const at = event.nativeEvent.url;
+          if (at !== 'about:blank' && !allows(at)) onFailure(`the view left the forum for ${at}`);
+        }}
         onError={(event) => onFailure(`the page did not load: ${event.nativeEvent.description}`)}
         onHttpError={(event) => {
           if (event.nativeEvent.url === url) onFailure(`the page answered ${event.nativeEvent.statusCode}`);
@@ -104,7 +125,8 @@ export function HiddenPage({ url, nonce, allows, onMarkup, onFailure }: HiddenPa
         allowsInlineMediaPlayback={false}
         javaScriptCanOpenWindowsAutomatically={false}
         setSupportMultipleWindows={false}
-        incognito
+        // Not incognito: that gives iOS a store of the view's own, which the cookies module cannot read, and
+        // on Android it empties the app's whole cookie store (the user's sign-in with it).
         cacheEnabled={false}
         thirdPartyCookiesEnabled={false}
         allowFileAccess={false}
