@@ -1,34 +1,47 @@
-// The command signed in with a cookies file, against a forum that shows posts only to signed-in users (every
-// anonymous way refused): the session brings the post data, goes to the forum's hosts alone, and is never
-// printed.
+// The command signed in with a cookies file, against a forum that shows posts only to signed-in users: today's
+// (every anonymous way blocked) and the late one's (post data blocked, and the partial-post markup, the embed
+// and the browser check each refused): the session brings the post data, goes to the forum's hosts alone, and
+// is never printed.
 
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dialog, expectFailed, expectSaved, startCliStage, type CliStage } from '../support/cli_stage';
 import { dashFixture } from '../support/dash_fixture';
-import type { FakeForum } from '../support/fake_forum';
+import type { FakeForum, LateOptions } from '../support/fake_forum';
+import { hlsFixture } from '../support/hls_fixture';
 import { runCli, withOutput } from '../support/run_cli';
 
-jest.setTimeout(60_000);
+jest.setTimeout(90_000);
 
 const SESSION = 'issued-session-7f3a9c';
 const DURATION = 3;
 const HEIGHT = 480;
+const INVALID = 'The URL might be invalid.';
+const BROWSER = { CLIPMARROW_BROWSER: '/usr/bin/chromium' };
+/** The late forum with every anonymous way refused: only the session still brings a post. */
+// The feed a page of HTML rather than rate-limited: a rate limit would outrank every other refusal.
+const ALL_REFUSED: LateOptions = { partialPost: 'blocked', embed: 'blocked', challenge: 'never', feed: 'html' };
 
+// [mode, what the run says without a session]
+describe.each<['today' | 'late', RegExp]>([
+  ['today', /Reddit blocked the request/],
+  ['late', /Reddit asked for a browser check that this app could not pass/],
+])('%s', (mode, refusal) => {
 let stage: CliStage;
 let forum: FakeForum;
 
 beforeAll(async () => {
-  const fixture = await dashFixture({ duration: DURATION, heights: [240, HEIGHT] });
+  const [fixture, hls] = await Promise.all([dashFixture({ duration: DURATION, heights: [240, HEIGHT] }), hlsFixture({ duration: DURATION, heights: [240, HEIGHT] })]);
   stage = await startCliStage({
-    mode: 'today',
+    mode,
     sessions: [SESSION],
     videos: [
-      { id: 'vid1', fixture },
+      { id: 'vid1', fixture, hls },
       { id: 'away1', fixture, hostile: 'redirect-elsewhere' },
     ],
     posts: [
       { id: 'post1', kind: 'video', videoId: 'vid1' },
+      { id: 'cfpost1', kind: 'video', videoId: 'vid1', cfPlayer: true },
       { id: 'away1', kind: 'video', videoId: 'away1' },
     ],
   });
@@ -37,6 +50,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stage?.close();
+});
+
+beforeEach(() => {
+  forum.late = ALL_REFUSED;
+  forum.forgetSessions();
 });
 
 /** A cookies file as a browser extension exports it: the forum's session among another site's cookies. */
@@ -59,7 +77,9 @@ function cookiesFile(name: string, session: string, mode = 0o600): string {
 }
 
 /** Every request that carried the session, by host. */
-const sessionHosts = () => [...new Set([...forum.requests, ...forum.elsewhere.requests].filter((r) => String(r.headers.cookie ?? '').includes(SESSION)).map((r) => r.host))];
+const carrying = (session: string) => [...forum.requests, ...forum.elsewhere.requests].filter((r) => String(r.headers.cookie ?? '').includes(session));
+const sessionHosts = (session = SESSION) => [...new Set(carrying(session).map((r) => r.host))];
+const fromEngine = (r: { headers: Readonly<Record<string, unknown>> }) => /Chrome\//.test(String(r.headers['user-agent']));
 
 describe('signed in with a cookies file, a post link saves its video through the post data', () => {
   test.each<[string, (file: string) => { args: string[]; env: Record<string, string> }]>([
@@ -68,7 +88,7 @@ describe('signed in with a cookies file, a post link saves its video through the
   ])('%s', async (_name, how) => {
     const file = cookiesFile('cookies.txt', SESSION);
     const { args, env: extra } = how(file);
-    const { gallery, env } = stage.newRun(extra);
+    const { gallery, env } = stage.newRun({ CLIPMARROW_BROWSER_CA: stage.certificate.caPath, ...BROWSER, ...extra });
     const result = await runCli([...args, '-v', forum.postLink('post1')], env);
 
     await expectSaved(stage, result, gallery, { name: 'A video [post1].mp4', height: HEIGHT, audio: true, duration: DURATION });
@@ -85,10 +105,11 @@ describe('signed in with a cookies file, a post link saves its video through the
   });
 });
 
-test('without a session, every way is refused and the run says so', async () => {
-  const { gallery, env } = stage.newRun();
+test('without a session, every way is refused and the run says which refusal, not that the link is invalid', async () => {
+  const { gallery, env } = stage.newRun({ CLIPMARROW_BROWSER_CA: stage.certificate.caPath, ...BROWSER });
   const result = await runCli([forum.postLink('post1')], env);
-  await expectFailed(stage, result, gallery, dialog('Failure', 'Reddit blocked the request'));
+  await expectFailed(stage, result, gallery, refusal);
+  await withOutput(result, () => expect(result.output).not.toContain(INVALID));
 });
 
 test('a session the forum no longer takes: the run says to sign in again', async () => {
@@ -98,13 +119,28 @@ test('a session the forum no longer takes: the run says to sign in again', async
 });
 
 describe('the session never leaves the forum', () => {
-  test('a video file that redirects to another host: the session goes neither there nor to the video host', async () => {
-    const { env } = stage.newRun();
-    const result = await runCli(['-v', '--cookies', cookiesFile('cookies.txt', SESSION), forum.postLink('away1')], env);
+  // [case, post, the late forum's choices, the session in the file, the hosts the run must reach (late only)]
+  const TURNED_AWAY = 'a-session-it-never-issued';
+  test.each<[string, string, LateOptions, string, (() => string[]) | undefined]>([
+    ['a video file that redirects to another host: neither there nor to the video host', 'away1', ALL_REFUSED, SESSION, undefined],
+    // The session turned away, the chain goes on: the embed's player names the video host's cf. alias.
+    ['the embed host and the cf. alias', 'cfpost1', { partialPost: 'blocked', feed: 'html' }, TURNED_AWAY, () => [forum.embedHost, forum.cfVideoHost]],
+    // The session turned away, the chain goes on to the browser engine, which passes the check without it.
+    ['the browser engine', 'post1', { partialPost: 'blocked', embed: 'blocked', feed: 'html' }, TURNED_AWAY, () => [forum.forumHost]],
+  ])('%s', async (_name, postId, late, session, reached) => {
+    forum.late = late;
+    const { env } = stage.newRun({ CLIPMARROW_BROWSER_CA: stage.certificate.caPath, ...BROWSER });
+    const result = await runCli(['-v', '--cookies', cookiesFile('cookies.txt', session), forum.postLink(postId)], env);
     await withOutput(result, () => {
-      expect(sessionHosts()).toEqual([forum.forumHost]);
+      if (mode === 'late' && reached !== undefined) {
+        const hosts = new Set(forum.requests.map((r) => r.host));
+        expect(reached().filter((host) => !hosts.has(host))).toEqual([]);
+        if (postId === 'post1') expect(forum.requests.some(fromEngine)).toBe(true);
+      }
+      expect(sessionHosts(session)).toEqual([forum.forumHost]);
+      expect(carrying(session).filter(fromEngine)).toEqual([]);
       expect(forum.elsewhere.requests).toEqual([]);
-      expect(result.output).not.toContain(SESSION);
+      expect(result.output).not.toContain(session);
     });
   });
 
@@ -125,4 +161,5 @@ test('a cookies file that is not there stops the run before any request, with wh
     expect(result.stderr).toMatch(/the cookies file .*nowhere\.txt cannot be read: there is no such file\. Export your Reddit cookies/);
     expect(forum.requests).toEqual([]);
   });
+});
 });
