@@ -1,15 +1,21 @@
 // The command signed in with a cookies file, against a forum that shows posts only to signed-in users: today's
 // (every anonymous way blocked) and the late one's (post data blocked, and the partial-post markup, the embed
-// and the browser check each refused): the session brings the post data, goes to the forum's hosts alone, and
-// is never printed.
+// and the browser check each refused), and the phone's sign-in through the same job: the session brings the
+// post data, goes to the forum's hosts alone, and is never printed.
 
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { dialog, expectFailed, expectSaved, startCliStage, type CliStage } from '../support/cli_stage';
+import { dialog, expectFailed, expectSaved, galleryFiles, startCliStage, type CliStage } from '../support/cli_stage';
 import { dashFixture } from '../support/dash_fixture';
 import type { FakeForum, LateOptions } from '../support/fake_forum';
 import { hlsFixture } from '../support/hls_fixture';
 import { runCli, withOutput } from '../support/run_cli';
+import { createNodePorts } from '../../node/adapters';
+import { createHttpAdapter } from '../../node/adapters/http';
+import { StartDownloadAction, type AppAction } from '../../src/actions/actions';
+import { downloadJob } from '../../src/effects/download_job';
+import { createRedditSession } from '../../src/platform/native/reddit_session';
+import { readSettings } from '../../src/settings';
 
 jest.setTimeout(90_000);
 
@@ -150,6 +156,52 @@ describe.each<['today' | 'late', RegExp]>([
       const result = await runCli(['--cookies', file, forum.postLink('post1')], env);
       await expectSaved(stage, result, gallery, { name: 'A video [post1].mp4', height: HEIGHT, audio: true, duration: DURATION });
       await withOutput(result, () => expect(result.stderr).toContain(`warning: the cookies file ${file} can be read by other users`));
+    });
+  });
+
+  // The phone's path at its edge: its session as Reddit's sign-in page left it in the web view, kept by the
+  // phone's own session code, and the shared job with this machine's HTTP client, FFmpeg and a folder.
+  describe("the phone's sign-in, through the shared job", () => {
+    async function phoneJob(signedIn: string | null): Promise<{ dialogs: string[]; gallery: string }> {
+      const { gallery, env } = stage.newRun();
+      const settings = readSettings({ ...env, CLIPMARROW_SUCCESS_PAUSE_MS: '0' });
+      const cookies = new Map<string, string>(signedIn === null ? [] : [['reddit_session', signedIn]]);
+      const items = new Map<string, string>();
+      const session = createRedditSession({
+        forumHost: settings.forumHost,
+        webView: { get: async () => Object.fromEntries(cookies), clear: async () => cookies.clear() },
+        storage: { getItemAsync: async (key) => items.get(key) ?? null, setItemAsync: async (key, value) => void items.set(key, value), deleteItemAsync: async (key) => void items.delete(key) },
+      });
+      expect(await session.completeSignIn()).toBe(signedIn !== null);
+      const emitted: AppAction[] = [];
+      const node = createNodePorts({ settings, dialogs: { show: () => undefined }, log: { debug: () => undefined }, env: { ...process.env, ...env } });
+      const http = createHttpAdapter({ ca: stage.certificate.ca });
+      try {
+        await downloadJob(StartDownloadAction(forum.postLink('post1'), 'web'), {
+          ports: { ...node.ports, http, session },
+          settings,
+          emit: (action) => emitted.push(action),
+          signal: new AbortController().signal,
+        });
+      } finally {
+        http.close();
+        node.dispose();
+      }
+      return { dialogs: emitted.flatMap((a) => (a.type === 'OpenDialogAction' ? [`${String(a.title)}: ${String(a.body)}`] : [])), gallery };
+    }
+
+    test('signed in, a post link saves its video, and the session goes to the forum alone', async () => {
+      const { dialogs, gallery } = await phoneJob(SESSION);
+      expect(dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
+      expect(galleryFiles(gallery)).toEqual(['A video [post1].mp4']);
+      expect(sessionHosts()).toEqual([forum.forumHost]);
+    });
+
+    test('signed out, the late refusal, not that the link is invalid', async () => {
+      const { dialogs } = await phoneJob(null);
+      expect(dialogs).toEqual([expect.stringMatching(new RegExp(`^Failure: ${refusal.source}`))]);
+      expect(dialogs.join('')).not.toContain(INVALID);
+      expect(carrying(SESSION)).toEqual([]);
     });
   });
 
