@@ -49,6 +49,7 @@ describe.each<['today' | 'late', RegExp]>([
         { id: 'post1', kind: 'video', videoId: 'vid1' },
         { id: 'cfpost1', kind: 'video', videoId: 'vid1', cfPlayer: true },
         { id: 'away1', kind: 'video', videoId: 'away1' },
+        { id: 'html1', kind: 'html', videoId: 'vid1' },
       ],
     });
     forum = stage.forum;
@@ -125,15 +126,18 @@ describe.each<['today' | 'late', RegExp]>([
   });
 
   describe('the session never leaves the forum', () => {
-    // [case, post, the late forum's choices, the session in the file, the hosts the run must reach (late only)]
-    const TURNED_AWAY = 'a-session-it-never-issued';
-    test.each<[string, string, LateOptions, string, (() => string[]) | undefined]>([
-      ['a video file that redirects to another host: neither there nor to the video host', 'away1', ALL_REFUSED, SESSION, undefined],
-      // The session turned away, the chain goes on: the embed's player names the video host's cf. alias.
-      ['the embed host and the cf. alias', 'cfpost1', { partialPost: 'blocked', feed: 'html' }, TURNED_AWAY, () => [forum.embedHost, forum.cfVideoHost]],
-      // The session turned away, the chain goes on to the browser engine, which passes the check without it.
-      ['the browser engine', 'post1', { partialPost: 'blocked', embed: 'blocked', feed: 'html' }, TURNED_AWAY, () => [forum.forumHost]],
-    ])('%s', async (_name, postId, late, session, reached) => {
+    // [case, post, the late forum's choices, the session in the file, the hosts the run must reach and whether
+  // the browser engine ran (late only)]
+  const TURNED_AWAY = 'a-session-it-never-issued';
+  test.each<[string, string, LateOptions, string, (() => string[]) | undefined, boolean]>([
+    ['a video file that redirects to another host: neither there nor to the video host', 'away1', ALL_REFUSED, SESSION, undefined, false],
+    // The session turned away, the chain goes on: the embed's player names the video host's cf. alias.
+    ['the embed host and the cf. alias', 'cfpost1', { partialPost: 'blocked', feed: 'html' }, TURNED_AWAY, () => [forum.embedHost, forum.cfVideoHost], false],
+    // The session turned away, the chain goes on to the browser engine, which passes the check without it.
+    ['the browser engine, after the session was turned away', 'post1', { partialPost: 'blocked', embed: 'blocked', feed: 'html' }, TURNED_AWAY, () => [forum.forumHost], true],
+    // The session still good, but its post data a page of HTML: the engine runs while the client holds it.
+    ['the browser engine, while the session is good', 'html1', { partialPost: 'blocked', embed: 'blocked', feed: 'html' }, SESSION, () => [forum.forumHost], true],
+  ])('%s', async (_name, postId, late, session, reached, engine) => {
       forum.late = late;
       const { env } = stage.newRun({ CLIPMARROW_BROWSER_CA: stage.certificate.caPath, ...BROWSER });
       const result = await runCli(['-v', '--cookies', cookiesFile('cookies.txt', session), forum.postLink(postId)], env);
@@ -141,7 +145,7 @@ describe.each<['today' | 'late', RegExp]>([
         if (mode === 'late' && reached !== undefined) {
           const hosts = new Set(forum.requests.map((r) => r.host));
           expect(reached().filter((host) => !hosts.has(host))).toEqual([]);
-          if (postId === 'post1') expect(forum.requests.some(fromEngine)).toBe(true);
+          expect(forum.requests.some(fromEngine)).toBe(engine);
         }
         expect(sessionHosts(session)).toEqual([forum.forumHost]);
         expect(carrying(session).filter(fromEngine)).toEqual([]);
