@@ -1,5 +1,5 @@
 // `npm start`'s bridge started with CLIPMARROW_COOKIES, as a real process, against a forum that shows posts
-// only to signed-in users: it says it is signed in, the web app's job saves a post's video through it, and
+// only to signed-in users (today's, and the late one's with every anonymous way refused): it says it is signed in, the web app's job saves a post's video through it, and
 // the session goes to the forum alone, never to the page or the bridge's output.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -17,7 +17,7 @@ import { createWebDocuments, createWebFfmpeg, createWebHttp } from '../../src/pl
 import { readSettings } from '../../src/settings';
 import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
 import { dashFixture } from '../../test/support/dash_fixture';
-import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
+import { startFakeForum, type FakeForum, type LateOptions } from '../../test/support/fake_forum';
 import { probe } from '../../test/support/probe';
 
 jest.setTimeout(120_000);
@@ -25,6 +25,8 @@ jest.setTimeout(120_000);
 const ROOT = join(__dirname, '..', '..');
 const CLIENT = 'e'.repeat(32);
 const SESSION = 'bridge-session-5d1e';
+/** The late forum with every anonymous way refused (its feed a page of HTML, which outranks nothing). */
+const ALL_REFUSED: LateOptions = { partialPost: 'blocked', embed: 'blocked', challenge: 'never', feed: 'html' };
 
 let certificate: TestCertificate;
 let forum: FakeForum;
@@ -33,19 +35,11 @@ const started = new Set<ChildProcess>();
 
 beforeAll(async () => {
   if (!existsSync(join(ROOT, 'dist', 'web', 'index.html'))) throw new Error('build the web app first: npm start -- --build-only');
-  const [cert, fixture] = await Promise.all([makeCertificate(), dashFixture({ duration: 3, heights: [240, 480] })]);
-  certificate = cert;
-  forum = await startFakeForum({ certificate, mode: 'today', sessions: [SESSION], videos: [{ id: 'vid1', fixture }], posts: [{ id: 'post1', kind: 'video', videoId: 'vid1' }] });
+  certificate = await makeCertificate();
 }, 600_000);
 
-afterAll(async () => {
-  await forum?.close();
+afterAll(() => {
   if (certificate) rmSync(certificate.dir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  tmp = mkdtempSync(join(tmpdir(), 'clipmarrow-bridge-signed-in-'));
-  forum.resetCounters();
 });
 
 afterEach(() => {
@@ -133,35 +127,56 @@ async function saveThroughBridge(port: number, token: string, page = ''): Promis
   return { dialogs: emitted.flatMap((a) => (a.type === 'OpenDialogAction' ? [`${String(a.title)}: ${String(a.body)}`] : [])), seen };
 }
 
-const sessionHosts = () => [...new Set([...forum.requests, ...forum.elsewhere.requests].filter((r) => String(r.headers.cookie ?? '').includes(SESSION)).map((r) => r.host))];
+// [mode, what the web app shows without a session]
+describe.each<['today' | 'late', RegExp]>([
+  ['today', /^Failure: Reddit blocked the request/],
+  ['late', /^Failure: Reddit asked for a browser check that this app could not pass/],
+])('%s', (mode, refusal) => {
+  beforeAll(async () => {
+    const fixture = await dashFixture({ duration: 3, heights: [240, 480] });
+    forum = await startFakeForum({ certificate, mode, late: ALL_REFUSED, sessions: [SESSION], videos: [{ id: 'vid1', fixture }], posts: [{ id: 'post1', kind: 'video', videoId: 'vid1' }] });
+  });
 
-test('started with CLIPMARROW_COOKIES, the bridge says it is signed in and the web app saves a post link\'s video', async () => {
-  const file = cookiesFile(SESSION);
-  const { port, tokenPath, output } = await startBridgeProcess({ CLIPMARROW_COOKIES: file });
-  expect(output()).toContain(`Reddit: signed in as a session from ${file}`);
-  const page = await pageOf(port, tokenPath);
-  const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
+  afterAll(async () => {
+    await forum?.close();
+  });
 
-  const { dialogs, seen } = await saveThroughBridge(port, token, page);
-  expect(dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
-  const probed = await probe(join(tmp, 'gallery', 'A video [post1].mp4'));
-  expect(probed.streams.map((s) => [s.codec_type, s.height ?? null])).toEqual([['video', 480], ['audio', null]]);
-  expect(forum.requests.some((r) => r.path.endsWith('.json') && r.status === 200)).toBe(true);
-  // The session went to the forum alone, and neither the page, its answers nor the output hold it.
-  expect(sessionHosts()).toEqual([forum.forumHost]);
-  expect([page, ...seen, output()].filter((text) => text.includes(SESSION) || text.includes(file))).toEqual([output()]);
-  expect(output().includes(SESSION)).toBe(false);
-});
+  beforeEach(() => {
+    tmp = mkdtempSync(join(tmpdir(), 'clipmarrow-bridge-signed-in-'));
+    forum.resetCounters();
+  });
 
-// [case, the cookies file's session (none: no file), the failure the web app shows]
-test.each<[string, string | null, RegExp]>([
-  ['without a session, the web app hears the refusal', null, /^Failure: Reddit blocked the request/],
-  ['with a session Reddit no longer takes, the web app says to sign in again', 'a-session-never-issued', /^Failure: Your Reddit sign-in has expired: sign in again/],
-])('%s', async (_name, session, failure) => {
-  const { port, tokenPath } = await startBridgeProcess(session === null ? {} : { CLIPMARROW_COOKIES: cookiesFile(session) });
-  const page = await pageOf(port, tokenPath);
-  expect(page.includes('"CLIPMARROW_BRIDGE_SIGNED_IN":"1"')).toBe(session !== null);
-  const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
-  const { dialogs } = await saveThroughBridge(port, token, page);
-  expect(dialogs).toEqual([expect.stringMatching(failure)]);
+  const sessionHosts = () => [...new Set([...forum.requests, ...forum.elsewhere.requests].filter((r) => String(r.headers.cookie ?? '').includes(SESSION)).map((r) => r.host))];
+
+  test('started with CLIPMARROW_COOKIES, the bridge says it is signed in and the web app saves a post link\'s video', async () => {
+    const file = cookiesFile(SESSION);
+    const { port, tokenPath, output } = await startBridgeProcess({ CLIPMARROW_COOKIES: file });
+    expect(output()).toContain(`Reddit: signed in as a session from ${file}`);
+    const page = await pageOf(port, tokenPath);
+    const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
+
+    const { dialogs, seen } = await saveThroughBridge(port, token, page);
+    expect(dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
+    const probed = await probe(join(tmp, 'gallery', 'A video [post1].mp4'));
+    expect(probed.streams.map((s) => [s.codec_type, s.height ?? null])).toEqual([['video', 480], ['audio', null]]);
+    expect(forum.requests.some((r) => r.path.endsWith('.json') && r.status === 200)).toBe(true);
+    // The session went to the forum alone, and neither the page, its answers nor the output hold it.
+    expect(sessionHosts()).toEqual([forum.forumHost]);
+    expect([page, ...seen, output()].filter((text) => text.includes(SESSION) || text.includes(file))).toEqual([output()]);
+    expect(output().includes(SESSION)).toBe(false);
+  });
+
+  // [case, the cookies file's session (none: no file), the failure the web app shows]
+  test.each<[string, string | null, RegExp]>([
+    ['without a session, the web app hears the refusal, not that the link is invalid', null, refusal],
+    ['with a session Reddit no longer takes, the web app says to sign in again', 'a-session-never-issued', /^Failure: Your Reddit sign-in has expired: sign in again/],
+  ])('%s', async (_name, session, failure) => {
+    const { port, tokenPath } = await startBridgeProcess(session === null ? {} : { CLIPMARROW_COOKIES: cookiesFile(session) });
+    const page = await pageOf(port, tokenPath);
+    expect(page.includes('"CLIPMARROW_BRIDGE_SIGNED_IN":"1"')).toBe(session !== null);
+    const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
+    const { dialogs } = await saveThroughBridge(port, token, page);
+    expect(dialogs).toEqual([expect.stringMatching(failure)]);
+    expect(dialogs.join('')).not.toContain('The URL might be invalid.');
+  });
 });

@@ -195,7 +195,8 @@ export interface FakeForumOptions {
   /**
    * The signed-in sessions (reddit_session cookie values) this forum issued. Given, a post's routes answer
    * only a request with one of them (.json in any mode), a session it did not issue goes to the login page,
-   * and every anonymous request for a post is blocked.
+   * and every anonymous request for a post is blocked. In "late" mode only .json heeds them: the anonymous
+   * paths stay as `late` tells.
    */
   readonly sessions?: readonly string[];
   /** "late" mode's choices. */
@@ -713,6 +714,12 @@ export class FakeForum {
     if (route === null) return this.send(res, 404, 'text/html; charset=utf-8', page('page not found', 'There is nothing here.'));
     const post = this.posts.get(route[2] ?? '');
     if (post?.kind === 'silent') return;
+    // With sessions of its own, post data answers a session it issued; a session it did not goes to login.
+    const session = cookies['reddit_session'];
+    if (route[3] === '.json' && post !== undefined && this.options.sessions !== undefined && session !== undefined) {
+      if (this.options.sessions.includes(session)) return this.postData(res, post, cookies, path);
+      return this.redirect(res, `https://${this.forumHost}/login/?dest=${encodeURIComponent(path)}`, 302);
+    }
     if (route[3] === '.json') return post?.kind === 'rate-limited' ? this.rateLimited(res) : this.blocked(res);
     if (route[3] === '.rss') {
       if (post?.kind === 'blocked') return this.blocked(res);
