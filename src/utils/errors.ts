@@ -146,10 +146,11 @@ export function clientIdRefused(status: number): ClientIdError {
   );
 }
 
-// Which refusal the user hears when every way was refused: the one whose way on helps most. A rate limit
-// says how long to wait; a sign-in that expired and a client id that was turned away are the user's to fix; then the browser check,
-// then a block; anything else (a login page, a page without the post, a server error) last.
-const RANK: readonly RefusalKind[] = ['limited', 'session', 'clientId', 'challenge', 'blocked', 'other'];
+// Which refusal the user hears when every way was refused: the one whose way on helps most. A sign-in that
+// expired comes first, since waiting out a limit would not bring it back; then a rate limit, which says how long
+// to wait; a client id that was turned away is the user's to fix; then the browser check, then a block;
+// anything else (a login page, a page without the post, a server error) last.
+const RANK: readonly RefusalKind[] = ['session', 'limited', 'clientId', 'challenge', 'blocked', 'other'];
 
 /** Every way to the post was refused: the refusal that tells the user most, with its way on. */
 export function everyPathRefused(refusals: readonly RefusedError[], triedApi: boolean): RefusedError {

@@ -25,7 +25,7 @@ const HEIGHT = 480;
 const INVALID = 'The URL might be invalid.';
 const BROWSER = { CLIPMARROW_BROWSER: '/usr/bin/chromium' };
 /** The late forum with every anonymous way refused: only the session still brings a post. */
-// The feed a page of HTML rather than rate-limited: a rate limit would outrank every other refusal.
+// The feed a page of HTML rather than rate-limited: a rate limit would outrank the anonymous refusals.
 const ALL_REFUSED: LateOptions = { partialPost: 'blocked', embed: 'blocked', challenge: 'never', feed: 'html' };
 
 // [mode, what the run says without a session]
@@ -119,10 +119,14 @@ describe.each<['today' | 'late', RegExp]>([
     await withOutput(result, () => expect(result.output).not.toContain(INVALID));
   });
 
-  test('a session the forum no longer takes: the run says to sign in again', async () => {
-    const { gallery, env } = stage.newRun();
-    const result = await runCli(['--cookies', cookiesFile('expired.txt', 'a-session-it-never-issued'), forum.postLink('post1')], env);
-    await expectFailed(stage, result, gallery, dialog('Failure', 'Your Reddit sign-in has expired: sign in again'));
+  test('a session the forum no longer takes: the run says to sign in again, even where the feed is rate limited', async () => {
+    // Waiting out the limit would not bring the sign-in back: the expired session is what the user must hear.
+    for (const feed of ['html', 'rate-limited'] as const) {
+      forum.late = { ...ALL_REFUSED, feed };
+      const { gallery, env } = stage.newRun();
+      const result = await runCli(['--cookies', cookiesFile('expired.txt', 'a-session-it-never-issued'), forum.postLink('post1')], env);
+      await expectFailed(stage, result, gallery, dialog('Failure', 'Your Reddit sign-in has expired: sign in again'));
+    }
   });
 
   describe('the session never leaves the forum', () => {
