@@ -3,7 +3,7 @@
 // adapter does (0 joined, 1 for a file it cannot join, 255 when stopped, -1 when a file cannot be opened or
 // written), writes the same tags, and reads the durations back the same way.
 
-import { promises as fs } from 'node:fs';
+import { closeSync, fstatSync, openSync, promises as fs, readSync, writeSync } from 'node:fs';
 import { tagValue } from '../../src/effects/ffmpeg_command';
 import type { ByteReader, ByteWriter, JoinProgress, Mp4Tags } from '../../src/platform/native/mp4_join';
 import type { FFmpegPort, FFmpegStatistics, JoinMetadata, JoinRequest, JoinResult } from '../../src/platform/types';
@@ -59,49 +59,70 @@ interface Opened<T> {
   close(): Promise<void>;
 }
 
-async function reader(path: string): Promise<Opened<ByteReader>> {
-  const handle = await fs.open(path, 'r');
+// The joiner's reads and writes are synchronous: a few hundred of them each cost a third of what a trip
+// through libuv's thread pool does. So that a long join does not keep the event loop (signals, the bridge's
+// other requests) to itself, it is handed back this often.
+const YIELD_EVERY_MS = 10;
+
+/** A pause for the event loop when one is due, else nothing. */
+function pauses(): () => Promise<void> | undefined {
+  let last = performance.now();
+  return () => {
+    const now = performance.now();
+    if (now - last < YIELD_EVERY_MS) return undefined;
+    last = now;
+    return new Promise<void>((resolve) => setImmediate(resolve));
+  };
+}
+
+function reader(path: string, pause: () => Promise<void> | undefined): Promise<Opened<ByteReader>> {
+  const fd = openSync(path, 'r');
   try {
-    const { size } = await handle.stat();
-    return {
+    const { size } = fstatSync(fd);
+    const readNow = (start: number, end: number) => {
+      const bytes = new Uint8Array(end - start);
+      let done = 0;
+      // A read may return fewer bytes than asked for; the joiner wants the whole range.
+      while (done < bytes.length) {
+        const bytesRead = readSync(fd, bytes, done, bytes.length - done, start + done);
+        if (bytesRead === 0) throw new Error(`${path} ended at ${start + done} bytes of ${size}`);
+        done += bytesRead;
+      }
+      return bytes;
+    };
+    return Promise.resolve({
       file: {
         size,
-        async read(start, end) {
-          const bytes = new Uint8Array(end - start);
-          let done = 0;
-          // A read may return fewer bytes than asked for; the joiner wants the whole range.
-          while (done < bytes.length) {
-            const { bytesRead } = await handle.read(bytes, done, bytes.length - done, start + done);
-            if (bytesRead === 0) throw new Error(`${path} ended at ${start + done} bytes of ${size}`);
-            done += bytesRead;
-          }
-          return bytes;
+        read(start, end) {
+          const due = pause();
+          return due === undefined ? readNow(start, end) : due.then(() => readNow(start, end));
         },
       },
-      close: once(() => handle.close()),
-    };
+      close: once(async () => closeSync(fd)),
+    });
   } catch (error) {
-    await handle.close();
+    closeSync(fd);
     throw error;
   }
 }
 
-async function writer(path: string): Promise<Opened<ByteWriter>> {
-  const handle = await fs.open(path, 'w');
-  const close = once(() => handle.close());
-  return {
+function writer(path: string, pause: () => Promise<void> | undefined): Promise<Opened<ByteWriter>> {
+  const fd = openSync(path, 'w');
+  const close = once(async () => closeSync(fd));
+  const writeNow = (position: number, data: Uint8Array) => {
+    let done = 0;
+    while (done < data.length) done += writeSync(fd, data, done, data.length - done, position + done);
+  };
+  return Promise.resolve({
     file: {
-      async write(position, data) {
-        let done = 0;
-        while (done < data.length) {
-          const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
-          done += bytesWritten;
-        }
+      write(position, data) {
+        const due = pause();
+        return due === undefined ? writeNow(position, data) : due.then(() => writeNow(position, data));
       },
       close,
     },
     close,
-  };
+  });
 }
 
 function once(close: () => Promise<void>): () => Promise<void> {
@@ -115,6 +136,7 @@ export function createBuiltinJoiner(options: { readonly log?: (line: string) => 
       const { signal } = request;
       if (signal.aborted) return { code: JOIN_CANCELLED };
       const opened: Opened<unknown>[] = [];
+      const pause = pauses();
       const open = async <T>(opening: Promise<Opened<T>>): Promise<T> => {
         const o = await opening;
         opened.push(o);
@@ -127,9 +149,9 @@ export function createBuiltinJoiner(options: { readonly log?: (line: string) => 
         const joiner = await loadJoiner();
         JoinError = joiner.JoinError;
         await joiner.joinMp4({
-          video: await open(reader(request.videoPath)),
-          ...(request.audioPath !== undefined ? { audio: await open(reader(request.audioPath)) } : {}),
-          output: await open(writer(request.outputPath)),
+          video: await open(reader(request.videoPath, pause)),
+          ...(request.audioPath !== undefined ? { audio: await open(reader(request.audioPath, pause)) } : {}),
+          output: await open(writer(request.outputPath, pause)),
           ...(request.metadata !== undefined ? { tags: joinTags(request.metadata) } : {}),
           onProgress: (progress) => request.onStatistics(joinStatistics(progress, performance.now() - started)),
           signal,

@@ -180,6 +180,8 @@ describe('the whole-file check', () => {
     const found = await inspect(file);
     expect(found.fault).toBeUndefined();
     expect(found.video?.seconds).toBeCloseTo(2, 1);
+    // Two seconds at 10 frames a second, however the index lists them: the joiner sizes its index by this.
+    expect(found.video?.samples).toBe(20);
     // FFmpeg's fragmented audio runs on to the end of the video's last fragment.
     if (withAudio) expect(found.audio?.seconds).toBeGreaterThan(1.95);
     else expect(found.audio).toBeUndefined();

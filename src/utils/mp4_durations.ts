@@ -139,6 +139,8 @@ export async function readMp4Durations(read: ReadAt, size: number): Promise<Mp4D
 /** How long one track's samples last, and the longest its file's own header says it is. */
 export interface TrackLength {
   readonly seconds: number;
+  /** How many samples the index lists for the track, in its moov and moofs. */
+  readonly samples?: number;
   /** From mdhd or tkhd, or the sidx that indexes the track; absent when the header does not say. */
   readonly claimed?: number;
 }
@@ -405,20 +407,32 @@ function readSidx(bytes: Uint8Array, offset: number): { id: number; seconds: num
   return { id, seconds: timescale > 0 ? ticks / timescale : 0, end: offset + bytes.length + firstOffset + size };
 }
 
-async function readWhole(read: ReadAt, box: Span, limit: number): Promise<Uint8Array> {
+/**
+ * Each top-level header is read with what follows it, up to this much: a fragment's moof or a sidx then comes
+ * with its header, in one read instead of two.
+ */
+const HEADER_READ = 4096;
+
+/** Whole boxes that came along with their headers, by where they start. */
+type Prefetched = Map<number, Uint8Array>;
+/** What is kept of those at most: past it (a file of a great many fragments), a box is read again when wanted. */
+const MAX_PREFETCHED_BYTES = 8 * 1024 * 1024;
+
+async function readWhole(read: ReadAt, box: Span, limit: number, prefetched?: Prefetched): Promise<Uint8Array> {
   if (box.end - box.start > limit) fault(`the ${box.type} box is larger than any video's`);
-  const bytes = await read(box.start, box.end - box.start);
+  const bytes = prefetched?.get(box.start) ?? (await read(box.start, box.end - box.start));
   if (bytes.length !== box.end - box.start) fault(`the ${box.type} box could not be read whole`);
   return bytes;
 }
 
 /** The top-level boxes, which must start with an ftyp and reach exactly to the end of the file. */
-async function topLevel(read: ReadAt, size: number): Promise<Span[]> {
+async function topLevel(read: ReadAt, size: number, prefetched: Prefetched): Promise<Span[]> {
   const boxes: Span[] = [];
   let at = 0;
+  let kept = 0;
   while (at < size) {
     if (boxes.length >= MAX_TOP_BOXES) fault('the file holds more boxes than any video');
-    const header = await read(at, 16);
+    const header = await read(at, Math.min(HEADER_READ, size - at));
     if (header.length < 8) fault(`the file ends in a broken box at byte ${at} of ${size}`);
     const type = text(header, 4);
     if (!printableType(type) || (boxes.length === 0 && type !== 'ftyp')) fault('the file is not an MP4 (it does not start with an ftyp box)', true);
@@ -434,6 +448,12 @@ async function topLevel(read: ReadAt, size: number): Promise<Span[]> {
     if (length < headerSize) fault(`the "${type}" box at byte ${at} is broken`);
     if (at + length > size) fault(`the file ends inside its "${type}" box, at byte ${size} of ${at + length}`);
     boxes.push({ type, start: at, body: at + headerSize, end: at + length });
+    // The moofs and sidx boxes are read whole later: one that came with its header is kept for that.
+    if ((type === 'moof' || type === 'sidx') && length <= header.length && kept + length <= MAX_PREFETCHED_BYTES) {
+      // A copy, so that the rest of the read is not held with it.
+      prefetched.set(at, header.slice(0, length));
+      kept += length;
+    }
     at += length;
   }
   return boxes;
@@ -446,7 +466,8 @@ async function topLevel(read: ReadAt, size: number): Promise<Span[]> {
 export async function inspectMp4(read: ReadAt, size: number): Promise<Mp4Inspection> {
   try {
     if (size < 8) fault('the file is empty or too short to be an MP4', true);
-    const top = await topLevel(read, size);
+    const prefetched: Prefetched = new Map();
+    const top = await topLevel(read, size, prefetched);
     const moovs = top.filter((b) => b.type === 'moov');
     if (moovs.length !== 1) fault(moovs.length === 0 ? 'the file has no index (moov box)' : 'the file has more than one index');
     const moov = await readWhole(read, moovs[0]!, MAX_INDEX_BYTES);
@@ -502,7 +523,7 @@ export async function inspectMp4(read: ReadAt, size: number): Promise<Mp4Inspect
     }
     for (const moof of top.filter((b) => b.type === 'moof')) {
       if (mvex === undefined) fault('the file has fragments but its index does not say so');
-      const bytes = await readWhole(read, moof, MAX_FRAGMENT_INDEX_BYTES);
+      const bytes = await readWhole(read, moof, MAX_FRAGMENT_INDEX_BYTES, prefetched);
       const span: Span = { type: 'moof', start: 0, body: moof.body - moof.start, end: bytes.length };
       let implicitBase = moof.start;
       for (const traf of innerBoxes(bytes, span.body, span.end, 'moof').filter((b) => b.type === 'traf')) {
@@ -511,7 +532,7 @@ export async function inspectMp4(read: ReadAt, size: number): Promise<Mp4Inspect
     }
     const sidxClaims = new Map<number, number>();
     for (const sidx of top.filter((b) => b.type === 'sidx')) {
-      const indexed = readSidx(await readWhole(read, sidx, MAX_SIDX_BYTES), sidx.start);
+      const indexed = readSidx(await readWhole(read, sidx, MAX_SIDX_BYTES, prefetched), sidx.start);
       if (indexed.end > size) fault(`the file ends at byte ${size}, before the ${indexed.end} its segment index (sidx) gives`);
       sidxClaims.set(indexed.id, Math.max(sidxClaims.get(indexed.id) ?? 0, indexed.seconds));
     }
@@ -537,7 +558,7 @@ export async function inspectMp4(read: ReadAt, size: number): Promise<Mp4Inspect
     const lengthOf = (track: Track | undefined): TrackLength | undefined => {
       if (track === undefined) return undefined;
       const claims = [track.claimed, sidxClaims.get(track.id)].filter((c): c is number => c !== undefined && c > 0);
-      return { seconds: track.ticks / track.timescale, ...(claims.length > 0 ? { claimed: Math.max(...claims) } : {}) };
+      return { seconds: track.ticks / track.timescale, samples: track.samples, ...(claims.length > 0 ? { claimed: Math.max(...claims) } : {}) };
     };
     const all = [...tracks.values()];
     const video = lengthOf(all.find((t) => t.handler === 'vide'));

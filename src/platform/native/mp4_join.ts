@@ -17,10 +17,13 @@ import {
   Output,
   StreamTarget,
   type EncodedPacket,
+  type InputAudioTrack,
   type InputTrack,
+  type InputVideoTrack,
   type MetadataTags,
   type StreamTargetChunk,
 } from 'mediabunny';
+import { inspectMp4, type Mp4Inspection } from '../../utils/mp4_durations';
 
 /** One input file, read by byte range. */
 export interface ByteReader {
@@ -109,13 +112,16 @@ export async function joinMp4(request: Mp4JoinRequest): Promise<JoinProgress> {
     return input;
   };
   let output: Output | undefined;
+  const counts = packetCounts();
   try {
     const videoInput = open(request.video);
     const video = await readable(() => videoInput.getPrimaryVideoTrack(), 'the video file is not an MP4');
     if (video === null || video.codec === null) throw new JoinError('the video file holds no video track it can copy');
+    const audioReader = request.audio ?? request.video;
+    const audioInput = request.audio !== undefined ? open(request.audio) : videoInput;
     const audio =
       request.audio !== undefined
-        ? await readable(() => open(request.audio as ByteReader).getPrimaryAudioTrack(), 'the audio file is not an MP4')
+        ? await readable(() => audioInput.getPrimaryAudioTrack(), 'the audio file is not an MP4')
         : await videoInput.getPrimaryAudioTrack();
     if (request.audio !== undefined && (audio === null || audio.codec === null)) throw new JoinError('the audio file holds no audio track it can copy');
     if (signal?.aborted) throw abortError();
@@ -137,11 +143,11 @@ export async function joinMp4(request: Mp4JoinRequest): Promise<JoinProgress> {
     out.addVideoTrack(videoSource, {
       rotation: video.rotation,
       languageCode: video.languageCode,
-      maximumPacketCount: (await video.computePacketStats()).packetCount,
+      maximumPacketCount: await counts(request.video, videoInput, video),
     });
     const audioSource = audio?.codec != null ? new EncodedAudioPacketSource(audio.codec) : undefined;
     if (audio !== null && audioSource !== undefined) {
-      out.addAudioTrack(audioSource, { languageCode: audio.languageCode, maximumPacketCount: (await audio.computePacketStats()).packetCount });
+      out.addAudioTrack(audioSource, { languageCode: audio.languageCode, maximumPacketCount: await counts(audioReader, audioInput, audio) });
     }
     // No creation time of the join's own (FFmpeg's stream copy writes none): the tags are the post's alone.
     out.setMetadataTags({ creationTime: null, ...(request.tags !== undefined ? metadataTags(request.tags) : {}) });
@@ -190,6 +196,30 @@ export async function joinMp4(request: Mp4JoinRequest): Promise<JoinProgress> {
     if (output !== undefined && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => undefined);
     for (const input of inputs) input.dispose();
   }
+}
+
+/**
+ * How many packets a track holds, for the room its index is given. Where the file has one track of that kind,
+ * from its own index (moov and moofs, read by their headers, no sample read), once for each file; else by
+ * mediabunny's walk over every packet, which costs a pass over the whole file's fragments.
+ */
+function packetCounts() {
+  const inspected = new Map<ByteReader, Promise<Mp4Inspection>>();
+  return async (reader: ByteReader, input: Input, track: InputVideoTrack | InputAudioTrack): Promise<number> => {
+    const video = track.type === 'video';
+    const sameKind = video ? await input.getVideoTracks() : await input.getAudioTracks();
+    if (sameKind.length === 1) {
+      let inspection = inspected.get(reader);
+      if (inspection === undefined) {
+        inspection = inspectMp4(async (offset, length) => reader.read(offset, Math.min(reader.size, offset + length)), reader.size);
+        inspected.set(reader, inspection);
+      }
+      const found = await inspection;
+      const samples = (video ? found.video : found.audio)?.samples;
+      if (found.fault === undefined && samples !== undefined && samples > 0) return samples;
+    }
+    return (await track.computePacketStats()).packetCount;
+  };
 }
 
 function metadataTags(tags: Mp4Tags): MetadataTags {
