@@ -16,6 +16,8 @@ mkdir -p artifacts
 rm -f artifacts/jest.json artifacts/e2e.json
 step typecheck npx tsc --noEmit
 step lint npx eslint .
+# The bridge suites serve the web app's build, so it is made (when missing or stale) before them.
+step "web build" node bin/start.js --build-only
 step jest npx jest --ci --json --outputFile=artifacts/jest.json
 [ -f scripts/e2e.sh ] && step browser bash scripts/e2e.sh
 [ -f scripts/check-native.sh ] && step phone bash scripts/check-native.sh --bundles-only

@@ -270,33 +270,52 @@ describe('where the engine keeps its files', () => {
   };
   const chromiumLeftovers = (dir: string) => readdirSync(dir).filter((n) => /^(playwright|\.?org\.chromium)/.test(n));
 
+  /**
+   * Runs `work` with a temporary folder of its own, so that what other suites leave in the shared one while this
+   * runs cannot be taken for ours.
+   */
+  async function inOwnTmp(work: (tmp: string) => Promise<void>): Promise<void> {
+    const tmp = mkdtempSync('/tmp/cm-');
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      await work(tmp);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }
+
   it('by default keeps its profile in a documents folder of its own, gone after the render with Chromium’s files', async () => {
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('clipmarrow-') || /^(playwright|\.?org\.chromium)/.test(n));
-    const answer = await browserPage().render({ url: `${forumBase}/late`, timeoutMs: 20000 });
-    expect(answer?.html).toContain('<shreddit-player-2');
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('clipmarrow-') || /^(playwright|\.?org\.chromium)/.test(n))).toEqual(before);
+    await inOwnTmp(async (tmp) => {
+      const answer = await browserPage().render({ url: `${forumBase}/late`, timeoutMs: 20000 });
+      expect(answer?.html).toContain('<shreddit-player-2');
+      expect(readdirSync(tmp)).toEqual([]);
+    });
   });
 
-  it('keeps its profile in the folder it is given (a long one too), and empties it again', async () => {
-    const dir = long();
-    const before = chromiumLeftovers(tmpdir());
-    try {
-      let inside: string[] = [];
-      const engine = browserPage({
-        folder: async () => dir,
-        log: (line) => {
-          if (line.includes('the player is on the page')) inside = readdirSync(dir);
-        },
-      });
-      const answer = await engine.render({ url: `${forumBase}/late`, timeoutMs: 20000 });
-      expect(answer?.html).toContain('<shreddit-player-2');
-      expect(inside).toHaveLength(1);
-      expect(readdirSync(dir)).toEqual([]);
-      expect(chromiumLeftovers(tmpdir())).toEqual(before);
-    } finally {
-      rmSync(path.dirname(dir), { recursive: true, force: true });
-    }
-  });
+  it('keeps its profile in the folder it is given (a long one too), and empties it again', () =>
+    inOwnTmp(async (tmp) => {
+      const dir = long();
+      try {
+        let inside: string[] = [];
+        const engine = browserPage({
+          folder: async () => dir,
+          log: (line) => {
+            if (line.includes('the player is on the page')) inside = readdirSync(dir);
+          },
+        });
+        const answer = await engine.render({ url: `${forumBase}/late`, timeoutMs: 20000 });
+        expect(answer?.html).toContain('<shreddit-player-2');
+        expect(inside).toHaveLength(1);
+        expect(readdirSync(dir)).toEqual([]);
+        expect(chromiumLeftovers(tmp)).toEqual([]);
+      } finally {
+        rmSync(path.dirname(dir), { recursive: true, force: true });
+      }
+    }),
+  );
 
   it('does not read a page larger than its cap', async () => {
     const lines: string[] = [];
