@@ -4,8 +4,9 @@
 // scripts, hands what they post through `window.ReactNativeWebView.postMessage` to `onMessage`, and asks
 // `onShouldStartLoadWithRequest` about every navigation as the view does (a refused one does not load).
 // Sub-resources load unasked, as on Android, where react-native-webview exposes no request filter.
-// `cookieHeader` plays the cookies module (modules/web-cookies): the store's Cookie header for an address,
-// HttpOnly cookies included.
+// `cookieHeader` and `clearCookies` play the cookies module (modules/web-cookies): the store's Cookie header
+// for an address, HttpOnly cookies included, and clearing it. `onLoadEnd` is told at each main-frame load,
+// `onNavigationStateChange` as each main-frame document commits; `lastPage` lets a test act as the user.
 
 import { useEffect, useRef, type JSX } from 'react';
 import { View } from 'react-native';

@@ -85,10 +85,14 @@ test('signs in on the forum\'s page in the engine, the lookup sends the session 
   expect(new URL(page.url()).pathname).toBe('/login/');
   await page.fill('input[name="username"]', USER);
   await page.fill('input[name="password"]', PASSWORD);
-  await page.click('button');
-
   // The page set its cookie: the app keeps it in the secure storage and closes the page.
-  await waitFor(() => expect(screen.queryByTestId('sign-in-page')).toBeNull(), { timeout: 30_000 });
+  await act(async () => {
+    await page.click('button');
+    while (secureItems.size === 0) await new Promise((next) => setTimeout(next, 20));
+    // The page is told to close a moment after the session is kept.
+    await new Promise((next) => setTimeout(next, 20));
+  });
+  expect(screen.queryByTestId('sign-in-page')).toBeNull();
   const [issued] = [...forum.signedIn];
   expect(issued).toBeDefined();
   expect([...secureItems]).toEqual([[SESSION_KEY, issued]]);
@@ -105,9 +109,9 @@ test('signs in on the forum\'s page in the engine, the lookup sends the session 
   const source = await findVideo(forum.postLink('post1'), { client, settings, log });
   expect(source).not.toBeNull();
   if (source !== null) await readPlan(client, source, { ...settings, maxHeight: 0 }, log);
-  const withSession = forum.requests.filter((r) => String(r.headers['cookie'] ?? '').includes(issued ?? '?'));
+  const withSession = forum.requests.filter((r) => String(r.headers['cookie'] ?? '').includes(`${SESSION_COOKIE}=${issued ?? '?'}`));
   expect(withSession.map((r) => r.host)).toEqual(withSession.map(() => forum.forumHost));
-  expect(withSession.some((r) => /\/comments\/post1\/.*\.json$|\/comments\/post1\.json$|\.json$/.test(r.path) && r.status === 200)).toBe(true);
+  expect(withSession).toContainEqual(expect.objectContaining({ path: `${new URL(forum.postLink('post1')).pathname}.json`, status: 200 }));
   expect(forum.requests.some((r) => r.host === forum.videoHost)).toBe(true);
 
   fireEvent.press(screen.getByText('Sign out'));
