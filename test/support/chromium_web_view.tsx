@@ -4,8 +4,9 @@
 // scripts, hands what they post through `window.ReactNativeWebView.postMessage` to `onMessage`, and asks
 // `onShouldStartLoadWithRequest` about every navigation as the view does (a refused one does not load).
 // Sub-resources load unasked, as on Android, where react-native-webview exposes no request filter.
-// `cookieHeader` plays the cookies module (modules/web-cookies): the store's Cookie header for an address,
-// HttpOnly cookies included.
+// `cookieHeader` and `clearCookies` play the cookies module (modules/web-cookies): the store's Cookie header
+// for an address, HttpOnly cookies included, and clearing it. `onLoadEnd` is told at each main-frame load,
+// `onNavigationStateChange` as each main-frame document commits; `lastPage` lets a test act as the user.
 
 import { useEffect, useRef, type JSX } from 'react';
 import { View } from 'react-native';
@@ -21,6 +22,8 @@ export interface ChromiumWebViewProps {
   readonly onError?: (event: { nativeEvent: { description: string; url: string } }) => void;
   readonly onLoadStart?: (event: { nativeEvent: { url: string } }) => void;
   readonly onHttpError?: (event: { nativeEvent: { statusCode: number; url: string } }) => void;
+  readonly onLoadEnd?: (event: { nativeEvent: { url: string } }) => void;
+  readonly onNavigationStateChange?: (event: { url: string; loading: boolean }) => void;
 }
 
 export interface ChromiumWebViews {
@@ -32,6 +35,12 @@ export interface ChromiumWebViews {
   readonly navigations: { url: string; allowed: boolean }[];
   /** Views that loaded and have not been taken away yet. */
   openPages(): number;
+  /** The engine's page behind the view shown last, for a test to act in as the user. */
+  lastPage(): Page | undefined;
+  /** The cookies module's clearAll: every cookie of the store goes. */
+  clearCookies(): Promise<void>;
+  /** Every cookie of the store, HttpOnly ones included. */
+  allCookies(): Promise<{ name: string; value: string; domain: string }[]>;
   close(): Promise<void>;
 }
 
@@ -47,6 +56,7 @@ export async function startChromiumWebViews({ executablePath = process.env['CLIP
   const context: BrowserContext = await browser.newContext({ userAgent: WEB_VIEW_AGENT, serviceWorkers: 'block' });
   const navigations: { url: string; allowed: boolean }[] = [];
   const pages = new Set<Page>();
+  let last: Page | undefined;
   // The props of the view each page belongs to, as they are now.
   const owners = new Map<Page, { current: ChromiumWebViewProps }>();
 
@@ -79,14 +89,18 @@ export async function startChromiumWebViews({ executablePath = process.env['CLIP
         page = await context.newPage();
         if (gone) return void page.close();
         pages.add(page);
+        last = page;
         owners.set(page, latest);
         // The bridge the view puts into each frame, then the view's own script, before any of the page's.
         await page.addInitScript({ content: `window.ReactNativeWebView = { postMessage: function (data) { window.__webViewPost(String(data)); } };\n${script}` });
         const shown = page;
         // Told as each main-frame document commits (the view tells it a moment earlier, as it starts).
         shown.on('framenavigated', (frame) => {
-          if (frame === shown.mainFrame()) latest.current.onLoadStart?.({ nativeEvent: { url: frame.url() } });
+          if (frame !== shown.mainFrame()) return;
+          latest.current.onLoadStart?.({ nativeEvent: { url: frame.url() } });
+          latest.current.onNavigationStateChange?.({ url: frame.url(), loading: true });
         });
+        shown.on('load', () => latest.current.onLoadEnd?.({ nativeEvent: { url: shown.url() } }));
         shown.on('response', (response) => {
           if (response.frame() === shown.mainFrame() && response.request().isNavigationRequest() && response.status() >= 400) {
             latest.current.onHttpError?.({ nativeEvent: { statusCode: response.status(), url: response.url() } });
@@ -115,6 +129,9 @@ export async function startChromiumWebViews({ executablePath = process.env['CLIP
       return (await context.cookies([url])).map((c) => `${c.name}=${c.value}`).join('; ');
     },
     openPages: () => pages.size,
+    lastPage: () => last,
+    clearCookies: () => context.clearCookies(),
+    allCookies: async () => (await context.cookies()).map(({ name, value, domain }) => ({ name, value, domain })),
     async close() {
       await browser.close();
     },

@@ -201,6 +201,12 @@ export interface FakeForumOptions {
   readonly sessions?: readonly string[];
   /** "late" mode's choices. */
   readonly late?: LateOptions;
+  /**
+   * Accounts of the forum's own sign-in page (user name to password): the form on /login/ posted with one
+   * of them gets a new session (an HttpOnly reddit_session cookie), which the forum then accepts as it does
+   * `sessions` (give `sessions`, [] will do, for the forum to ask for one), and goes on to the front page.
+   */
+  readonly accounts?: Readonly<Record<string, string>>;
   /** Pages of a test's own on the forum host, by path: hostile pages for a browser engine. */
   readonly pages?: Readonly<Record<string, string>>;
 }
@@ -274,6 +280,8 @@ export class FakeForum {
   private elsewherePort = 0;
   private readonly issuedTokens = new Set<string>();
   private readonly sessions = new Set<string>();
+  /** Sessions its sign-in page issued. */
+  readonly signedIn = new Set<string>();
 
   constructor(private readonly options: FakeForumOptions) {
     this.late = options.late ?? {};
@@ -515,6 +523,7 @@ export class FakeForum {
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { host, url } = this.record(req, res, this.requests);
     if (req.method === 'POST' && host === this.forumHost && url.pathname === '/api/v1/access_token') return this.apiToken(req, res);
+    if (req.method === 'POST' && host === this.forumHost && /^\/login\/?$/.test(url.pathname) && this.options.accounts !== undefined) return this.signIn(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.send(res, 405, 'text/plain', 'Method not allowed');
     if (host === this.forumHost || host === this.mobileForumHost) return this.forum(req, res, url);
     if (host === this.oldForumHost) return this.oldForum(req, res, url);
@@ -588,7 +597,7 @@ export class FakeForum {
     if (this.options.sessions !== undefined) {
       const session = cookies['reddit_session'];
       if (session === undefined) return this.blocked(res);
-      if (!this.options.sessions.includes(session)) return this.redirect(res, `https://${this.forumHost}/login/?dest=${encodeURIComponent(path)}`, 302);
+      if (!this.issued(session)) return this.redirect(res, `https://${this.forumHost}/login/?dest=${encodeURIComponent(path)}`, 302);
       if (what === 'data') return this.postData(res, post, cookies, path);
     }
     if (what === 'data') return this.mode === 'today' ? this.blocked(res) : this.postData(res, post, cookies, path);
@@ -717,7 +726,7 @@ export class FakeForum {
     // With sessions of its own, post data answers a session it issued; a session it did not goes to login.
     const session = cookies['reddit_session'];
     if (route[3] === '.json' && post !== undefined && this.options.sessions !== undefined && session !== undefined) {
-      if (this.options.sessions.includes(session)) return this.postData(res, post, cookies, path);
+      if (this.issued(session)) return this.postData(res, post, cookies, path);
       return this.redirect(res, `https://${this.forumHost}/login/?dest=${encodeURIComponent(path)}`, 302);
     }
     if (route[3] === '.json') return post?.kind === 'rate-limited' ? this.rateLimited(res) : this.blocked(res);
@@ -789,6 +798,24 @@ export class FakeForum {
   }
 
   /** The official API's app-only token, for any client id sent as Basic credentials. */
+  /** The sign-in form posted: right user name and password, a new session and the front page. */
+  private async signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body = '';
+    for await (const chunk of req) body += String(chunk);
+    const form = new URLSearchParams(body);
+    const password = this.options.accounts?.[form.get('username') ?? ''];
+    if (password === undefined || password !== form.get('password')) return this.send(res, 200, 'text/html; charset=utf-8', loginPage());
+    const session = randomBytes(12).toString('hex');
+    this.signedIn.add(session);
+    res.setHeader('set-cookie', `reddit_session=${session}; Path=/; Max-Age=3600; Secure; HttpOnly; SameSite=Lax`);
+    return this.redirect(res, `https://${this.forumHost}/`, 302);
+  }
+
+  /** A session this forum gave: one of `sessions`, or one its sign-in page issued. */
+  private issued(session: string): boolean {
+    return this.options.sessions?.includes(session) === true || this.signedIn.has(session);
+  }
+
   private async apiToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for await (const _ of req) {
       // the form's fields are not checked
