@@ -4,9 +4,9 @@
 // written), writes the same tags, and reads the durations back the same way.
 
 import { closeSync, fstatSync, openSync, promises as fs, readSync, writeSync } from 'node:fs';
-import { tagValue } from '../../src/effects/ffmpeg_command';
-import type { ByteReader, ByteWriter, JoinProgress, Mp4Tags } from '../../src/platform/native/mp4_join';
-import type { FFmpegPort, FFmpegStatistics, JoinMetadata, JoinRequest, JoinResult } from '../../src/platform/types';
+import type { ByteReader, ByteWriter } from '../../src/platform/native/mp4_join';
+import type { FFmpegPort, JoinRequest, JoinResult } from '../../src/platform/types';
+import { JOIN_CANCELLED, JOIN_FAILED, RUNNER_FAILURE, joinStatistics, joinTags } from '../../src/platform/native/join_answers';
 import { fileDurations } from './ffmpeg';
 
 // The joiner and mediabunny under it are a quarter of the command's start-up when loaded with it (25 of
@@ -21,38 +21,7 @@ export function preloadBuiltinJoiner(): void {
   void loadJoiner().catch(() => undefined);
 }
 
-/** FFmpeg's code for an input it cannot use. */
-export const JOIN_FAILED = 1;
-/** FFmpeg's code when it is stopped. */
-export const JOIN_CANCELLED = 255;
-/** The runner itself failed: a file could not be opened, read or written. */
-export const RUNNER_FAILURE = -1;
-
-/** FFmpeg's seven figures from what the join has copied after `elapsedMs`, for the same progress line. */
-export function joinStatistics(progress: JoinProgress, elapsedMs: number): FFmpegStatistics {
-  const seconds = Math.max(elapsedMs, 1) / 1000;
-  return {
-    time: progress.time,
-    size: progress.size,
-    bitrate: progress.time > 0 ? Math.round(((progress.size * 8) / progress.time) * 10) / 10 : 0,
-    speed: Math.round((progress.time / 1000 / seconds) * 100) / 100,
-    videoFrameNumber: progress.frames,
-    // What FFmpeg reports for a stream it copies: no quality of its own.
-    videoQuality: -1,
-    videoFps: Math.round((progress.frames / seconds) * 100) / 100,
-  };
-}
-
-/** The post's tags as joinArgs hands them to FFmpeg: each one printable line, empty ones left out. */
-export function joinTags(metadata: JoinMetadata): Mp4Tags {
-  const tags: Record<string, string> = {};
-  for (const key of ['title', 'artist', 'album', 'date', 'comment'] as const) {
-    const value = metadata[key];
-    const text = typeof value === 'string' ? tagValue(value) : '';
-    if (text !== '') tags[key] = text;
-  }
-  return tags;
-}
+export { JOIN_CANCELLED, JOIN_FAILED, RUNNER_FAILURE };
 
 interface Opened<T> {
   readonly file: T;

@@ -5,43 +5,13 @@
 // tags as the CLI's FFmpeg does.
 
 import { File, FileMode, type FileHandle } from 'expo-file-system';
-import { tagValue } from '../../effects/ffmpeg_command';
 import { readMp4Durations } from '../../utils/mp4_durations';
-import type { FFmpegPort, FFmpegStatistics, JoinMetadata, JoinRequest, JoinResult } from '../types';
-import { joinMp4, JoinError, type ByteReader, type ByteWriter, type JoinProgress, type Mp4Tags } from './mp4_join';
+import type { FFmpegPort, JoinRequest, JoinResult } from '../types';
+import { joinMp4, JoinError, type ByteReader, type ByteWriter } from './mp4_join';
+import { JOIN_CANCELLED, JOIN_FAILED, RUNNER_FAILURE, joinStatistics, joinTags } from './join_answers';
 import { toFileUri } from './paths';
 
-/** FFmpeg's code for an input it cannot use. */
-export const JOIN_FAILED = 1;
-/** FFmpeg's code when it is stopped. */
-export const JOIN_CANCELLED = 255;
-/** The runner itself failed: a file could not be opened, read or written. */
-export const RUNNER_FAILURE = -1;
-
-/** The seven values of FFmpeg's report, from what the join has copied after `elapsedMs`. */
-export function toStatistics(progress: JoinProgress, elapsedMs: number): FFmpegStatistics {
-  const seconds = Math.max(elapsedMs, 1) / 1000;
-  return {
-    time: progress.time,
-    size: progress.size,
-    bitrate: progress.time > 0 ? Math.round((progress.size * 8) / progress.time * 10) / 10 : 0,
-    speed: Math.round((progress.time / 1000 / seconds) * 100) / 100,
-    videoFrameNumber: progress.frames,
-    // What FFmpeg reports for a stream it copies: no quality of its own.
-    videoQuality: -1,
-    videoFps: Math.round((progress.frames / seconds) * 100) / 100,
-  };
-}
-
-/** The post's tags as the CLI's FFmpeg writes them: each one line of printable text, empty ones left out. */
-export function tagsOf(metadata: JoinMetadata): Mp4Tags {
-  const tags: Record<string, string> = {};
-  for (const [key, value] of Object.entries(metadata)) {
-    const text = typeof value === 'string' ? tagValue(value) : '';
-    if (text !== '') tags[key] = text;
-  }
-  return tags;
-}
+export { JOIN_CANCELLED, JOIN_FAILED, RUNNER_FAILURE };
 
 interface Opened<T> {
   readonly file: T;
@@ -122,8 +92,8 @@ export function createJoinAdapter(options: { readonly log?: (line: string) => vo
           video: open(reader(request.videoPath)),
           ...(request.audioPath !== undefined ? { audio: open(reader(request.audioPath)) } : {}),
           output: open(writer(request.outputPath)),
-          ...(request.metadata !== undefined ? { tags: tagsOf(request.metadata) } : {}),
-          onProgress: (progress) => request.onStatistics(toStatistics(progress, Date.now() - started)),
+          ...(request.metadata !== undefined ? { tags: joinTags(request.metadata) } : {}),
+          onProgress: (progress) => request.onStatistics(joinStatistics(progress, Date.now() - started)),
           signal,
         });
         code = 0;
