@@ -11,13 +11,7 @@ import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
 import { markFolder } from '../adapters/documents';
 import { probe, tagsOf } from '../../test/support/probe';
-import { StartDownloadAction, type AppAction } from '../../src/actions/actions';
-import { downloadJob } from '../../src/effects/download_job';
-import { timerClock } from '../../src/platform/timer_clock';
-import type { Ports } from '../../src/platform/types';
-import { createBridgeClient } from '../../src/platform/web/bridge_client';
-import { createWebDocuments, createWebFfmpeg, createWebHttp } from '../../src/platform/web/pipeline';
-import { readSettings } from '../../src/settings';
+import { runWebJob, startBridgeProcess, tokenOf, webPorts } from '../../test/support/bridge_process';
 
 jest.setTimeout(120_000);
 
@@ -57,45 +51,6 @@ async function deadPid(): Promise<number> {
   const child = spawn(process.execPath, ['-e', '']);
   await new Promise((resolve) => child.once('exit', resolve));
   return child.pid ?? 0;
-}
-
-function startBridgeProcess(tmp: string, extra: Record<string, string | undefined> = {}): Promise<{ child: ChildProcess; port: number; tokenPath: string; output: () => string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...forum.env, CLIPMARROW_GALLERY: join(tmp, 'gallery'), TMPDIR: tmp, ...extra };
-  delete env['PORT'];
-  for (const [name, value] of Object.entries(extra)) if (value === undefined) delete env[name];
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'start.js'), '--port', '0', '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  started.add(child);
-  child.once('exit', () => started.delete(child));
-  let text = '';
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      const port = /Clipmarrow is running at http:\/\/localhost:(\d+)\//.exec(text)?.[1];
-      const tokenPath = /Open this address once[^:]*: http:\/\/localhost:\d+(\/\?token=\S+)/.exec(text)?.[1];
-      // The last line of its start: everything it says at start-up has been said.
-      if (port !== undefined && tokenPath !== undefined && text.includes('Press Ctrl-C to stop.')) resolve({ child, port: Number(port), tokenPath, output: () => text });
-    };
-    child.stdout?.on('data', look);
-    child.once('exit', (code) => reject(new Error(`the bridge ended (${code}) before it listened:\n${text}`)));
-  });
-}
-
-/** The bridge writes its token into the page opened at the address it printed. */
-function tokenOf(port: number, tokenPath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path: tokenPath, headers: { host: `localhost:${port}` } }, (res) => {
-      let page = '';
-      res.setEncoding('utf8').on('data', (chunk: string) => (page += chunk));
-      res.on('end', () => {
-        const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1];
-        if (token === undefined) reject(new Error(`no token in the page (${res.statusCode})`));
-        else resolve(token);
-      });
-    })
-      .on('error', reject)
-      .end();
-  });
 }
 
 /** Starts a download and resolves once its first progress line has come; the connection stays open. */
@@ -159,7 +114,7 @@ describe.each([['SIGTERM' as const], ['SIGHUP' as const]])('%s in the middle of 
     markFolder(stale, dead);
     writeFileSync(join(stale, CLIENT, 'video.mp4'), 'half a video');
 
-    const { child, port, tokenPath, output } = await startBridgeProcess(tmp);
+    const { child, port, tokenPath, output } = await startBridgeProcess(started, forum.env, tmp);
     expect(existsSync(stale)).toBe(false);
 
     forum.rate = 100_000;
@@ -232,7 +187,7 @@ describe.each([['SIGTERM' as const], ['SIGINT' as const], ['SIGHUP' as const]])(
     const slow = join(tmp, 'slow-ffmpeg');
     writeFileSync(slow, '#!/bin/sh\nsleep 60\nexec ffmpeg "$@"\n');
     chmodSync(slow, 0o755);
-    const { child, port, tokenPath, output } = await startBridgeProcess(tmp, { CLIPMARROW_FFMPEG: slow });
+    const { child, port, tokenPath, output } = await startBridgeProcess(started, forum.env, tmp, { CLIPMARROW_FFMPEG: slow });
     const token = await tokenOf(port, tokenPath);
     for (const [file, name] of [['DASH_480.mp4', 'video.mp4'], ['DASH_AUDIO_128.mp4', 'audio.mp4']] as const) {
       await streamed(port, token, '/device/download', { url: forum.fileUrl('vid1', file), file: name, maxBytes: 100_000_000, timeoutMs: 30_000, deadlineMs: 60_000 });
@@ -269,30 +224,10 @@ describe('on a machine without FFmpeg', () => {
     // No FFmpeg anywhere the bridge looks: PATH holds an empty folder, CLIPMARROW_FFMPEG is not set.
     const bin = join(tmp, 'bin');
     mkdirSync(bin);
-    const { port, tokenPath, output } = await startBridgeProcess(tmp, { PATH: bin, CLIPMARROW_FFMPEG: undefined, CLIPMARROW_JOINER: undefined });
+    const { port, tokenPath, output } = await startBridgeProcess(started, forum.env, tmp, { PATH: bin, CLIPMARROW_FFMPEG: undefined, CLIPMARROW_JOINER: undefined });
     expect(output()).toContain('Joiner: built-in joiner (no FFmpeg found)');
 
-    const bridge = createBridgeClient({ token: await tokenOf(port, tokenPath), clientId: CLIENT, base: `http://localhost:${port}` });
-    const documents = createWebDocuments(bridge);
-    const ports: Ports = {
-      http: createWebHttp(bridge),
-      ffmpeg: createWebFfmpeg(bridge),
-      permissions: { queryStorage: async () => 'granted', requestStorage: async () => ({ storage: 'granted' }) },
-      documents: documents.documents,
-      gallery: documents.gallery,
-      files: documents.files,
-      dialogs: { show: () => undefined },
-      log: { debug: () => undefined },
-      clock: timerClock,
-    };
-    const emitted: AppAction[] = [];
-    await downloadJob(StartDownloadAction(forum.postLink('ok1'), 'web'), {
-      ports,
-      settings: readSettings({ ...forum.env, CLIPMARROW_SUCCESS_PAUSE_MS: '0' }),
-      emit: (action) => emitted.push(action),
-      signal: new AbortController().signal,
-    });
-    const dialogs = emitted.flatMap((a) => (a.type === 'OpenDialogAction' ? [`${String(a.title)}: ${String(a.body)}`] : []));
+    const dialogs = await runWebJob(forum.postLink('ok1'), webPorts(port, await tokenOf(port, tokenPath), CLIENT), forum.env);
     expect(dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
     const saved = join(tmp, 'gallery', 'A video [ok1].mp4');
     const probed = await probe(saved);

@@ -2,19 +2,13 @@
 // only to signed-in users (today's, and the late one's with every anonymous way refused): it says it is signed in, the web app's job saves a post's video through it, and
 // the session goes to the forum alone, never to the page or the bridge's output.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { StartDownloadAction, type AppAction } from '../../src/actions/actions';
-import { downloadJob } from '../../src/effects/download_job';
-import { timerClock } from '../../src/platform/timer_clock';
-import type { HttpPort, Ports, SessionPort } from '../../src/platform/types';
+import type { HttpPort, Ports } from '../../src/platform/types';
 import { bridgeSession } from '../../src/platform/web/bridge_session';
-import { createBridgeClient } from '../../src/platform/web/bridge_client';
-import { createWebDocuments, createWebFfmpeg, createWebHttp } from '../../src/platform/web/pipeline';
-import { readSettings } from '../../src/settings';
+import { pageOf, runWebJob, startBridgeProcess, webPorts } from '../../test/support/bridge_process';
 import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
 import { dashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum, type LateOptions } from '../../test/support/fake_forum';
@@ -54,77 +48,22 @@ function cookiesFile(session: string): string {
   return file;
 }
 
-function startBridgeProcess(extra: Record<string, string>): Promise<{ port: number; tokenPath: string; output: () => string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...forum.env, CLIPMARROW_GALLERY: join(tmp, 'gallery'), TMPDIR: tmp, ...extra };
-  delete env['PORT'];
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'start.js'), '--port', '0', '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  started.add(child);
-  child.once('exit', () => started.delete(child));
-  let text = '';
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', () => {
-      const port = /Clipmarrow is running at http:\/\/localhost:(\d+)\//.exec(text)?.[1];
-      const tokenPath = /Open this address once[^:]*: http:\/\/localhost:\d+(\/\?token=\S+)/.exec(text)?.[1];
-      if (port !== undefined && tokenPath !== undefined && text.includes('Press Ctrl-C to stop.')) resolve({ port: Number(port), tokenPath, output: () => text });
-    });
-    child.once('exit', (code) => reject(new Error(`the bridge ended (${code}) before it listened:\n${text}`)));
-  });
-}
-
-function pageOf(port: number, path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path, headers: { host: `localhost:${port}` } }, (res) => {
-      let page = '';
-      res.setEncoding('utf8').on('data', (chunk: string) => (page += chunk));
-      res.on('end', () => resolve(page));
-    })
-      .on('error', reject)
-      .end();
-  });
-}
-
 /** The web app's job through the bridge; every answer the page got is kept, to look for the session in. */
 async function saveThroughBridge(port: number, token: string, page = ''): Promise<{ dialogs: string[]; seen: string[] }> {
-  const bridge = createBridgeClient({ token, clientId: CLIENT, base: `http://localhost:${port}` });
-  const documents = createWebDocuments(bridge);
-  const web = createWebHttp(bridge);
+  const web = webPorts(port, token, CLIENT);
   const seen: string[] = [];
-  const http: HttpPort = {
-    get: async (call) => {
-      const answer = await web.get(call);
-      seen.push(JSON.stringify(answer));
-      return answer;
-    },
-    download: async (call) => {
-      const answer = await web.download(call);
-      seen.push(JSON.stringify(answer));
-      return answer;
-    },
+  const watched = <T>(answer: T): T => {
+    seen.push(JSON.stringify(answer));
+    return answer;
   };
-  const ports: Ports = {
-    http,
-    ffmpeg: createWebFfmpeg(bridge),
-    permissions: { queryStorage: async () => 'granted', requestStorage: async () => ({ storage: 'granted' }) },
-    documents: documents.documents,
-    gallery: documents.gallery,
-    files: documents.files,
-    dialogs: { show: () => undefined },
-    log: { debug: () => undefined },
-    clock: timerClock,
+  const http: HttpPort = {
+    get: async (call) => watched(await web.http.get(call)),
+    download: async (call) => watched(await web.http.download(call)),
   };
   // The page's view of the session, from the settings the bridge wrote into it.
   const session = bridgeSession(page.includes('"CLIPMARROW_BRIDGE_SIGNED_IN":"1"') ? { CLIPMARROW_BRIDGE_SIGNED_IN: '1' } : {});
-  if (session !== undefined) (ports as { session?: SessionPort }).session = session;
-  const emitted: AppAction[] = [];
-  await downloadJob(StartDownloadAction(forum.postLink('post1'), 'web'), {
-    ports,
-    settings: readSettings({ ...forum.env, CLIPMARROW_SUCCESS_PAUSE_MS: '0' }),
-    emit: (action) => emitted.push(action),
-    signal: new AbortController().signal,
-  });
-  return { dialogs: emitted.flatMap((a) => (a.type === 'OpenDialogAction' ? [`${String(a.title)}: ${String(a.body)}`] : [])), seen };
+  const ports: Ports = { ...web, http, ...(session !== undefined ? { session } : {}) };
+  return { dialogs: await runWebJob(forum.postLink('post1'), ports, forum.env), seen };
 }
 
 // [mode, what the web app shows without a session]
@@ -150,9 +89,9 @@ describe.each<['today' | 'late', RegExp]>([
 
   test('started with CLIPMARROW_COOKIES, the bridge says it is signed in and the web app saves a post link\'s video', async () => {
     const file = cookiesFile(SESSION);
-    const { port, tokenPath, output } = await startBridgeProcess({ CLIPMARROW_COOKIES: file });
+    const { port, tokenPath, output } = await startBridgeProcess(started, forum.env, tmp, { CLIPMARROW_COOKIES: file });
     expect(output()).toContain(`Reddit: signed in as a session from ${file}`);
-    const page = await pageOf(port, tokenPath);
+    const { page } = await pageOf(port, tokenPath);
     const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
 
     const { dialogs, seen } = await saveThroughBridge(port, token, page);
@@ -171,8 +110,8 @@ describe.each<['today' | 'late', RegExp]>([
     ['without a session, the web app hears the refusal, not that the link is invalid', null, refusal],
     ['with a session Reddit no longer takes, the web app says to sign in again', 'a-session-never-issued', /^Failure: Your Reddit sign-in has expired: sign in again/],
   ])('%s', async (_name, session, failure) => {
-    const { port, tokenPath } = await startBridgeProcess(session === null ? {} : { CLIPMARROW_COOKIES: cookiesFile(session) });
-    const page = await pageOf(port, tokenPath);
+    const { port, tokenPath } = await startBridgeProcess(started, forum.env, tmp, session === null ? {} : { CLIPMARROW_COOKIES: cookiesFile(session) });
+    const { page } = await pageOf(port, tokenPath);
     expect(page.includes('"CLIPMARROW_BRIDGE_SIGNED_IN":"1"')).toBe(session !== null);
     const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
     const { dialogs } = await saveThroughBridge(port, token, page);
