@@ -1,84 +1,48 @@
 // The video in a post's data, as the forum's ".json" and the official API both answer it. Read through
 // schemas: a part that does not fit is not there, and an answer of another shape is no post at all.
 
-import * as v from 'valibot';
+import { is } from 'valibot';
+import type { LogPort } from '../platform/types';
 import { notPostData, refused } from './errors';
+import {
+  describeMisfit,
+  InlineVideo,
+  InlineVideoKind,
+  NotFound,
+  POST_PATH,
+  PostListing,
+  readAs,
+  SHARED_POST_PATH,
+  type PostData,
+  type PostFields,
+  type RedditVideo,
+} from './reddit_schemas';
 import { noVideo, refusal, streams, videoIdOf, type Resolution } from './resolution';
 import type { PackagedFile, PostDetails, VideoSource } from './stream_plan';
 
 type Json = unknown;
+/** Where a reading did not fit its schema, for the debug log. */
+type Note = (misfit: string) => void;
 
-/** A field read leniently: a value of another type counts as absent. */
-const maybe = <T extends v.GenericSchema>(schema: T) =>
-  v.fallback(
-    v.pipe(
-      v.nullish(schema),
-      v.transform((value) => value ?? undefined),
-    ),
-    undefined,
-  );
-
-// Without raw_json the service escapes "&" in the addresses it writes into JSON.
-const Address = v.pipe(
-  v.string(),
-  v.nonEmpty(),
-  v.transform((text) => text.replace(/&amp;/g, '&')),
-);
-const Size = v.pipe(v.number(), v.finite(), v.minValue(0));
-
-/** A hosted video (reddit_video) or a GIF's silent preview (reddit_video_preview). */
-const RedditVideo = v.object({
-  dash_url: maybe(Address),
-  hls_url: maybe(Address),
-  fallback_url: maybe(Address),
-  width: maybe(Size),
-  height: maybe(Size),
-});
-
-/** A video in a text post's (or a comment's) media: `media_metadata.<asset>` with `e: "RedditVideo"`. */
-const InlineVideo = v.object({
-  e: v.literal('RedditVideo'),
-  id: v.pipe(v.string(), v.nonEmpty()),
-  dashUrl: maybe(Address),
-  hlsUrl: maybe(Address),
-});
-
-const MediaPlace = v.object({ reddit_video: maybe(RedditVideo) });
-
-/** The parts of a post this reader uses; everything else is passed over. */
-const Post = v.object({
-  secure_media: maybe(MediaPlace),
-  media: maybe(MediaPlace),
-  preview: maybe(v.object({ reddit_video_preview: maybe(RedditVideo) })),
-  media_metadata: maybe(v.record(v.string(), v.unknown())),
-  selftext: maybe(v.string()),
-  crosspost_parent_list: maybe(v.array(v.unknown())),
-});
-
-type PostData = v.InferOutput<typeof Post>;
-
-/** The answer of "/comments/<id>.json": a listing whose first child is the post. */
-const Listing = v.pipe(
-  v.array(v.unknown()),
-  v.minLength(1),
-  v.transform((listings) => listings[0]),
-  v.object({ data: v.object({ children: v.array(v.unknown()) }) }),
-);
-const Child = v.object({ data: v.unknown() });
-/** The forum's answer for a post that is not there. */
-const NotFound = v.object({ error: v.literal(404) });
-
-/** The post itself: [0].data.children[0].data; undefined when the answer is no listing or lists no post. */
-function postOf(data: Json): Json {
-  const listing = v.safeParse(Listing, data);
-  if (!listing.success) return undefined;
-  const child = v.safeParse(Child, listing.output.data.children[0]);
-  return child.success ? child.output.data : undefined;
+/**
+ * The post in an answer: undefined when the listing lists no post (it is gone), null when the answer is not
+ * post data at all.
+ */
+function postIn(data: Json, note: Note): PostData | undefined | null {
+  const listing = readAs(PostListing, data);
+  if (!listing.ok) {
+    note(`not post data (${describeMisfit(listing.misfit)})`);
+    return null;
+  }
+  if (listing.misfit !== undefined) note(`${describeMisfit(listing.misfit)}; read as far as it fits`);
+  return listing.value[0].data.children[0]?.data;
 }
+
+const logNote = (log: LogPort | undefined): Note => (misfit) => log?.debug(`post data: ${misfit}`);
 
 const hostList = (hosts: string | readonly string[]): readonly string[] => (typeof hosts === 'string' ? [hosts] : hosts);
 
-function fromVideo(video: v.InferOutput<typeof RedditVideo>, videoHost: string | readonly string[]): VideoSource | null {
+function fromVideo(video: RedditVideo, videoHost: string | readonly string[]): VideoSource | null {
   const { dash_url: dash, hls_url: hls, fallback_url: fallback } = video;
   const videoId = [dash, hls, fallback].map((a) => (a === undefined ? null : videoIdOf(a, videoHost))).find((id) => id !== null);
   const id = videoId === undefined || videoId === null ? {} : { videoId };
@@ -93,10 +57,13 @@ function fromVideo(video: v.InferOutput<typeof RedditVideo>, videoHost: string |
  * The videos a post holds in its media (a text post's inline videos), first to last as its text shows them
  * (the rest in the order the data lists them); the first is the source, and it says how many there were.
  */
-function fromInline(post: PostData): VideoSource | null {
-  const videos = Object.values(post.media_metadata ?? {}).flatMap((entry) => {
-    const video = v.safeParse(InlineVideo, entry);
-    return video.success && (video.output.dashUrl !== undefined || video.output.hlsUrl !== undefined) ? [video.output] : [];
+function fromInline(post: PostFields, at: readonly (string | number)[], note: Note): VideoSource | null {
+  const videos = Object.entries(post.media_metadata ?? {}).flatMap(([asset, entry]) => {
+    // Entries of other kinds (images, GIFs) are no misfit: they are simply not videos.
+    if (!is(InlineVideoKind, entry)) return [];
+    const video = readAs(InlineVideo, entry);
+    if (video.misfit !== undefined) note(`${describeMisfit(video.misfit, [...at, 'media_metadata', asset])}; passed over`);
+    return video.ok && (video.value.dashUrl !== undefined || video.value.hlsUrl !== undefined) ? [video.value] : [];
   });
   // Where each first shows in the text, in one pass (a link ".../video/<asset>/player", or the asset alone).
   const ids = new Set(videos.map((video) => video.id));
@@ -104,8 +71,8 @@ function fromInline(post: PostData): VideoSource | null {
   for (const word of (post.selftext ?? '').matchAll(/[A-Za-z0-9_-]+/g)) {
     if (ids.has(word[0]) && !shown.has(word[0])) shown.set(word[0], word.index);
   }
-  const at = (id: string) => shown.get(id) ?? Number.MAX_SAFE_INTEGER;
-  const first = videos.map((video, index) => ({ video, index, at: at(video.id) })).sort((a, b) => a.at - b.at || a.index - b.index)[0]?.video;
+  const place = (id: string) => shown.get(id) ?? Number.MAX_SAFE_INTEGER;
+  const first = videos.map((video, index) => ({ video, index, at: place(video.id) })).sort((a, b) => a.at - b.at || a.index - b.index)[0]?.video;
   if (first === undefined) return null;
   const count = { inlineVideos: videos.length };
   if (first.dashUrl !== undefined) return { kind: 'dash', url: first.dashUrl, ...(first.hlsUrl !== undefined ? { hlsUrl: first.hlsUrl } : {}), ...count };
@@ -117,28 +84,29 @@ function fromInline(post: PostData): VideoSource | null {
  * text post's media), the shared post's; then a GIF post's silent preview, the shared post's. `videoHost`
  * is the video host's name, or all its names (settings.videoHosts).
  */
-export function sourceFromPost(data: Json, videoHost: string | readonly string[]): VideoSource | null {
-  const hosts = hostList(videoHost);
-  const read = (value: Json) => {
-    const post = v.safeParse(Post, value);
-    return post.success ? [post.output] : [];
-  };
-  const own = read(postOf(data));
-  const posts = [...own, ...read(own[0]?.crosspost_parent_list?.[0])];
-  const hosted = (post: PostData) => {
+export function sourceFromPost(data: Json, videoHost: string | readonly string[], log?: LogPort): VideoSource | null {
+  const post = postIn(data, logNote(log));
+  return post === undefined || post === null ? null : sourceOf(post, hostList(videoHost), logNote(log));
+}
+
+function sourceOf(own: PostData, hosts: readonly string[], note: Note): VideoSource | null {
+  const shared = own.crosspost_parent_list;
+  const posts: [PostFields, readonly (string | number)[]][] = shared === undefined ? [[own, POST_PATH]] : [[own, POST_PATH], [shared, SHARED_POST_PATH]];
+  const hosted = (post: PostFields) => {
     for (const video of [post.secure_media?.reddit_video, post.media?.reddit_video]) {
       const source = video === undefined ? null : fromVideo(video, hosts);
       if (source !== null) return source;
     }
     return null;
   };
-  const preview = (post: PostData) => {
+  const preview = (post: PostFields) => {
     const video = post.preview?.reddit_video_preview;
     return video === undefined ? null : fromVideo(video, hosts);
   };
-  for (const reader of [hosted, fromInline, preview]) {
-    for (const post of posts) {
-      const source = reader(post);
+  const inline = (post: PostFields, at: readonly (string | number)[]) => fromInline(post, at, note);
+  for (const reader of [hosted, inline, preview]) {
+    for (const [post, at] of posts) {
+      const source = reader(post, at);
       if (source !== null) return source;
     }
   }
@@ -150,6 +118,8 @@ export function dashUrlFromPost(data: Json, videoHost: string | readonly string[
   const source = sourceFromPost(data, videoHost);
   return source !== null && source.kind === 'dash' ? source.url : null;
 }
+
+const MAX_DATE_MS = 8.64e15;
 
 /**
  * A time as ISO 8601 in UTC: seconds since the epoch (post data's created_utc), milliseconds (the old page's
@@ -166,7 +136,8 @@ export function isoTime(value: unknown): string | undefined {
     const zone = m[3] === undefined || m[3].toUpperCase() === 'Z' ? 'Z' : m[3].replace(/^([+-]\d\d)(\d\d)$/, '$1:$2');
     ms = Date.parse(`${m[1]}${m[2] ?? ''}${zone}`);
   } else return undefined;
-  return Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : undefined;
+  // A date holds 8.64e15 ms either side of the epoch; past that toISOString throws.
+  return Number.isFinite(ms) && ms > 0 && ms <= MAX_DATE_MS ? new Date(ms).toISOString() : undefined;
 }
 
 /** Only what is a plain, non-empty text; a user or community name only as the forum spells them. */
@@ -176,20 +147,13 @@ export const handle = (value: Json): string | undefined => {
   return name !== undefined && /^[A-Za-z0-9_-]{1,64}$/.test(name) && name !== '[deleted]' ? name : undefined;
 };
 
-const Details = v.object({
-  id: maybe(v.string()),
-  title: maybe(v.string()),
-  subreddit: maybe(v.string()),
-  author: maybe(v.string()),
-  permalink: maybe(v.string()),
-  created_utc: maybe(v.number()),
-});
-
 /** What the post's data says of the post itself, for the saved file's name and tags. */
-export function postDetailsOf(data: Json, forumHost: string): PostDetails | undefined {
-  const read = v.safeParse(Details, postOf(data));
-  if (!read.success) return undefined;
-  const post = read.output;
+export function postDetailsOf(data: Json, forumHost: string, log?: LogPort): PostDetails | undefined {
+  const post = postIn(data, logNote(log));
+  return post === undefined || post === null ? undefined : detailsOf(post, forumHost);
+}
+
+function detailsOf(post: PostData, forumHost: string): PostDetails | undefined {
   const id = plain(post.id);
   if (id === undefined) return undefined;
   const permalink = plain(post.permalink);
@@ -209,29 +173,37 @@ export function definedOnly<T extends Record<string, unknown>>(fields: T): { [K 
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as { [K in keyof T]?: Exclude<T[K], undefined> };
 }
 
+/** The answer says it is a video the service hosts, whether or not its data shows it. */
+const saysHostedVideo = (post: PostData): boolean => post.is_video === true || post.post_hint === 'hosted:video';
+
 /**
  * One answer for post data read as a resolver's answer. A post (or a listing without it: the post is gone)
- * is final; a block, a rate limit, a server error or a page instead of data is a refusal.
+ * is final, unless the post says it is a hosted video and its data shows none (another view may show it);
+ * a block, a rate limit, a server error or a page or other shape instead of post data is a refusal. Where
+ * the data did not fit its schema goes to `log`.
  */
 export function readPostData(
   response: { status: number; body: string; headers: Readonly<Record<string, string>> },
   videoHost: string | readonly string[],
   forumHost = '',
+  log?: LogPort,
 ): Resolution {
   const { status, body, headers } = response;
   if (status === 403 || status === 429) return refusal(refused(status, headers));
   let data: Json;
   try {
-    data = JSON.parse(body) as Json;
+    data = JSON.parse(body);
   } catch {
     return refusal(status >= 500 ? refused(status, headers) : notPostData(status));
   }
-  if (v.safeParse(Listing, data).success) {
-    const source = sourceFromPost(data, videoHost);
-    if (source === null) return noVideo(true);
-    const post = postDetailsOf(data, forumHost);
-    return streams(post !== undefined ? { ...source, post } : source);
-  }
-  if (status === 404 || v.safeParse(NotFound, data).success) return noVideo(true);
-  return refusal(status >= 400 ? refused(status, headers) : notPostData(status));
+  // The service's own "not found" is no misfit.
+  const notFound = status === 404 || is(NotFound, data);
+  const note = logNote(log);
+  const post = postIn(data, notFound ? () => undefined : note);
+  if (post === undefined) return noVideo(true);
+  if (post === null) return notFound ? noVideo(true) : refusal(status >= 400 ? refused(status, headers) : notPostData(status));
+  const source = sourceOf(post, hostList(videoHost), note);
+  if (source === null) return noVideo(!saysHostedVideo(post));
+  const details = detailsOf(post, forumHost);
+  return streams(details !== undefined ? { ...source, post: details } : source);
 }
