@@ -54,14 +54,51 @@ test('a video inside a text post comes through the API as through post data, wit
   await expect(ask()).resolves.toMatchObject({ kind: 'streams', source: { kind: 'dash', url: assetManifest('a1'), inlineVideos: 1, post: { id: TEXT_POST_ID } } });
 });
 
+describe('hostile token answers', () => {
+  test.each([
+    ['no token in it', { token_type: 'bearer' }],
+    ['a token that is not text', { access_token: 5, expires_in: 3600 }],
+    ['an empty token', { access_token: '', expires_in: 3600 }],
+    ['a token that would break its header', { access_token: 'secret-1\r\nx-injected: 1', expires_in: 3600 }],
+    ['a token with a space in it', { access_token: 'secret-1 x', expires_in: 3600 }],
+    ['a token only under a prototype key', JSON.parse('{"__proto__": {"access_token": "secret-1"}, "constructor": {"access_token": "secret-1"}}')],
+    ['a list', [{ access_token: 'secret-1' }]],
+    ['null', null],
+  ])('of another shape (%s): the client id refused, nothing sent with it, nothing of it logged', async (_, answer) => {
+    const { ask, fake } = api({ [TOKEN_URL]: { body: JSON.stringify(answer) } });
+    await expect(ask()).resolves.toMatchObject({ kind: 'refused', error: expect.any(ClientIdError) });
+    expect(fake.requests.map((r) => r.url)).toEqual([TOKEN_URL]);
+    expect(fake.logs.join('\n')).not.toContain('secret-1');
+  });
+
+  test.each([
+    ['none', undefined],
+    ['text', '86400'],
+    ['NaN-ish text', 'NaN'],
+    ['zero', 0],
+    ['negative', -5],
+    ['longer than a day', 1e300],
+  ])('a lifetime that says nothing usable (%s) counts as an hour', async (_, expires) => {
+    let issued = 0;
+    const { fake, ask, advance } = api({
+      [TOKEN_URL]: () => ({ body: JSON.stringify({ access_token: `t${++issued}`, expires_in: expires }) }),
+      [API_URL]: { body: postJson(DASH) },
+    });
+    await expect(ask()).resolves.toMatchObject({ kind: 'streams' });
+    advance(3600_000 - 61_000);
+    await ask();
+    advance(2_000);
+    await ask();
+    expect(fake.requests.filter((r) => r.url === API_URL).map((r) => r.headers['authorization'])).toEqual(['bearer t1', 'bearer t1', 'bearer t2']);
+  });
+});
+
 test.each([
-  ['no token in it', { token_type: 'bearer' }],
-  ['a token that is not text', { access_token: 5, expires_in: 3600 }],
-  ['an empty token', { access_token: '', expires_in: 3600 }],
-  ['a list', [{ access_token: 't' }]],
-  ['null', null],
-])('a token answer of another shape (%s) is the client id refused, not a crash', async (_, answer) => {
-  const { ask, fake } = api({ [TOKEN_URL]: { body: JSON.stringify(answer) } });
-  await expect(ask()).resolves.toMatchObject({ kind: 'refused', error: expect.any(ClientIdError) });
-  expect(fake.requests.map((r) => r.url)).toEqual([TOKEN_URL]);
+  ['a post that is a list', JSON.stringify([{ data: { children: [{ data: [] }] } }]), 'refused'],
+  ['a listing that is an object', JSON.stringify({ data: { children: [] } }), 'refused'],
+  ['a post whose video is a list', JSON.stringify([{ data: { children: [{ data: { id: 'abc', secure_media: { reddit_video: [DASH] } } }] } }]), 'none'],
+])("the API's post answer of another shape (%s) is read as post data is, without a crash", async (_, body, kind) => {
+  const { ask, fake } = api({ [TOKEN_URL]: { body: JSON.stringify({ access_token: 't', expires_in: 3600 }) }, [API_URL]: { body } });
+  await expect(ask()).resolves.toMatchObject({ kind });
+  expect(fake.logs).toContainEqual(expect.stringMatching(/^post data: .*expected/));
 });

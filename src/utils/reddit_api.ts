@@ -2,11 +2,11 @@
 // an app-only token through the installed-client grant, then the post's data from the API host.
 // The token lives only in memory, is never logged, and is fetched anew shortly before it expires.
 
-import * as v from 'valibot';
 import type { LogPort } from '../platform/types';
 import { clientIdRefused, refused } from './errors';
 import { readPostData } from './post_data';
 import type { RedditClient } from './reddit_client';
+import { describeMisfit, readAs, TokenAnswer } from './reddit_schemas';
 import { refusal, type Resolution } from './resolution';
 
 const GRANT = 'https://oauth.reddit.com/grants/installed_client';
@@ -40,12 +40,6 @@ export interface ApiContext {
   readonly now?: () => number;
 }
 
-/** The token endpoint's answer; `expires_in` in seconds, an hour when it says nothing usable. */
-const TokenAnswer = v.object({
-  access_token: v.pipe(v.string(), v.nonEmpty()),
-  expires_in: v.fallback(v.optional(v.pipe(v.number(), v.finite(), v.gtValue(0))), undefined),
-});
-
 // btoa exists on every target (browsers, Hermes, Node); the id is plain ASCII.
 const basic = (clientId: string) => `Basic ${btoa(`${clientId}:`)}`;
 
@@ -68,11 +62,14 @@ async function token(context: ApiContext): Promise<Token | Resolution> {
   } catch {
     return refusal(refused(response.status, response.headers));
   }
-  const answer = v.safeParse(TokenAnswer, body);
-  if (!answer.success) return refusal(clientIdRefused(response.status));
-  const seconds = answer.output.expires_in;
+  // The log names where the answer did not fit, never what it held there.
+  const answer = readAs(TokenAnswer, body);
+  if (answer.misfit !== undefined) context.log.debug(`api token: ${describeMisfit(answer.misfit)}${answer.ok ? '; read as far as it fits' : ''}`);
+  if (!answer.ok) return refusal(clientIdRefused(response.status));
+  // An hour when the answer says nothing usable of the token's life.
+  const seconds = answer.value.expires_in;
   const lifetime = seconds !== undefined ? seconds * 1000 : 3600_000;
-  const fresh = { value: answer.output.access_token, expiresAt: now + Math.max(0, lifetime - MARGIN_MS) };
+  const fresh = { value: answer.value.access_token, expiresAt: now + Math.max(0, lifetime - MARGIN_MS) };
   tokens.set(context.clientId, fresh);
   return fresh;
 }
@@ -90,5 +87,5 @@ export async function postFromApi(postId: string, context: ApiContext): Promise<
     tokens.delete(context.clientId);
     return refusal(refused(401, response.headers));
   }
-  return readPostData(response, context.videoHost, context.forumHost);
+  return readPostData(response, context.videoHost, context.forumHost, context.log);
 }

@@ -23,7 +23,7 @@ export const postData: Resolver = {
     }
     const refused = refusalOf(response);
     if (refused !== null) return refused;
-    const answer = readPostData(response, settings.videoHosts, settings.forumHost);
+    const answer = readPostData(response, settings.videoHosts, settings.forumHost, log);
     // The post's own data saying 404: it is gone, and no other view will show it.
     if (answer.kind === 'none' && response.status === 404) return gone(true);
     if (answer.kind === 'refused') return refusalPage(response.body) ?? answer;
