@@ -143,9 +143,9 @@ describe('hostile post data: each field the reader uses, of another type or out 
     read(post(video({ dash_url: { secret: 'secret-value-2' }, hls_url: HLS })), 200, lines);
     read(JSON.stringify([{ data: { children: [{ data: 'secret-value-3' }] } }]), 200, lines);
     expect(lines).toEqual([
-      expect.stringMatching(/^post data: 0\.data\.children\.0\.data\.media_metadata\.a1\.dashUrl: expected .*; passed over$/),
-      expect.stringMatching(/^post data: 0\.data\.children\.0\.data\.secure_media\.reddit_video\.dash_url: expected .*; read as far as it fits$/),
-      expect.stringMatching(/^post data: not post data \(0\.data\.children\.0\.data: expected /),
+      expect.stringMatching(/^post data: at 0\.data\.children\.0\.data\.media_metadata\.a1\.dashUrl: expected .*; passed over$/),
+      expect.stringMatching(/^post data: at 0\.data\.children\.0\.data\.secure_media\.reddit_video\.dash_url: expected .*; read as far as it fits$/),
+      expect.stringMatching(/^post data: not post data \(at 0\.data\.children\.0\.data: expected /),
     ]);
     expect(lines.join('\n')).not.toMatch(/secret-value/);
   });

@@ -119,6 +119,11 @@ describe("the post's details on its page", () => {
     ['old design: the title link\'s text and the thing\'s data attributes, its time in milliseconds', OLD_DESIGN_PAGE, cat],
     ['a page a browser engine rendered: the element its script built, the community by its bare name', RENDERED_APP_SHELL, { ...cat, title: 'Tom & Jerry <3' }],
     [
+      "a time past a date's range is left out, the rest kept",
+      NEW_DESIGN_PAGE.replace(/created-timestamp="[^"]*"/, 'created-timestamp="99999999999999999999"'),
+      { id: POST_ID, title: cat.title, author: cat.author, community: cat.community },
+    ],
+    [
       'a deleted author and a time in no form a page writes are left out, the rest kept',
       NEW_DESIGN_PAGE.replace('author="skatecat"', 'author="[deleted]"').replace(/created-timestamp="[^"]*"/, 'created-timestamp="yesterday"'),
       { id: POST_ID, title: cat.title, community: cat.community },
@@ -134,6 +139,55 @@ describe("the post's details on its page", () => {
     expect(other).toContain('post-title="Another clip"');
     expect(readPage(other, POST_ID, V).post).not.toHaveProperty('title');
     expect(readPage(other, POST_ID, V).post).not.toHaveProperty('author');
+  });
+});
+
+describe("hostile packaged-media JSON in the player: an entry that does not fit is passed over, never a crash", () => {
+  const FILE = { url: `https://v.redd.it/${VIDEO_ID}/CMAF_720.mp4`, width: 1280, height: 720 };
+  const good = { source: { url: FILE.url, dimensions: { width: 1280, height: 720 } } };
+  const entry = (source: Record<string, unknown>) => ({ source: { ...good.source, ...source } });
+  const size = (width: unknown) => entry({ dimensions: { width, height: 720 } });
+  const player = (json: string) =>
+    `<html><body><shreddit-post id="t3_${POST_ID}" post-type="video"><shreddit-player packaged-media-json="${json.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></shreddit-player></shreddit-post></body></html>`;
+  const beside = (bad: unknown) => JSON.stringify({ playbackMp4s: { permutations: [bad, good] } });
+  const read = (json: string, lines: string[] = []) => readPage(player(json), POST_ID, V, undefined, { debug: (line) => lines.push(line) }).packaged;
+
+  test.each<[string, unknown]>([
+    ['an entry that is a list', [good]],
+    ['an entry without its source', { url: FILE.url }],
+    ['an address that is a number', entry({ url: 5 })],
+    ['an address that is no https address', entry({ url: 'javascript:alert(1)' })],
+    ['an address off the video hosts', entry({ url: 'https://evil.example/x.mp4' })],
+    ['dimensions that are a list', entry({ dimensions: [1280, 720] })],
+    ['dimensions only under a prototype key', entry({ dimensions: JSON.parse('{"__proto__": {"width": 1280, "height": 720}}') })],
+    ...(['NaN', 'Infinity', '1e3', '0x10', ' 720', '', '-1', '999999'] as const).map((width): [string, unknown] => [`a width written "${width}"`, size(width)]),
+    ...([0, -720, 720.5, 1e308, null, true] as const).map((width): [string, unknown] => [`a width of ${String(width)}`, size(width)]),
+  ])('%s', (_, bad) => {
+    expect(read(beside(bad))).toEqual([FILE]);
+  });
+
+  test.each<[string, string]>([
+    ['not JSON', '{"playbackMp4s":'],
+    ['null', 'null'],
+    ['a list', JSON.stringify([{ playbackMp4s: { permutations: [good] } }])],
+    ['permutations that are no list', JSON.stringify({ playbackMp4s: { permutations: { 0: good } } })],
+    ['permutations only under a prototype key', `{"playbackMp4s":{"__proto__":{"permutations":[${JSON.stringify(good)}]}}}`],
+    ['JSON nested past any depth a reader recurses to', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+  ])('JSON of another shape (%s): no packaged files, and the rest of the page still read', (_, json) => {
+    const html = player(json).replace('<shreddit-player ', `<shreddit-player src="https://v.redd.it/${VIDEO_ID}/HLSPlaylist.m3u8" `);
+    const reading = readPage(html, POST_ID, V);
+    expect(reading.packaged).toEqual([]);
+    expect(reading.hlsUrl).toBe(`https://v.redd.it/${VIDEO_ID}/HLSPlaylist.m3u8`);
+  });
+
+  test('where it did not fit goes to the debug log by its path', () => {
+    const lines: string[] = [];
+    read(beside(size('NaN')), lines);
+    read('[]', lines);
+    expect(lines).toEqual([
+      expect.stringMatching(/^page: packaged-media-json at playbackMp4s\.permutations\.0\.source\.dimensions\.width: expected .*; passed over$/),
+      'page: packaged-media-json at the top: expected an object, not a list; no packaged files',
+    ]);
   });
 });
 

@@ -4,10 +4,11 @@
 // addresses); any may carry og:video tags. The same markup comes from the post page, the partial-post
 // address and the embed host. A page of only scripts (the app shell) shows no post.
 
-import * as v from 'valibot';
+import type { LogPort } from '../platform/types';
 import { readTags } from './html_tags';
 import { serviceUrl, streamHosts } from './reddit_client';
 import { definedOnly, handle, isoTime } from './post_data';
+import { describeMisfit, PackagedMedia, readAs } from './reddit_schemas';
 import { videoIdOf, manifestCandidates } from './resolution';
 import type { PackagedFile, PostDetails, VideoSource } from './stream_plan';
 
@@ -32,30 +33,24 @@ export interface PageReading {
 const PLAYERS = new Set(['shreddit-player-2', 'shreddit-player']);
 const OG_VIDEO = new Set(['og:video', 'og:video:url', 'og:video:secure_url']);
 
-// The player's packaged-media-json: "playbackMp4s.permutations[].source" with its address and size.
-const Size = v.pipe(
-  v.union([v.number(), v.pipe(v.string(), v.transform(Number))]),
-  v.number(),
-  v.finite(),
-  v.minValue(1),
-);
-const Permutation = v.object({ source: v.object({ url: v.string(), dimensions: v.object({ width: Size, height: Size }) }) });
-const PackagedMedia = v.object({ playbackMp4s: v.object({ permutations: v.array(v.unknown()) }) });
-
-/** The player's packaged MP4s, those on the video's hosts only; an entry of another shape is passed over. */
-export function packagedFiles(json: string, hosts: string | readonly string[]): PackagedFile[] {
+/**
+ * The player's packaged MP4s (its packaged-media-json), those on the video's hosts only; an entry of another
+ * shape is passed over, and where the JSON did not fit goes to `log`.
+ */
+export function packagedFiles(json: string, hosts: string | readonly string[], log?: LogPort): PackagedFile[] {
   let data: unknown;
   try {
     data = JSON.parse(json);
   } catch {
+    log?.debug('page: packaged-media-json is not JSON');
     return [];
   }
-  const media = v.safeParse(PackagedMedia, data);
-  if (!media.success) return [];
-  return media.output.playbackMp4s.permutations.flatMap((entry) => {
-    const permutation = v.safeParse(Permutation, entry);
-    if (!permutation.success) return [];
-    const { url, dimensions } = permutation.output.source;
+  const media = readAs(PackagedMedia, data);
+  if (media.misfit !== undefined) log?.debug(`page: packaged-media-json ${describeMisfit(media.misfit)}; ${media.ok ? 'passed over' : 'no packaged files'}`);
+  if (!media.ok) return [];
+  return media.value.playbackMp4s.permutations.flatMap((permutation) => {
+    if (permutation === undefined) return [];
+    const { url, dimensions } = permutation.source;
     if (serviceUrl(url, typeof hosts === 'string' ? [hosts] : hosts) === null) return [];
     return [{ url, width: dimensions.width, height: dimensions.height }];
   });
@@ -72,9 +67,9 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * What the page's markup says about the post's video. `videoHost` is the video host's name, or all its names
- * (settings.videoHosts); addresses on any other host are never taken.
+ * (settings.videoHosts); addresses on any other host are never taken. Misfits of the player's JSON go to `log`.
  */
-export function readPage(html: string, postId: string, videoHost: string | readonly string[], mediaHost?: string): PageReading {
+export function readPage(html: string, postId: string, videoHost: string | readonly string[], mediaHost?: string, log?: LogPort): PageReading {
   const videoHosts = hostList(videoHost);
   const fileHosts = streamHosts({ videoHost: videoHosts[0] ?? '', videoHosts, ...(mediaHost !== undefined ? { mediaHost } : {}) });
   const fullname = `t3_${postId}`.toLowerCase();
@@ -134,7 +129,7 @@ export function readPage(html: string, postId: string, videoHost: string | reado
         const asset = into === own && a['src'] !== undefined ? assetOf(a['src'], videoHosts) : null;
         if (asset !== null) assets.add(asset);
         addId(a['src']);
-        if (a['packaged-media-json'] !== undefined) into.packaged.push(...packagedFiles(a['packaged-media-json'], fileHosts));
+        if (a['packaged-media-json'] !== undefined) into.packaged.push(...packagedFiles(a['packaged-media-json'], fileHosts, log));
       }
       if (a['data-mpd-url'] !== undefined) {
         into.mpd.push(a['data-mpd-url']);

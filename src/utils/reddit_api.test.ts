@@ -100,5 +100,5 @@ test.each([
 ])("the API's post answer of another shape (%s) is read as post data is, without a crash", async (_, body, kind) => {
   const { ask, fake } = api({ [TOKEN_URL]: { body: JSON.stringify({ access_token: 't', expires_in: 3600 }) }, [API_URL]: { body } });
   await expect(ask()).resolves.toMatchObject({ kind });
-  expect(fake.logs).toContainEqual(expect.stringMatching(/^post data: .*expected/));
+  expect(fake.logs).toContainEqual(expect.stringMatching(/^post data: .*at .*: expected/));
 });

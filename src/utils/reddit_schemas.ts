@@ -84,7 +84,7 @@ function misfitOf(issue: BaseIssue<unknown>): Misfit {
 /** A misfit as the debug log writes it: "0.data.children.0.data.media: expected Object". */
 export function describeMisfit(misfit: Misfit, under: readonly (string | number)[] = []): string {
   const path = [...under, ...misfit.path].join('.');
-  return `${path === '' ? 'the answer itself' : path}: expected ${misfit.expected}`;
+  return `at ${path === '' ? 'the top' : path}: expected ${misfit.expected}`;
 }
 
 /** An object, not a list: a list passes valibot's object check, and would read as an object without fields. */

@@ -12,7 +12,7 @@ export const BROWSER_TIMEOUT_MS = 20_000;
 
 export const browserEngine: Resolver = {
   name: 'browser engine',
-  async run({ post }, { browser, client, settings, signal }) {
+  async run({ post }, { browser, client, log, settings, signal }) {
     if (browser === undefined) return notAtHand('no browser engine here');
     if (post === undefined) return notAtHand('no post to ask for');
     let page: RenderedPage | null;
@@ -26,6 +26,6 @@ export const browserEngine: Resolver = {
     if (page === null) return notAtHand('no browser engine here');
     // The forum's session (its script check passed): the run's next lookup goes straight to the markup.
     client.acceptCookies(page.cookies);
-    return fromMarkup(page.html, post, settings);
+    return fromMarkup(page.html, post, settings, log);
   },
 };

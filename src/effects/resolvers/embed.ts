@@ -17,7 +17,7 @@ export const embed: Resolver = {
     const { settings } = context;
     try {
       const fetched = await fetchFor(`https://${settings.embedHost}${post.path}`, context, { headers: PAGE_HEADERS, alsoHosts: [settings.embedHost] });
-      return fetched.ok ? fromMarkup(fetched.response.body, post, settings) : fetched.answer;
+      return fetched.ok ? fromMarkup(fetched.response.body, post, settings, context.log) : fetched.answer;
     } catch (error) {
       // A host of its own: that it cannot be reached says nothing of the forum host, so the chain goes on.
       if (error instanceof NetworkError) return notAtHand(`the embed host could not be reached (${error.message})`);

@@ -4,6 +4,7 @@
 import { postNotShown } from '../../utils/errors';
 import { pageShowsNoVideo, readPage, sourceFromPage } from '../../utils/post_page';
 import { noVideo, refusal, streams, type Resolution } from '../../utils/resolution';
+import type { LogPort } from '../../platform/types';
 import type { Settings } from '../../settings';
 import type { Post } from './context';
 import { refusalPage } from './fetch_step';
@@ -11,8 +12,8 @@ import { refusalPage } from './fetch_step';
 // Post kinds that are a video: markup that names one and shows no player withheld it.
 const VIDEO_KINDS = new Set(['video', 'gif']);
 
-export function fromMarkup(html: string, post: Post, settings: Settings): Resolution {
-  const page = readPage(html, post.postId, settings.videoHosts, settings.mediaHost);
+export function fromMarkup(html: string, post: Post, settings: Settings, log?: LogPort): Resolution {
+  const page = readPage(html, post.postId, settings.videoHosts, settings.mediaHost, log);
   const source = sourceFromPage(page, settings.videoHosts, post.postId);
   if (source !== null) return streams(source);
   if (page.postShown && page.postType !== undefined && VIDEO_KINDS.has(page.postType)) {

@@ -17,6 +17,6 @@ export const partialPost: Resolver = {
     const fetched = await fetchFor(`https://${settings.forumHost}/svc/shreddit/partial-post/${post.community}/t3_${post.postId}`, context, {
       headers: PAGE_HEADERS,
     });
-    return fetched.ok ? fromMarkup(fetched.response.body, post, settings) : fetched.answer;
+    return fetched.ok ? fromMarkup(fetched.response.body, post, settings, context.log) : fetched.answer;
   },
 };

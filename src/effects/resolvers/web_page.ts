@@ -11,6 +11,6 @@ export const webPage: Resolver = {
   async run({ post }, context) {
     if (post === undefined) return notAtHand('no post to ask for');
     const fetched = await fetchFor(postAddress(post, context.settings), context, { headers: PAGE_HEADERS });
-    return fetched.ok ? fromMarkup(fetched.response.body, post, context.settings) : fetched.answer;
+    return fetched.ok ? fromMarkup(fetched.response.body, post, context.settings, context.log) : fetched.answer;
   },
 };
