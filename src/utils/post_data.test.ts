@@ -108,9 +108,9 @@ describe('hostile post data: each field the reader uses, of another type or out 
     ['a title that is an object, an author in a list', { title: { text: 'x' }, author: ['skatecat'], subreddit: 'videos' }, { community: 'videos' }],
     ['a permalink off the forum', { permalink: 'https://evil.example/r/x/', title: 'Fine' }, { title: 'Fine' }],
   ])("the post's details: %s is left out, the rest kept", (_, fields, details) => {
-    expect(read(post({ ...video({ dash_url: HOSTED }), ...fields }))).toMatchObject({ kind: 'streams', source: { url: HOSTED, post: { id: 'abc', ...details } } });
     const got = read(post({ ...video({ dash_url: HOSTED }), ...fields }));
-    expect(got.kind === 'streams' && Object.keys(got.source.post ?? {}).sort()).toEqual(['id', ...Object.keys(details)].sort());
+    expect(got).toMatchObject({ kind: 'streams', source: { url: HOSTED } });
+    expect(got.kind === 'streams' ? got.source.post : undefined).toEqual({ id: 'abc', ...details });
   });
 
   test('a post that says it is a hosted video but shows none leaves other views to try; a text post is the last word', () => {

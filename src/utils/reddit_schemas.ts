@@ -12,6 +12,7 @@ import {
   array,
   boolean,
   check,
+  fallback,
   finite,
   gtValue,
   integer,
@@ -32,7 +33,6 @@ import {
   tuple,
   union,
   unknown,
-  fallback,
   type BaseIssue,
   type GenericSchema,
   type InferOutput,
@@ -87,13 +87,10 @@ export function describeMisfit(misfit: Misfit, under: readonly (string | number)
   return `at ${path === '' ? 'the top' : path}: expected ${misfit.expected}`;
 }
 
-/** An object, not a list: a list passes valibot's object check, and would read as an object without fields. */
-const entity = <E extends ObjectEntries>(entries: E) =>
-  pipe(
-    unknown(),
-    check((value) => !Array.isArray(value), 'an object, not a list'),
-    object(entries),
-  );
+// A list passes valibot's object check, and would read as an object without fields.
+const notList = check((value: unknown) => !Array.isArray(value), 'an object, not a list');
+/** An object, not a list. */
+const entity = <E extends ObjectEntries>(entries: E) => pipe(unknown(), notList, object(entries));
 
 const isHttps = (text: string): boolean => {
   try {
@@ -157,21 +154,15 @@ function postEntries(field: Field) {
     media: field(place),
     preview: field(entity({ reddit_video_preview: field(video) })),
     // Entries are of many kinds (images, GIFs, videos); each is read on its own (InlineVideo).
-    media_metadata: field(
-      pipe(
-        unknown(),
-        check((value) => !Array.isArray(value), 'an object, not a list'),
-        record(string(), unknown()),
-      ),
-    ),
+    media_metadata: field(pipe(unknown(), notList, record(string(), unknown()))),
     selftext: field(string()),
   };
 }
 
 function postOf(field: Field) {
   const own = postEntries(field);
-  // The post a crosspost shares is the first of the list. Its own list is not followed: the service lists the
-  // original post there, so one step reaches it.
+  // The post a crosspost shares is the first of its list. Only that post is read, not the posts it lists in
+  // turn, so a list nested without end costs no more than one step.
   const shared = entity(own);
   return entity({
     ...own,
