@@ -1,3 +1,4 @@
+import { MISSHAPEN_POST_DATA } from './fixtures/misshapen_post_data';
 import { assetManifest, inlineVideo, TEXT_POST_ID, textPost } from './fixtures/post_data';
 import { readPostData } from './post_data';
 
@@ -52,24 +53,8 @@ describe('videos inside a text post', () => {
 });
 
 describe('post data of another shape is read as far as it fits, never crashes', () => {
-  const post = (data: unknown) => JSON.stringify([{ kind: 'Listing', data: { children: [{ kind: 't3', data }] } }]);
-  test.each<[string, string, string]>([
-    ['a text post without media', textPost(null, 'just words'), 'none'],
-    ['media that is not an object', textPost(null, '', { media_metadata: 'x' }), 'none'],
-    ['a manifest address that is a number', post({ secure_media: { reddit_video: { dash_url: 5 } } }), 'none'],
-    ['a hosted video that is a list, beside a good preview', post({ secure_media: { reddit_video: [] }, preview: { reddit_video_preview: { dash_url: HOSTED } } }), 'streams'],
-    ['a child that is not an object', JSON.stringify([{ data: { children: [null] } }]), 'refused'],
-    ['a post that is a list', post([]), 'refused'],
-    ['a child without data', JSON.stringify([{ data: { children: [{ kind: 't3' }] } }]), 'refused'],
-    ['a listing that lists no post: the post is gone', JSON.stringify([{ data: { children: [] } }]), 'none'],
-    ['a listing that is not in a list', JSON.stringify({ kind: 'Listing', data: { children: [] } }), 'refused'],
-    ["the service's own not found", JSON.stringify({ message: 'Not Found', error: 404 }), 'none'],
-    ['children that are not a list', JSON.stringify([{ data: { children: 'x' } }]), 'refused'],
-    ['an empty list', '[]', 'refused'],
-    ['a number', '42', 'refused'],
-    ['null', 'null', 'refused'],
-  ])('%s', (_, body, kind) => {
-    expect(read(body).kind).toBe(kind);
+  test.each(MISSHAPEN_POST_DATA)('%s', (_, body, answer) => {
+    expect(read(body)).toMatchObject(answer);
   });
 });
 

@@ -1,5 +1,6 @@
 import { fakePorts, postJson } from '../testing/fake_ports';
 import { ClientIdError } from './errors';
+import { MISSHAPEN_POST_DATA } from './fixtures/misshapen_post_data';
 import { assetManifest, inlineVideo, TEXT_POST_ID, textPost } from './fixtures/post_data';
 import { forgetTokens, postFromApi } from './reddit_api';
 import { RedditClient } from './reddit_client';
@@ -93,12 +94,14 @@ describe('hostile token answers', () => {
   });
 });
 
-test.each([
-  ['a post that is a list', JSON.stringify([{ data: { children: [{ data: [] }] } }]), 'refused'],
-  ['a listing that is an object', JSON.stringify({ data: { children: [] } }), 'refused'],
-  ['a post whose video is a list', JSON.stringify([{ data: { children: [{ data: { id: 'abc', secure_media: { reddit_video: [DASH] } } }] } }]), 'none'],
-])("the API's post answer of another shape (%s) is read as post data is, without a crash", async (_, body, kind) => {
+test.each(MISSHAPEN_POST_DATA)("the API's post answer of another shape (%s) is read as post data is, without a crash", async (_, body, answer) => {
+  const { ask } = api({ [TOKEN_URL]: { body: JSON.stringify({ access_token: 't', expires_in: 3600 }) }, [API_URL]: { body } });
+  await expect(ask()).resolves.toMatchObject(answer);
+});
+
+test("where the API's post answer did not fit goes to the debug log by its path", async () => {
+  const body = JSON.stringify([{ data: { children: [{ data: { id: 'abc', secure_media: { reddit_video: [DASH] } } }] } }]);
   const { ask, fake } = api({ [TOKEN_URL]: { body: JSON.stringify({ access_token: 't', expires_in: 3600 }) }, [API_URL]: { body } });
-  await expect(ask()).resolves.toMatchObject({ kind });
-  expect(fake.logs).toContainEqual(expect.stringMatching(/^post data: .*at .*: expected/));
+  await expect(ask()).resolves.toMatchObject({ kind: 'none' });
+  expect(fake.logs).toContain('post data: at 0.data.children.0.data.secure_media.reddit_video: expected an object, not a list; read as far as it fits');
 });
