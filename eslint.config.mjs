@@ -1,9 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The web build's tree shaking keeps every export of a module imported whole: these come in by name.
+// The web build's tree shaking keeps every export of a module imported whole: the packages babel.config.js
+// shakes (SHAKEN_PACKAGES) come in by name.
 const WHOLE_IMPORT = {
-  selector: 'ImportDeclaration[source.value=/^(valibot|fast-xml-parser|react-native-paper)(\\/.*)?$/] > ImportNamespaceSpecifier',
+  selector: 'ImportDeclaration[source.value=/^(valibot|react-native-paper)(\\/.*)?$/] > ImportNamespaceSpecifier',
   message: 'Import what you use by name (`import { object } from ...`): a whole-module import keeps all of the package in the web bundle.',
 };
 
