@@ -122,12 +122,11 @@ module.exports = function webTreeShaking({ types: t }, options = {}) {
         },
         // After the deep-import plugin has replaced the imports from the package's index.
         exit(program) {
+          const wholes = program.get('body').filter((s) => s.isImportDeclaration() && isPackagePart(s.node.source.value) && s.node.specifiers.some((x) => t.isImportNamespaceSpecifier(x)));
+          if (wholes.length === 0) return;
+          // The bindings as the deep-import plugin left them.
           program.scope.crawl();
-          let changed = false;
-          for (const statement of program.get('body')) {
-            if (statement.isImportDeclaration() && isPackagePart(statement.node.source.value)) changed = namedImports(statement) || changed;
-          }
-          if (changed) program.scope.crawl();
+          if (wholes.map((statement) => namedImports(statement)).some(Boolean)) program.scope.crawl();
         },
       },
     },
