@@ -1,6 +1,13 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The web build's tree shaking keeps every export of a module imported whole: the packages babel.config.js
+// shakes (SHAKEN_PACKAGES) come in by name.
+const WHOLE_IMPORT = {
+  selector: 'ImportDeclaration[source.value=/^(valibot|react-native-paper)(\\/.*)?$/] > ImportNamespaceSpecifier',
+  message: 'Import what you use by name (`import { object } from ...`): a whole-module import keeps all of the package in the web bundle.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'web-build/', 'android/', 'ios/', '.expo/', 'artifacts/', 'coverage/'] },
   js.configs.recommended,
@@ -10,6 +17,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
+      'no-restricted-syntax': ['error', WHOLE_IMPORT],
     },
   },
   {
@@ -47,7 +55,7 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/theme/**', 'src/testing/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'no-restricted-syntax': ['error',
+      'no-restricted-syntax': ['error', WHOLE_IMPORT,
         { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]', message: 'Colours come from src/theme.' },
         { selector: 'Literal[value=/rgba?\\(/]', message: 'Colours come from src/theme.' },
         { selector: 'TemplateElement[value.raw=/rgba?\\(|#[0-9a-fA-F]{3,8}\\b/]', message: 'Colours come from src/theme.' },

@@ -1,7 +1,7 @@
 // Answers of the bridge: JSON with plain-words errors, never a stack trace.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import * as v from 'valibot';
+import { parse, type GenericSchema, type InferOutput } from 'valibot';
 import { misfit } from '../../src/platform/bridge_protocol';
 
 const MAX_JSON_BODY = 64 * 1024;
@@ -53,9 +53,9 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
 }
 
 /** The request's JSON body as the endpoint's schema takes it; a BridgeError(400) naming what does not fit. */
-export async function readBody<S extends v.GenericSchema>(req: IncomingMessage, schema: S): Promise<v.InferOutput<S>> {
+export async function readBody<S extends GenericSchema>(req: IncomingMessage, schema: S): Promise<InferOutput<S>> {
   const body = await readJson(req);
   const problem = misfit(schema, body);
   if (problem !== null) throw new BridgeError(400, `The request is not one this endpoint takes: ${problem}.`);
-  return v.parse(schema, body);
+  return parse(schema, body);
 }

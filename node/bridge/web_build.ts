@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { addWebFonts } from './web_fonts';
 
-const INPUT_DIRS = ['src', 'assets', 'public'];
+const INPUT_DIRS = ['src', 'assets', 'public', 'babel'];
 const INPUT_FILES = ['index.ts', 'app.json', 'app.config.js', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 const STAMP = '.clipmarrow-build.json';
 // Tests and test helpers do not go into the bundle.

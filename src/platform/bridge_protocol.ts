@@ -3,7 +3,7 @@
 // request body against them and the page (src/platform/web) every answer; neither casts what came over
 // the wire. Plain TypeScript with no React Native or Node import, so both sides can load it.
 
-import * as v from 'valibot';
+import { array, boolean, finite, integer, maxLength, minValue, nullable, number, object, optional, pipe, record, regex, safeInteger, safeParse, strictObject, string, tuple, union, type GenericSchema, type InferOutput } from 'valibot';
 import { COOKIE_NAME, COOKIE_VALUE } from '../utils/cookie_jar';
 
 /** The bridge's token, on every /device/ request but a player's signed media address. */
@@ -15,8 +15,8 @@ export const STORED_TOKEN = 'clipmarrow.token';
 /** Gallery files by their signed address: /device/media/<name>?exp=…&sig=… */
 export const MEDIA_PREFIX = '/device/media/';
 
-const Count = v.pipe(v.number(), v.finite(), v.minValue(0));
-const WholeCount = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+const Count = pipe(number(), finite(), minValue(0));
+const WholeCount = pipe(number(), safeInteger(), minValue(0));
 
 /**
  * The longest text of each kind a call or an answer may hold: well past anything the app sends or a
@@ -40,63 +40,63 @@ export const TEXT_MAX_LENGTH = {
   /** An answer's body: the HTTP adapters read at most 16 MiB, and no UTF-8 byte decodes to more than one unit. */
   body: 16 * 1024 * 1024,
 } as const;
-const Text = (maxLength: number) => v.pipe(v.string(), v.maxLength(maxLength));
+const Text = (max: number) => pipe(string(), maxLength(max));
 const Url = Text(TEXT_MAX_LENGTH.url);
 const FileName = Text(TEXT_MAX_LENGTH.file);
 const Name = Text(TEXT_MAX_LENGTH.name);
 const Message = Text(TEXT_MAX_LENGTH.message);
-const Texts = v.record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.header));
-const Form = v.record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.field));
+const Texts = record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.header));
+const Form = record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.field));
 
 /** A refusal or failure of the bridge itself: `{ error }` in plain words, with any status but 2xx. */
-export const ErrorAnswer = v.object({ error: Message });
+export const ErrorAnswer = object({ error: Message });
 
 /** The bridge's own request to the service failed (502 for /device/http and /device/render, a line of a stream). */
-export const RequestFailure = v.object({ error: Message, name: v.optional(Text(TEXT_MAX_LENGTH.key)), code: v.optional(Text(TEXT_MAX_LENGTH.key)) });
+export const RequestFailure = object({ error: Message, name: optional(Text(TEXT_MAX_LENGTH.key)), code: optional(Text(TEXT_MAX_LENGTH.key)) });
 
-const AnswerHead = { status: v.pipe(v.number(), v.integer()), headers: Texts, setCookies: v.array(Text(TEXT_MAX_LENGTH.header)) };
+const AnswerHead = { status: pipe(number(), integer()), headers: Texts, setCookies: array(Text(TEXT_MAX_LENGTH.header)) };
 
-export const HttpCall = v.strictObject({
+export const HttpCall = strictObject({
   url: Url,
-  headers: v.optional(Texts),
-  timeoutMs: v.optional(Count),
+  headers: optional(Texts),
+  timeoutMs: optional(Count),
   /** The whole answer's deadline; the bridge bounds it, and has one of its own when none is given. */
-  deadlineMs: v.optional(Count),
-  form: v.optional(Form),
+  deadlineMs: optional(Count),
+  form: optional(Form),
 });
-export const HttpAnswer = v.object({ ...AnswerHead, body: Text(TEXT_MAX_LENGTH.body) });
+export const HttpAnswer = object({ ...AnswerHead, body: Text(TEXT_MAX_LENGTH.body) });
 
-export const DownloadCall = v.strictObject({
+export const DownloadCall = strictObject({
   url: Url,
   file: FileName,
-  append: v.optional(v.boolean()),
-  range: v.optional(v.tuple([WholeCount, WholeCount])),
+  append: optional(boolean()),
+  range: optional(tuple([WholeCount, WholeCount])),
   maxBytes: WholeCount,
   timeoutMs: Count,
   deadlineMs: Count,
-  headers: v.optional(Texts),
-  resumeAt: v.optional(WholeCount),
+  headers: optional(Texts),
+  resumeAt: optional(WholeCount),
 });
-export const DownloadAnswer = v.object({ ...AnswerHead, bytes: Count, overran: v.boolean(), broken: v.optional(v.boolean()) });
+export const DownloadAnswer = object({ ...AnswerHead, bytes: Count, overran: boolean(), broken: optional(boolean()) });
 /** One NDJSON line of a download: progress, then its answer or its failure. */
-export const DownloadLine = v.union([v.object({ progress: Count }), v.object({ response: DownloadAnswer }), RequestFailure]);
+export const DownloadLine = union([object({ progress: Count }), object({ response: DownloadAnswer }), RequestFailure]);
 
 /** The longest tag values a join takes: a post's title or address fits with room to spare, a u/ or r/ name easily. */
 export const TAG_MAX_LENGTH = { title: 1000, comment: 1000, artist: 200, album: 200 } as const;
 /** A tag's day: YYYY-MM-DD and nothing else. */
 export const TAG_DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
-const Tag = (maxLength: number) => v.pipe(v.string(), v.maxLength(maxLength));
+const Tag = (max: number) => pipe(string(), maxLength(max));
 /** The joined file's tags, as JoinMetadata; the bridge makes each value one line of text before FFmpeg sees it. */
-export const JoinTags = v.strictObject({
+export const JoinTags = strictObject({
   title: Tag(TAG_MAX_LENGTH.title),
-  artist: v.optional(Tag(TAG_MAX_LENGTH.artist)),
-  comment: v.optional(Tag(TAG_MAX_LENGTH.comment)),
-  date: v.optional(v.pipe(v.string(), v.regex(TAG_DATE))),
-  album: v.optional(Tag(TAG_MAX_LENGTH.album)),
+  artist: optional(Tag(TAG_MAX_LENGTH.artist)),
+  comment: optional(Tag(TAG_MAX_LENGTH.comment)),
+  date: optional(pipe(string(), regex(TAG_DATE))),
+  album: optional(Tag(TAG_MAX_LENGTH.album)),
 });
-export const JoinCall = v.strictObject({ video: FileName, audio: v.optional(FileName), output: FileName, metadata: v.optional(JoinTags) });
-const Finite = v.pipe(v.number(), v.finite());
-export const Statistics = v.object({
+export const JoinCall = strictObject({ video: FileName, audio: optional(FileName), output: FileName, metadata: optional(JoinTags) });
+const Finite = pipe(number(), finite());
+export const Statistics = object({
   time: Finite,
   size: Finite,
   bitrate: Finite,
@@ -105,47 +105,47 @@ export const Statistics = v.object({
   videoQuality: Finite,
   videoFps: Finite,
 });
-export const JoinResult = v.object({
-  code: v.pipe(v.number(), v.integer()),
-  durations: v.optional(v.object({ video: v.optional(Count), audio: v.optional(Count) })),
+export const JoinResult = object({
+  code: pipe(number(), integer()),
+  durations: optional(object({ video: optional(Count), audio: optional(Count) })),
 });
 /** One NDJSON line of a join: statistics, then its result or its failure. */
-export const JoinLine = v.union([v.object({ statistics: Statistics }), v.object({ result: JoinResult }), RequestFailure]);
+export const JoinLine = union([object({ statistics: Statistics }), object({ result: JoinResult }), RequestFailure]);
 
-export const RenderCall = v.strictObject({ url: Url });
+export const RenderCall = strictObject({ url: Url });
 /** The largest rendered page the bridge hands over: no post page comes near it, and it is held whole in memory. */
 export const RENDER_MAX_BYTES = 8 * 1024 * 1024;
 /** A forum cookie the engine holds after the page: a plain name and value of bounded length. */
-export const RenderCookie = v.object({ name: v.pipe(v.string(), v.regex(COOKIE_NAME)), value: v.pipe(v.string(), v.regex(COOKIE_VALUE)) });
+export const RenderCookie = object({ name: pipe(string(), regex(COOKIE_NAME)), value: pipe(string(), regex(COOKIE_VALUE)) });
 /** The rendered markup with the forum's session cookies; null when the bridge has no engine or the page was not read. */
-export const RenderAnswer = v.object({
-  markup: v.nullable(v.pipe(v.string(), v.maxLength(RENDER_MAX_BYTES))),
-  cookies: v.optional(v.pipe(v.array(RenderCookie), v.maxLength(50)), []),
+export const RenderAnswer = object({
+  markup: nullable(pipe(string(), maxLength(RENDER_MAX_BYTES))),
+  cookies: optional(pipe(array(RenderCookie), maxLength(50)), []),
 });
 
-export const DocumentCall = v.strictObject({ file: FileName });
-const TrackLength = v.object({ seconds: Count, claimed: v.optional(Count) });
+export const DocumentCall = strictObject({ file: FileName });
+const TrackLength = object({ seconds: Count, claimed: optional(Count) });
 /** A documents file read back as an MP4 (Mp4Inspection): a fault, or how long its tracks are. */
-export const InspectAnswer = v.object({
-  fault: v.optional(Message),
-  notMp4: v.optional(v.boolean()),
-  video: v.optional(TrackLength),
-  audio: v.optional(TrackLength),
-  claimed: v.optional(Count),
+export const InspectAnswer = object({
+  fault: optional(Message),
+  notMp4: optional(boolean()),
+  video: optional(TrackLength),
+  audio: optional(TrackLength),
+  claimed: optional(Count),
 });
-export const SaveCall = v.strictObject({ file: FileName, baseName: Name });
+export const SaveCall = strictObject({ file: FileName, baseName: Name });
 /** The saved file's name in the gallery; null when the video did not reach it. */
-export const SaveAnswer = v.object({ name: v.nullable(Name) });
-export const Empty = v.object({});
+export const SaveAnswer = object({ name: nullable(Name) });
+export const Empty = object({});
 
 /** `modifiedAt`: the file's modification time in ms; the listing comes newest first. */
-export const GalleryEntry = v.object({ name: Name, isFile: v.boolean(), uri: Url, modifiedAt: v.optional(v.number()) });
+export const GalleryEntry = object({ name: Name, isFile: boolean(), uri: Url, modifiedAt: optional(number()) });
 /** The gallery's direct entries, each with its signed media address; null when there is no folder yet. */
-export const GalleryAnswer = v.object({ entries: v.nullable(v.array(GalleryEntry)) });
-export const GalleryDeleteCall = v.strictObject({ name: Name });
-export const GalleryDeleteAnswer = v.object({ deleted: Name });
+export const GalleryAnswer = object({ entries: nullable(array(GalleryEntry)) });
+export const GalleryDeleteCall = strictObject({ name: Name });
+export const GalleryDeleteAnswer = object({ deleted: Name });
 
-type Schema = v.GenericSchema;
+type Schema = GenericSchema;
 
 /** An endpoint: its path and method, the body it takes (POST) and the answer or NDJSON lines it gives. */
 export interface Endpoint<Call extends Schema | null = Schema | null, Answer extends Schema | null = Schema | null> {
@@ -172,12 +172,12 @@ export const ENDPOINTS = {
   deleteFromGallery: endpoint({ path: '/device/gallery/delete', method: 'POST', call: GalleryDeleteCall, answer: GalleryDeleteAnswer }),
 } as const;
 
-export type CallOf<E extends Endpoint> = E['call'] extends Schema ? v.InferOutput<E['call']> : never;
-export type AnswerOf<E extends Endpoint> = E['answer'] extends Schema ? v.InferOutput<E['answer']> : never;
+export type CallOf<E extends Endpoint> = E['call'] extends Schema ? InferOutput<E['call']> : never;
+export type AnswerOf<E extends Endpoint> = E['answer'] extends Schema ? InferOutput<E['answer']> : never;
 
 /** Where the value does not fit the schema, in a few words: the first problem's field and what was wrong. */
 export function misfit(schema: Schema, value: unknown): string | null {
-  const result = v.safeParse(schema, value);
+  const result = safeParse(schema, value);
   if (result.success) return null;
   const issue = result.issues[0];
   const where = issue.path?.map((p) => String(p.key)).join('.') ?? '';

@@ -1,9 +1,9 @@
 // Reads the service's DASH manifest (on-demand profile: one file per representation) into the one video and
-// the one audio the download stage fetches. fast-xml-parser reads the XML; what is ours is the caps that keep
-// a hostile manifest cheap, the BaseURL chain and the choice of streams.
+// the one audio the download stage fetches. xml_document reads the XML (well formed, no DOCTYPE); what is
+// ours here is the caps that keep a hostile manifest cheap, the BaseURL chain and the choice of streams.
 
 import { ManifestError } from './manifest_error';
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { localName, readXml, XmlError, type XmlElement } from './xml_document';
 import { chooseStreams } from './select_streams';
 import type { StreamPlan } from './stream_plan';
 
@@ -38,95 +38,41 @@ export { ManifestError };
  */
 export const MANIFEST_CAPS = { chars: 2 * 1024 * 1024, depth: 32, representations: 256, elements: 10_000 } as const;
 
-type XmlNode = Record<string, unknown>;
-
-const ATTRIBUTES = '$';
-const TEXT = '#text';
-const LISTS = new Set(['Period', 'AdaptationSet', 'Representation', 'BaseURL']);
-
-const isNode = (value: unknown): value is XmlNode => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-// The parser's own entity handling is off (see readXml), so the five XML entities and character references
-// are decoded here, once, and nothing a document declares can expand.
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name] ?? whole;
-  });
+function attribute(node: XmlElement, name: string): string | undefined {
+  return node.attributes[name];
 }
 
-function attribute(node: XmlNode, name: string): string | undefined {
-  const attributes = node[ATTRIBUTES];
-  const value = isNode(attributes) ? attributes[name] : undefined;
-  return typeof value === 'string' ? decodeEntities(value) : undefined;
+function children(node: XmlElement, name: string): XmlElement[] {
+  return node.children.filter((child) => child.localName === name);
 }
 
-function children(node: XmlNode, name: string): XmlNode[] {
-  const value = node[name];
-  return Array.isArray(value) ? value.filter(isNode) : [];
-}
-
-function textOf(node: XmlNode): string {
-  const text = node[TEXT];
-  return typeof text === 'string' ? decodeEntities(text).trim() : '';
-}
-
-const NESTED_TAGS = /nested tags/i;
-
-function readXml(xml: string): XmlNode {
+function readMpd(xml: string): XmlElement {
   if (xml.length > MANIFEST_CAPS.chars) throw new ManifestError(`the manifest is larger than the ${MANIFEST_CAPS.chars / 1024 / 1024} MB cap`);
   if (!/<(?:[\w.-]+:)?MPD[\s>/]/.test(xml)) throw new ManifestError('the answer is not a DASH manifest');
   // A manifest has no DOCTYPE; refusing one leaves no entity declarations to expand (billion laughs).
   if (/<!DOCTYPE/i.test(xml)) throw new ManifestError('the manifest declares a DOCTYPE, which a manifest never needs');
   let representations = 0;
   let elements = 0;
-  const parser = new XMLParser({
-    ignoreAttributes: false,
-    attributesGroupName: ATTRIBUTES,
-    attributeNamePrefix: '',
-    textNodeName: TEXT,
-    alwaysCreateTextNode: true,
-    removeNSPrefix: true,
-    parseTagValue: false,
-    parseAttributeValue: false,
-    processEntities: false,
-    // The parser stops at this depth on its own, before it has walked the rest of a deep document: its
-    // tree building is quadratic in depth and recursive, so an unbounded depth would cost seconds or the stack.
-    // It counts the open ancestors of a new element, so the root sits at 0.
-    maxNestedTags: MANIFEST_CAPS.depth - 1,
-    jPath: false,
-    isArray: (name, _path, _leaf, isAttribute) => !isAttribute && LISTS.has(name),
-    updateTag: (name) => {
-      if (++elements > MANIFEST_CAPS.elements) {
-        throw new ManifestError(`the manifest has more than the cap of ${MANIFEST_CAPS.elements} elements`);
-      }
-      if (name === 'Representation' && ++representations > MANIFEST_CAPS.representations) {
-        throw new ManifestError(`the manifest lists more than the cap of ${MANIFEST_CAPS.representations} representations`);
-      }
-      return name;
-    },
-  });
-  let document: unknown;
+  let mpd: XmlElement;
   try {
-    document = parser.parse(xml);
+    // The caps are checked as each element opens, so a hostile document stops where it passes one.
+    mpd = readXml(xml, {
+      maxDepth: MANIFEST_CAPS.depth,
+      onOpen(name) {
+        if (++elements > MANIFEST_CAPS.elements) {
+          throw new ManifestError(`the manifest has more than the cap of ${MANIFEST_CAPS.elements} elements`);
+        }
+        if (localName(name) === 'Representation' && ++representations > MANIFEST_CAPS.representations) {
+          throw new ManifestError(`the manifest lists more than the cap of ${MANIFEST_CAPS.representations} representations`);
+        }
+      },
+    });
   } catch (error) {
     if (error instanceof ManifestError) throw error;
-    if (error instanceof Error && NESTED_TAGS.test(error.message)) {
-      throw new ManifestError(`the manifest nests deeper than the cap of ${MANIFEST_CAPS.depth} levels`);
-    }
+    if (error instanceof XmlError && error.reason === 'depth') throw new ManifestError(`the manifest nests deeper than the cap of ${MANIFEST_CAPS.depth} levels`);
     throw new ManifestError(`the manifest is not well formed (${error instanceof Error ? error.message : String(error)})`);
   }
-  // The parser forgives mismatched and missing end tags; the validator does not. It is linear, and by now
-  // the document is known to be within the caps.
-  const valid = XMLValidator.validate(xml);
-  if (valid !== true) throw new ManifestError(`the manifest is not well formed (${valid.err.msg})`);
-  const mpd = isNode(document) ? document['MPD'] : undefined;
-  if (!isNode(mpd)) throw new ManifestError('the answer is not a DASH manifest');
+  if (mpd.localName !== 'MPD') throw new ManifestError('the answer is not a DASH manifest');
   return mpd;
 }
 
@@ -148,7 +94,7 @@ export function parseFrameRate(text: string | undefined): number | undefined {
   return Number.isFinite(rate) && rate > 0 ? rate : undefined;
 }
 
-function kindOf(representation: XmlNode, adaptation: XmlNode): 'video' | 'audio' | undefined {
+function kindOf(representation: XmlElement, adaptation: XmlElement): 'video' | 'audio' | undefined {
   const described = [representation, adaptation]
     .flatMap((node) => [attribute(node, 'mimeType'), attribute(node, 'contentType')])
     .filter((v): v is string => v !== undefined)
@@ -167,16 +113,16 @@ function resolve(base: string, relative: string): string {
 }
 
 /** An element's address: its first BaseURL resolved against its parent's. The address is only read, never fetched. */
-function baseOf(node: XmlNode, parent: string): string {
+function baseOf(node: XmlElement, parent: string): string {
   const base = children(node, 'BaseURL')[0];
-  return base === undefined ? parent : resolve(parent, textOf(base));
+  return base === undefined ? parent : resolve(parent, base.text.trim());
 }
 
 const number = (text: string | undefined): number => Number(text ?? 0) || 0;
 
 /** Parses the manifest at `address`; addresses inside it resolve against their BaseURLs and `address`. */
 export function parseManifest(xml: string, address: string): Manifest {
-  const mpd = readXml(xml);
+  const mpd = readMpd(xml);
   const periods = children(mpd, 'Period');
   const duration = parseDuration(attribute(mpd, 'mediaPresentationDuration')) ?? parseDuration(periods[0] && attribute(periods[0], 'duration'));
   const mpdBase = baseOf(mpd, address);

@@ -2,7 +2,7 @@
 // header, and this tab's own client id, so its temporary files never meet another tab's. Every answer is
 // checked against the protocol's schema before the app sees it.
 
-import * as v from 'valibot';
+import { safeParse, type GenericSchema, type InferOutput } from 'valibot';
 import { CLIENT_HEADER, ErrorAnswer, STORED_TOKEN, TOKEN_HEADER, type AnswerOf, type CallOf, type Endpoint } from '../bridge_protocol';
 import { UserFacingError } from '../../utils/errors';
 
@@ -39,8 +39,8 @@ export const garbled = (what: string) =>
   new UserFacingError('The device bridge answered in a way this app does not understand. Restart "npm start", reload the page and try again.', what);
 
 /** The value as the schema takes it; a garbled-answer error when it does not fit. */
-export function checked<S extends v.GenericSchema>(schema: S, value: unknown, what: string): v.InferOutput<S> {
-  const result = v.safeParse(schema, value);
+export function checked<S extends GenericSchema>(schema: S, value: unknown, what: string): InferOutput<S> {
+  const result = safeParse(schema, value);
   if (!result.success) throw garbled(`${what}: ${result.issues[0].message}`);
   return result.output;
 }
@@ -58,7 +58,7 @@ export interface BridgeHttpClient {
 export async function bridgeError(response: Response): Promise<Error> {
   let message = `The device bridge answered ${response.status}.`;
   try {
-    const body = v.safeParse(ErrorAnswer, await response.json());
+    const body = safeParse(ErrorAnswer, await response.json());
     if (body.success) message = body.output.error;
   } catch {
     // not JSON: keep the status

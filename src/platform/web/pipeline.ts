@@ -15,7 +15,7 @@ import type {
   JoinRequest,
   JoinResult,
 } from '../types';
-import * as v from 'valibot';
+import type { GenericSchema, InferOutput } from 'valibot';
 import { ENDPOINTS, HttpAnswer, RequestFailure, TAG_DATE, TAG_MAX_LENGTH, type AnswerOf, type CallOf } from '../bridge_protocol';
 import { UserFacingError } from '../../utils/errors';
 import { bridgeError, callInit, checked, garbled, type BridgeHttpClient } from './bridge_client';
@@ -35,7 +35,7 @@ export const CONNECTION_BROKE =
   'The connection to the device bridge broke during the download. Check that "npm start" is still running, then try again.';
 
 /** The bridge's own request failed: an Error with its name and code, which the client puts in plain words. */
-export function requestFailure(value: v.InferOutput<typeof RequestFailure>): Error {
+export function requestFailure(value: InferOutput<typeof RequestFailure>): Error {
   const error: Error & { code?: string } = new Error(value.error);
   if (value.name !== undefined) error.name = value.name;
   if (value.code !== undefined) error.code = value.code;
@@ -66,7 +66,7 @@ function rangeOf(headers: Readonly<Record<string, string>>): [number, number] | 
  * The checked answer of an endpoint that answers one JSON object: 502 is the bridge's own request failing
  * (carried with its name and code), any other error status the bridge refusing.
  */
-export async function jsonAnswer<S extends v.GenericSchema>(response: Response, schema: S, what: string): Promise<v.InferOutput<S>> {
+export async function jsonAnswer<S extends GenericSchema>(response: Response, schema: S, what: string): Promise<InferOutput<S>> {
   if (response.status === 502) throw await failureOf(response);
   if (!response.ok) throw await bridgeError(response);
   let body: unknown;
