@@ -1,0 +1,46 @@
+// Dead surface check, run by `npm run lint` after eslint: a file, an export or a dependency that nothing uses
+// fails the lint. Everything must be reached from one of the ways the code starts, listed here or found by
+// knip's plugins: the app's root (package.json "main": index.ts) and app.config.ts (Expo), the bench
+// (`tsx bench/run.ts`), the unit suites (jest.config.js), and the babel and eslint configs.
+//
+// An export that nothing imports but its own file uses is not reported (ignoreExportsUsedInFile): the code
+// runs, only its `export` is idle. An export kept on purpose for callers outside this codebase carries a
+// `@public` tag in its doc comment, with the reason.
+import type { KnipConfig } from 'knip';
+
+const config: KnipConfig = {
+  entry: [
+    // The command, its second bundle (the built-in joiner, built by bin/clipmarrow.js), and the bridge.
+    'bin/*.js',
+    'node/cli/main.ts',
+    'node/cli/media_bundle.ts',
+    'node/bridge/main.ts',
+    // Run by hand: `node scripts/...`, `node assets/images/render_logo.mjs`.
+    'scripts/*.{js,mjs,ts}',
+    'assets/images/render_logo.mjs',
+    // Metro picks these by platform in place of the plain file of the same name.
+    'src/**/*.{web,native}.{ts,tsx}',
+    // The browser suite and its own jest config, run by scripts/e2e.sh.
+    'test/e2e/*.e2e.ts',
+    'test/e2e/jest.config.js',
+  ],
+  project: ['**/*.{ts,tsx,js,mjs,cjs}'],
+  ignoreExportsUsedInFile: true,
+  ignoreDependencies: [
+    // Come with expo (and must match its version): babel.config.js names the preset, the phone's files import
+    // the native module core.
+    'babel-preset-expo',
+    'expo-modules-core',
+    // Come with jest and jest-expo; jest.config.js names the transform, a test parses with babel's core.
+    'babel-jest',
+    '@babel/core',
+    // Expo's asset module: the phone build and the web export use it; no import of ours names it.
+    'expo-asset',
+    // Left from the FFmpegKit build (no plugin entry names it since): to be uninstalled in a lockfile change of its own.
+    'expo-build-properties',
+  ],
+  // System tools the tests run (scripts/system-deps.sh installs them).
+  ignoreBinaries: ['ffmpeg', 'ffprobe'],
+};
+
+export default config;
