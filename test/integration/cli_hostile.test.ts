@@ -142,7 +142,7 @@ describe('nothing is saved unless it reads back as the whole video', () => {
       const { gallery, env } = today.newRun();
       const result = await runCli([today.forum.postLink(id)], env);
 
-      await expectFailed(today, result, gallery, dialog('Failure', `(${escape(Texts.notVideo)}|${escape(Texts.cutShort)}|${escape(streamTexts.changed)})`));
+      await expectFailed(today, result, gallery, dialog('Failure', `(${escape(Texts.notVideo)}|${escape(streamTexts.short)}|${escape(streamTexts.changed)})`));
       await withOutput(result, () => expect(result.output).not.toMatch(/Success/));
     },
   );
