@@ -1,9 +1,16 @@
 import { fakePorts } from '../testing/fake_ports';
 import { UnsafeAddressError } from './errors';
 import { RedditClient } from './reddit_client';
-import { Utils, type LinkRef } from './utils';
+import { Utils, type Hosts, type LinkRef } from './utils';
 
 const hosts = { forumHost: 'www.reddit.com', videoHost: 'v.redd.it' };
+
+/** Every way in finds nothing: the job's one link, the shared text's link, and the links pasted at once. */
+function expectNoneOfOurs(link: string, linkHosts: Hosts): void {
+  expect(Utils.parseLink(link, linkHosts)).toBeNull();
+  expect(Utils.findLink(`Look: ${link}`, linkHosts)).toBeNull();
+  expect(Utils.findLinks(`${link}\n${link}`, linkHosts)).toEqual([]);
+}
 
 const postRef = (link: string, postId: string, path: string, community?: string): LinkRef =>
   community === undefined ? { kind: 'post', link, postId, path } : { kind: 'post', link, postId, path, community };
@@ -102,7 +109,7 @@ describe('near misses', () => {
     ['a share link of a user that is no user', 'https://www.reddit.com/u/skate%2Ecat/s/Ab12Cd34'],
     ['a share link on an embed host', 'https://www.redditmedia.com/u/skatecat/s/Ab12Cd34'],
   ])('%s is none of ours', (_what, link) => {
-    expect(Utils.parseLink(link, { ...hosts, mediaHost: 'packaged-media.redd.it' })).toBeNull();
+    expectNoneOfOurs(link, { ...hosts, mediaHost: 'packaged-media.redd.it' });
   });
 
   // The forms next to those, which must still be read.
@@ -253,7 +260,7 @@ describe('hostile link segments', () => {
     ['a share link of a user that climbs out', 'https://www.reddit.com/u/..%2Fx/s/Ab12Cd34'],
     ['a community too long for the forum', `https://www.reddit.com/r/${'a'.repeat(22)}/comments/abc123/`],
   ])('%s is no link of ours', (_what, link) => {
-    expect(Utils.parseLink(link, hosts)).toBeNull();
+    expectNoneOfOurs(link, hosts);
   });
 
   test.each([
