@@ -21,7 +21,8 @@ const config: KnipConfig = {
     // Run by hand: `node scripts/...`, `node assets/images/render_logo.mjs`.
     'scripts/*.{js,mjs,ts}',
     'assets/images/render_logo.mjs',
-    // Metro picks these by platform in place of the plain file of the same name.
+    // Metro picks these by platform in place of the plain file of the same name. (The phone's own module,
+    // modules/web-cookies, is Kotlin and Swift, reached by name: nothing of it for knip.)
     'src/**/*.{web,native}.{ts,tsx}!',
     // The browser suite and its own jest config, run by scripts/e2e.sh.
     'test/e2e/*.e2e.ts',
