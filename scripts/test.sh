@@ -15,7 +15,7 @@ step() {
 mkdir -p artifacts
 rm -f artifacts/jest.json artifacts/e2e.json
 step typecheck npx tsc --noEmit
-step lint npx eslint .
+step lint npm run lint --silent
 # The bridge suites serve the web app's build, so it is made (when missing or stale) before them.
 step "web build" node bin/start.js --build-only
 step jest npx jest --ci --json --outputFile=artifacts/jest.json

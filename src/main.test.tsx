@@ -39,7 +39,7 @@ describe('MyApp', () => {
 
   it('shows the dialogs the job asks for, stacked; "Close" closes the newest', async () => {
     const { store } = setup();
-    await waitFor(() => expect(screen.getByTestId('link-field', { includeHiddenElements: true })).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('link-field', { includeHiddenElements: true })).toBeOnTheScreen());
     act(() => {
       store.dispatch(OpenDialogAction('Failure', 'First line.\nSecond line.', 'Download'));
       store.dispatch(OpenDialogAction('Success', 'Your video was downloaded.\nSaved to gallery.', 'Download'));

@@ -53,7 +53,7 @@ describe('drawer', () => {
     setup();
     advance(400);
     expect(screen.queryAllByRole('menuitem')).toEqual([]);
-    expect(screen.getByTestId('link-field')).toBeTruthy();
+    expect(screen.getByTestId('link-field')).toBeOnTheScreen();
     openDrawer();
     expect(screen.getAllByRole('menuitem').map((e) => e.props.accessibilityLabel)).toEqual(['Home', 'Gallery', 'Share the App', 'Rate App', 'More App']);
     expect(screen.queryByTestId('link-field')).toBeNull();
@@ -101,7 +101,7 @@ describe('drawer entries', () => {
     openDrawer();
     fireEvent.press(screen.getByTestId('drawer-gallery'));
     advance(450);
-    expect(screen.getByTestId('page-RedditGallery')).toBeTruthy();
+    expect(screen.getByTestId('page-RedditGallery')).toBeOnTheScreen();
     expect(isOpen()).toBe(false);
     // The menu, closed, is out of the accessibility tree.
     expect(screen.getByTestId('drawer-home', { includeHiddenElements: true }).props.accessibilityState?.selected).toBe(true);
@@ -197,11 +197,11 @@ describe('a page pushed from outside the drawer', () => {
     act(() => channel.show({ title: 'Success', body: 'Saved to gallery.', context: 'Download', video: 'clip.mp4' }));
     fireEvent.press(screen.getByTestId('dialog-open'));
     advance(450);
-    expect(screen.getByTestId('page-Video_Player')).toBeTruthy();
+    expect(screen.getByTestId('page-Video_Player')).toBeOnTheScreen();
     expect(isOpen()).toBe(false);
 
     act(() => void pressBack());
-    expect(screen.getByTestId('page-RedditGallery')).toBeTruthy();
+    expect(screen.getByTestId('page-RedditGallery')).toBeOnTheScreen();
     act(() => void pressBack());
     expect(screen.queryByTestId('page-RedditGallery', { includeHiddenElements: true })).toBeNull();
     expect(isOpen()).toBe(false);

@@ -11,7 +11,7 @@ import { settings } from './settings';
 import { launchUrl, shareApp } from './ui/launch_url';
 import { usePageStack } from './ui/page_stack';
 
-function _lauchUrl(platform: AppPlatform, link: string): Promise<void> {
+function _launchUrl(platform: AppPlatform, link: string): Promise<void> {
   return launchUrl(platform, link);
 }
 
@@ -41,10 +41,10 @@ export function NavigationHomeScreen({ initialLink = null }: { initialLink?: str
           void shareApp(platform);
           break;
         case DrawerIndex.RateApp:
-          void _lauchUrl(platform, settings.storeAppPage);
+          void _launchUrl(platform, settings.storeAppPage);
           break;
         case DrawerIndex.MoreApp:
-          void _lauchUrl(platform, settings.storeDeveloperPage);
+          void _launchUrl(platform, settings.storeDeveloperPage);
           break;
       }
       selected.current = DrawerIndex.Home;

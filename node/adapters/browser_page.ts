@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BrowserPagePort, RenderedPage } from '../../src/platform/types';
 import { CHANNELS_OFF } from '../../src/platform/channels_off';
+import { PLAYER_SELECTOR } from '../../src/platform/player_selector';
 import { checkedAddress } from '../../src/utils/address_policy';
 import { isPlainCookie } from '../../src/utils/cookie_jar';
 import { createDocumentsFolder } from './documents';
@@ -39,11 +40,6 @@ export interface BrowserPageOptions {
 /** No post page comes near this; the bridge holds each answer whole in memory. */
 export const MAX_MARKUP_BYTES = 8 * 1024 * 1024;
 const MAX_COOKIES = 50;
-
-// Where the forum's pages put their video player (new design, older new design, old design, or the page's
-// own metadata).
-export const PLAYER_SELECTOR =
-  'shreddit-player-2, shreddit-player, .reddit-video-player-root, meta[property="og:video"]';
 
 // What the markup needs: documents and the forum's scripts with what they fetch. Anything else (images,
 // media, fonts, styles, the favicon, a manifest, a beacon) is refused whatever its host.

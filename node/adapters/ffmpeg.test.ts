@@ -9,7 +9,7 @@ import path from 'node:path';
 import { best, dashFixture, ROOT, type DashFixture } from '../../test/support/dash_fixture';
 import { probe } from '../../test/support/probe';
 import { UserFacingError } from '../../src/utils/errors';
-import { createFfmpegAdapter, resolveFfmpegPath } from './ffmpeg';
+import { createFfmpegAdapter } from './ffmpeg';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -102,16 +102,6 @@ describe('join', () => {
     });
     await expect(missing).rejects.toBeInstanceOf(UserFacingError);
     await expect(missing.catch((error: UserFacingError) => error.body)).resolves.toMatch(/sudo apt install ffmpeg.*CLIPMARROW_FFMPEG/);
-  });
-});
-
-describe('resolveFfmpegPath', () => {
-  it.each<[string, Record<string, string>, string | null]>([
-    ['the configured one first', { CLIPMARROW_FFMPEG: '/opt/ff/ffmpeg', PATH: '/usr/bin' }, '/opt/ff/ffmpeg'],
-    ['else the one on PATH', { PATH: `${tmpdir()}:/usr/bin` }, FFMPEG],
-    ['else none', { PATH: tmpdir() }, null],
-  ])('%s', (_name, env, expected) => {
-    expect(resolveFfmpegPath(env as NodeJS.ProcessEnv)).toBe(expected);
   });
 });
 

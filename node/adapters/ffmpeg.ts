@@ -7,7 +7,6 @@ import { joinArgs } from '../../src/effects/ffmpeg_command';
 import type { FFmpegPort, FFmpegStatistics, JoinRequest, JoinResult } from '../../src/platform/types';
 import { UserFacingError } from '../../src/utils/errors';
 import { readMp4Durations, type Mp4Durations } from '../../src/utils/mp4_durations';
-import { onPath } from './executables';
 
 const INSTALL_HINT = 'Install FFmpeg (on Debian or Ubuntu: sudo apt install ffmpeg), or set CLIPMARROW_FFMPEG to its path, and try again.';
 
@@ -68,13 +67,6 @@ function track(child: ChildProcess): () => void {
     running.delete(child);
     if (running.size === 0) unwatch();
   };
-}
-
-/** CLIPMARROW_FFMPEG, else ffmpeg on PATH; null when neither. */
-export function resolveFfmpegPath(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env['CLIPMARROW_FFMPEG'];
-  if (configured !== undefined && configured !== '') return configured;
-  return onPath('ffmpeg', env);
 }
 
 const number = (text: string | undefined): number => {

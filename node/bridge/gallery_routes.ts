@@ -24,6 +24,7 @@ const MAX_NAME_BYTES = 255;
 
 export type GalleryListing = AnswerOf<typeof ENDPOINTS.gallery>;
 
+/** @public node/bridge/main.ts mounts it through a require that finds it only when the module is there. */
 export const galleryRoutes: BridgeRoute = routeTable(
   [
     served(ENDPOINTS.gallery, async (_req, res, _url, ctx) => sendJson(res, 200, await listGallery(ctx.galleryDir, ctx.mediaAddress))),

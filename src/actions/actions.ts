@@ -80,7 +80,10 @@ export function isAction<T extends AppAction['type']>(
 
 const text = (value: string | null | undefined): string => (value == null ? 'null' : value);
 
-/** The text form of an action, for diagnostics only. */
+/**
+ * The text form of an action, for diagnostics only.
+ * @public The store's contract: every action's text form comes from this one function.
+ */
 export function actionText(action: AppAction): string {
   switch (action.type) {
     case 'UpdateStatusAction':

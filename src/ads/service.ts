@@ -47,7 +47,10 @@ export function useAdsService(enabled: boolean, onFailure: (error: unknown) => v
   return service;
 }
 
-/** Puts a service of the caller's in place (tests); undefined goes back to the target's own. */
+/**
+ * Puts a service of the caller's in place (tests); undefined goes back to the target's own.
+ * @internal The suites' way to stand in for the ad network.
+ */
 export function installAdsService(service: AdsService | undefined): void {
   current = service;
   loading = undefined;

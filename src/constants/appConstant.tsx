@@ -10,6 +10,7 @@ import { useIsPushedPage, usePageStack } from '../ui/page_stack';
 import type { SnackBarMessage } from '../ui/snack_frame';
 
 export type { SnackBarMessage } from '../ui/snack_frame';
+/** @public The share text under its given name here; it lives in src/ui, which every screen may import. */
 export { appShareText } from '../ui/share_text';
 
 /** The title bar at the top of a screen: the title centred, in the script face. */

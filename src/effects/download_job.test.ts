@@ -2,8 +2,27 @@ import { CancelDownloadAction, StartDownloadAction } from '../actions/actions';
 import { readSettings } from '../settings';
 import { createAppStore, type AppStore } from '../store';
 import { fakePorts, manifestXml, postJson, type Route } from '../testing/fake_ports';
-import { isComplete, Texts } from './download_job';
-import { MAX_STREAM_DEADLINE_MS, streamTexts } from './stream_download';
+import { isComplete } from './download_job';
+import { MAX_STREAM_DEADLINE_MS } from './stream_download';
+
+// The dialogs' words as the user reads them, written out here rather than imported, so that a changed or
+// swapped text fails this suite.
+const Texts = {
+  emptyUrl: 'Empty URL.',
+  noPermission: 'We need the storage permission to be able to save your video.',
+  invalidUrl: 'The URL might be invalid.',
+  ffmpegFailed: 'Something happened when downloading the video.',
+  success: 'Your video was downloaded.\nSaved to gallery.',
+  notVideo: 'The video host sent something that is not a video, so nothing was saved. The video may have been removed; try again later, or try another link.',
+  badManifest: "The video's stream list could not be read. The video may have been removed; try another link.",
+  notSaved: 'The video was downloaded but could not be saved to the gallery. Check that Clipmarrow may save videos and that there is free space, then try again.',
+};
+const streamTexts = {
+  short: 'The download stopped before the end of the video, so it was not saved. Check your connection and try again.',
+  tooLarge: 'The video host sent more data than the video can hold, so it was not saved. Try again later, or try another link.',
+  refused: (status: number) => `The video host refused the video's file (HTTP ${status}). The video may have been removed; try again later, or try another link.`,
+  changed: "The video's file changed on the video host while it was being downloaded, so it was not saved. Try again.",
+};
 
 const settings = readSettings({});
 const MANIFEST = 'https://v.redd.it/vid1/DASHPlaylist.mpd';
@@ -110,8 +129,8 @@ describe('download job', () => {
     ['a stream whose server ignores the range of a resume', () => ok({ [VIDEO]: flaky(4000, 1, undefined, false) }), MANIFEST, [...before, ...retries(1), 'Error'], ['Failure', streamTexts.short]],
     ['a stream running past its cap', () => ok({ [AUDIO]: { body: 'a', overran: true } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.tooLarge]],
     ['a stream the host refuses', () => ok({ [AUDIO]: { status: 403, body: 'denied' } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.refused(403)]],
-    ['a joined video shorter than the manifest', () => ok().with({ statistics: [{ time: 2500 }], code: 0, durations: { video: 2.5, audio: 6 } }), MANIFEST, [...before, anyStatistics, 'Error'], ['Failure', Texts.cutShort]],
-    ['a joined file that lost its sound', () => ok().with({ statistics: [], code: 0, durations: { video: 6 } }), MANIFEST, [...before, 'Error'], ['Failure', Texts.cutShort]],
+    ['a joined video shorter than the manifest', () => ok().with({ statistics: [{ time: 2500 }], code: 0, durations: { video: 2.5, audio: 6 } }), MANIFEST, [...before, anyStatistics, 'Error'], ['Failure', streamTexts.short]],
+    ['a joined file that lost its sound', () => ok().with({ statistics: [], code: 0, durations: { video: 6 } }), MANIFEST, [...before, 'Error'], ['Failure', streamTexts.short]],
     ['a page that is no manifest', () => fakePorts({ routes: { [MANIFEST]: { body: '<html>gone</html>' } } }), MANIFEST, ['Starting download', 'Getting DASH information', 'In progress...', 'Error'], ['Failure', Texts.badManifest]],
     ['a post refused everywhere', () => fakePorts({ routes: refusedEverywhere }), POST, ['Starting download', 'Getting DASH information', 'Error'], ['Failure', matching(/^Reddit blocked the request\. Sign in/)]],
     ['a post rate limited', () => fakePorts({ routes: { ...refusedEverywhere, [`${POST}.json`]: { status: 429, headers: { 'x-ratelimit-reset': '42' } } } }), POST, ['Starting download', 'Getting DASH information', 'Error'], ['Failure', 'Reddit is limiting requests: try again in 42 s']],
@@ -211,9 +230,9 @@ describe('download job', () => {
       ['a page of HTML as the packaged file of an untitled post', '', { body: '<html>gone</html>', mp4: page }, undefined, Texts.notVideo],
       ['a page of HTML as the packaged file of a post of control characters', '\u0001\u0007', { body: '<html>gone</html>', mp4: page }, undefined, Texts.notVideo],
       ['a page of HTML as the packaged file of a titled post', 'A clip', { body: '<html>gone</html>', mp4: page }, undefined, Texts.notVideo],
-      ['30 % of the packaged file, untitled', '', { body: 'p'.repeat(1400), mp4: cut }, undefined, Texts.cutShort],
-      ['a packaged file whose header says 6 s, joined to 3 s', 'A clip', { body: 'p'.repeat(3000), mp4: whole }, { video: 3, audio: 3 }, Texts.cutShort],
-      ['a packaged file that lost its sound in the join', 'A clip', { body: 'p'.repeat(3000), mp4: whole }, { video: 6 }, Texts.cutShort],
+      ['30 % of the packaged file, untitled', '', { body: 'p'.repeat(1400), mp4: cut }, undefined, streamTexts.short],
+      ['a packaged file whose header says 6 s, joined to 3 s', 'A clip', { body: 'p'.repeat(3000), mp4: whole }, { video: 3, audio: 3 }, streamTexts.short],
+      ['a packaged file that lost its sound in the join', 'A clip', { body: 'p'.repeat(3000), mp4: whole }, { video: 6 }, streamTexts.short],
     ])('%s', async (_name, title, file, joined, body) => {
       const fake = ok({ [`${POST}.json`]: { body: packagedPost(title) }, [packagedFile]: file });
       if (joined !== undefined) fake.with({ statistics: [], code: 0, durations: joined });
@@ -229,13 +248,13 @@ describe('download job', () => {
         [VIDEO]: { body: 'v'.repeat(2000), mp4: { video: { seconds: 3 } } },
         [AUDIO]: { body: 'a'.repeat(1000), mp4: { audio: { seconds: 6 } } },
       }).with({ statistics: [], code: 0, durations: { video: 3, audio: 6 } });
-      expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Failure', Texts.cutShort]]);
+      expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Failure', streamTexts.short]]);
       expect(fake.saves).toEqual([]);
     });
 
     test('a stream whose own index says it is cut is not even joined', async () => {
       const fake = ok({ [VIDEO]: { body: 'v'.repeat(2000), mp4: { fault: 'the file ends at byte 2000, before the 4000 its segment index (sidx) gives' } } });
-      expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Failure', Texts.cutShort]]);
+      expect((await download(fake, [MANIFEST])).dialogs).toEqual([['Failure', streamTexts.short]]);
       expect(fake.joins).toEqual([]);
     });
 

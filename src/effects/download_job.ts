@@ -35,7 +35,6 @@ export const Texts = {
   invalidUrl: 'The URL might be invalid.',
   ffmpegFailed: 'Something happened when downloading the video.',
   success: 'Your video was downloaded.\nSaved to gallery.',
-  cutShort: 'The download stopped before the end of the video, so it was not saved. Check your connection and try again.',
   notVideo: 'The video host sent something that is not a video, so nothing was saved. The video may have been removed; try again later, or try another link.',
   badManifest: "The video's stream list could not be read. The video may have been removed; try another link.",
   notSaved: 'The video was downloaded but could not be saved to the gallery. Check that Clipmarrow may save videos and that there is free space, then try again.',
@@ -148,7 +147,7 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
       log.debug(shortfall.why);
       status('Error');
       removeTemp();
-      dialog('Failure', shortfall.kind === 'not-video' ? Texts.notVideo : Texts.cutShort);
+      dialog('Failure', shortfall.kind === 'not-video' ? Texts.notVideo : streamTexts.short);
       return StopDownloadAction();
     };
     // Every stream is read back before anything is made of it: a page, or a file cut however cleanly, stops here.

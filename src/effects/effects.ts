@@ -14,7 +14,10 @@ import { loadPart } from './lazy_part';
 // download, so the web page draws its form without waiting for them.
 const loadJob = () => loadPart(() => import('./download_job'));
 
-/** The manifest address of a link (see get_dash.ts), loaded with the lookup on first use. */
+/**
+ * The manifest address of a link (see get_dash.ts), loaded with the lookup on first use.
+ * @public The effects' given name for the lookup, kept for callers outside this codebase.
+ */
 export async function _getDash(entered: string, context: LookupContext): Promise<string | null> {
   const lookup = await loadPart(() => import('./get_dash'));
   return lookup._getDash(entered, context);

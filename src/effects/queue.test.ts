@@ -3,7 +3,9 @@ import { waitingOf } from '../models/download';
 import { readSettings } from '../settings';
 import { createAppStore } from '../store';
 import { fakePorts, manifestXml, type Route } from '../testing/fake_ports';
-import { Texts } from './download_job';
+
+// The success dialog's words as the user reads them, written out rather than imported.
+const Texts = { success: 'Your video was downloaded.\nSaved to gallery.' };
 
 // Three videos, each with its manifest and two streams; the video stream of each can be held open by the test.
 const ids = ['vid1', 'vid2', 'vid3'] as const;

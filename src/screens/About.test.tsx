@@ -26,7 +26,7 @@ describe('About', () => {
     platform.share.shareText.mockResolvedValueOnce('copied' as never);
     fireEvent.press(screen.getByTestId('about-share'));
     await act(async () => {});
-    expect(screen.getByText('Copied: paste it anywhere to share Clipmarrow.')).toBeTruthy();
+    expect(screen.getByText('Copied: paste it anywhere to share Clipmarrow.')).toBeOnTheScreen();
   });
 
   it.each([
@@ -53,6 +53,6 @@ describe('About', () => {
     platform.links.open.mockRejectedValueOnce(new Error('blocked'));
     fireEvent.press(screen.getByTestId('about-more'));
     await act(async () => {});
-    expect(screen.getByText('Could not open the link.')).toBeTruthy();
+    expect(screen.getByText('Could not open the link.')).toBeOnTheScreen();
   });
 });

@@ -18,7 +18,7 @@ const DESCRIPTION =
   'Clipmarrow is a free app to download HD Videos with audio, Clipmarrow helps you to save your favorite video to your gallery.\n' +
   ' if you loved this free video downloader please share it with your friends and rate us on Playstore. ';
 
-function _lauchUrl(platform: AppPlatform, link: string): Promise<void> {
+function _launchUrl(platform: AppPlatform, link: string): Promise<void> {
   return launchUrl(platform, link);
 }
 
@@ -27,8 +27,8 @@ export function About() {
   const insets = useSafeAreaInsets();
   const rows: { icon: IconName; title: string; testID: string; onPress: () => void }[] = [
     { icon: 'share', title: 'Share the App', testID: 'about-share', onPress: () => void shareApp(platform) },
-    { icon: 'star', title: 'Rate App App', testID: 'about-rate', onPress: () => void _lauchUrl(platform, settings.storeAppPage) },
-    { icon: 'more', title: 'More App', testID: 'about-more', onPress: () => void _lauchUrl(platform, settings.storeDeveloperPage) },
+    { icon: 'star', title: 'Rate App App', testID: 'about-rate', onPress: () => void _launchUrl(platform, settings.storeAppPage) },
+    { icon: 'more', title: 'More App', testID: 'about-more', onPress: () => void _launchUrl(platform, settings.storeDeveloperPage) },
   ];
   return (
     <View style={styles.screen} testID="about-screen">

@@ -54,7 +54,7 @@ describe('Video_Player', () => {
     renderPlayer('Cat jumps [1abc].mp4', gallery);
     expect(await screen.findByTestId('video-player-gone')).toHaveTextContent(VIDEO_GONE);
     expect(fakeVideo.players).toEqual([]);
-    expect(screen.getByTestId('video-player-back')).toBeTruthy();
+    expect(screen.getByTestId('video-player-back')).toBeOnTheScreen();
   });
 
   it('still tries the file when the gallery cannot be read, rather than waiting on the listing', async () => {

@@ -58,8 +58,8 @@ describe('the listing', () => {
     ['an empty gallery folder', []],
   ])('shows the no-downloads text for %s', async (_, initial) => {
     renderGallery(initial);
-    expect(await screen.findByText(NO_DOWNLOADS)).toBeTruthy();
-    expect(screen.getByText('Gallery')).toBeTruthy();
+    expect(await screen.findByText(NO_DOWNLOADS)).toBeOnTheScreen();
+    expect(screen.getByText('Gallery')).toBeOnTheScreen();
     expect(screen.queryByTestId('gallery-grid')).toBeNull();
   });
 
@@ -81,8 +81,8 @@ describe('the listing', () => {
     const [first, second, third] = cardNames().map((n) => screen.getByTestId(`card-${n}`));
     expect(rowOf(first!)).toBe(rowOf(second!));
     expect(rowOf(third!)).not.toBe(rowOf(first!));
-    expect(within(first!).getByText('zeta clip.final.mp4')).toBeTruthy();
-    expect(within(third!).getByText('b.mp4')).toBeTruthy();
+    expect(within(first!).getByText('zeta clip.final.mp4')).toBeOnTheScreen();
+    expect(within(third!).getByText('b.mp4')).toBeOnTheScreen();
   });
 
   it.each([
@@ -103,8 +103,8 @@ describe('the listing', () => {
   it('shows a folder someone put there as a card without share, delete or play, and keeps the grid', async () => {
     renderGallery(['a.mp4', { name: 'old stuff', isFile: false }, 'c.mp4']);
     const folder = await screen.findByTestId('card-old stuff');
-    expect(within(folder).getByText('Not a video file')).toBeTruthy();
-    expect(within(folder).getByText('old stuff')).toBeTruthy();
+    expect(within(folder).getByText('Not a video file')).toBeOnTheScreen();
+    expect(within(folder).getByText('old stuff')).toBeOnTheScreen();
     expect(within(folder).queryByTestId('delete-old stuff')).toBeNull();
     expect(within(folder).queryByTestId('share-old stuff')).toBeNull();
     expect(within(folder).queryByTestId('play-old stuff')).toBeNull();
@@ -121,11 +121,11 @@ describe('the listing', () => {
     // Opening the page anew after the folder became unreadable.
     screen.unmount();
     renderWithApp(<RedditGallery />, { platform: fakePlatform({ gallery }).platform });
-    expect(await screen.findByText('Could not read the gallery folder.')).toBeTruthy();
-    expect(screen.getByText('Permission denied')).toBeTruthy();
+    expect(await screen.findByText('Could not read the gallery folder.')).toBeOnTheScreen();
+    expect(screen.getByText('Permission denied')).toBeOnTheScreen();
     gallery.port.list = list;
     fireEvent.press(screen.getByTestId('gallery-retry'));
-    expect(await screen.findByTestId('card-a.mp4')).toBeTruthy();
+    expect(await screen.findByTestId('card-a.mp4')).toBeOnTheScreen();
   });
 });
 
@@ -139,8 +139,8 @@ describe('share and delete', () => {
   it('"Cancel" keeps the file and lists the folder again', async () => {
     const { gallery } = renderGallery(['a.mp4', 'b.mp4']);
     fireEvent.press(await screen.findByTestId('delete-a.mp4'));
-    expect(screen.getByText('Warning')).toBeTruthy();
-    expect(screen.getByText(WARNING_BODY)).toBeTruthy();
+    expect(screen.getByText('Warning')).toBeOnTheScreen();
+    expect(screen.getByText(WARNING_BODY)).toBeOnTheScreen();
     const listsBefore = gallery.calls.list;
     fireEvent.press(screen.getByText('Cancel'));
     await waitFor(() => expect(gallery.calls.list).toBe(listsBefore + 1));
@@ -174,10 +174,10 @@ describe('share and delete', () => {
   it('the back button with the dialog open closes only the dialog; the next one leaves the gallery', async () => {
     const { gallery } = renderGallery(['a.mp4']);
     fireEvent.press(await screen.findByTestId('delete-a.mp4'));
-    expect(screen.getByText('Warning')).toBeTruthy();
+    expect(screen.getByText('Warning')).toBeOnTheScreen();
     act(() => void pressBack());
     await waitFor(() => expect(screen.queryByText('Warning')).toBeNull());
-    expect(screen.getByTestId('gallery')).toBeTruthy();
+    expect(screen.getByTestId('gallery')).toBeOnTheScreen();
     expect(gallery.calls.deleted).toEqual([]);
     // Nothing is left on top: the back press goes on to the page stack.
     expect(pressBack()).toBe(false);
@@ -190,7 +190,7 @@ describe('share and delete', () => {
     };
     fireEvent.press(await screen.findByTestId('delete-a.mp4'));
     fireEvent.press(screen.getByText('Confirm'));
-    expect(await screen.findByText('Could not delete "a.mp4": The file is in use.')).toBeTruthy();
+    expect(await screen.findByText('Could not delete "a.mp4": The file is in use.')).toBeOnTheScreen();
     expect(cardNames()).toEqual(['a.mp4']);
   });
 });
@@ -227,14 +227,14 @@ describe('the cards’ previews', () => {
   it('shows the ring until the video is prepared, and keeps it for a file that cannot be played', async () => {
     renderGallery(['good.mp4', 'notes.txt']);
     await screen.findByTestId('card-good.mp4');
-    expect(screen.getByTestId('preview-ring-good.mp4')).toBeTruthy();
-    expect(screen.getByTestId('preview-ring-notes.txt')).toBeTruthy();
+    expect(screen.getByTestId('preview-ring-good.mp4')).toBeOnTheScreen();
+    expect(screen.getByTestId('preview-ring-notes.txt')).toBeOnTheScreen();
     act(() => {
       livePlayersOf('good.mp4')[0]!.finishPreparing('readyToPlay');
       livePlayersOf('notes.txt')[0]!.finishPreparing('error');
     });
     expect(screen.queryByTestId('preview-ring-good.mp4')).toBeNull();
-    expect(screen.getByTestId('preview-ring-notes.txt')).toBeTruthy();
+    expect(screen.getByTestId('preview-ring-notes.txt')).toBeOnTheScreen();
     // Prepared, never started, silent.
     const [player] = livePlayersOf('good.mp4');
     expect(player).toMatchObject({ plays: 0, muted: true, loop: false });
@@ -250,8 +250,8 @@ describe('the cards’ previews', () => {
     for (const name of ['b.mp4', 'c.mp4']) {
       const card = screen.getByTestId(`card-${name}`);
       expect(within(card).getByTestId(`preview-video-${name}`)).toHaveTextContent(uriOf(name));
-      expect(within(card).getByText(name)).toBeTruthy();
-      expect(within(card).getByTestId(`delete-${name}`)).toBeTruthy();
+      expect(within(card).getByText(name)).toBeOnTheScreen();
+      expect(within(card).getByTestId(`delete-${name}`)).toBeOnTheScreen();
       expect(livePlayersOf(name)).toHaveLength(1);
     }
     expect(livePlayersOf('a.mp4')).toHaveLength(0);
@@ -260,7 +260,7 @@ describe('the cards’ previews', () => {
   it('opens the player for the card’s own file, also before its preview is ready', async () => {
     renderGallery(['a.mp4', 'b.mp4']);
     fireEvent.press(await screen.findByTestId('play-b.mp4'));
-    expect(await screen.findByText('Video_Player:b.mp4')).toBeTruthy();
+    expect(await screen.findByText('Video_Player:b.mp4')).toBeOnTheScreen();
   });
 
   it('holds players only for the cards in view, and releases them when they scroll away', async () => {

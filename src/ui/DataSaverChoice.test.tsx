@@ -35,8 +35,8 @@ describe('the Data saver control', () => {
     const held = heldPreferences();
     const { platform } = fakePlatform();
     renderWithApp(<DataSaverChoice />, { platform: { ...platform, preferences: held.port } });
-    expect(screen.getByText('Data saver')).toBeTruthy();
-    expect(screen.getByText('Saves videos at 480p at most')).toBeTruthy();
+    expect(screen.getByText('Data saver')).toBeOnTheScreen();
+    expect(screen.getByText('Saves videos at 480p at most')).toBeOnTheScreen();
     expect(toggle().props.disabled).toBe(true);
     expect(isOn()).toBe(false);
     held.answer('always');

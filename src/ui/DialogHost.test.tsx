@@ -65,7 +65,7 @@ describe('DialogHost', () => {
     expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true });
     expect(dialog.props['aria-labelledby']).toBe(screen.getByTestId('dialog-title').props.nativeID);
     expect(within(dialog).getByTestId('dialog-title')).toHaveTextContent('Success');
-    expect(within(dialog).getByRole('button', { name: 'Close' })).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Close' })).toBeOnTheScreen();
   });
 
   it('takes the pages under it out of the accessibility tree while it is open', () => {
@@ -76,12 +76,12 @@ describe('DialogHost', () => {
         <DialogHost channel={channel} />
       </>,
     );
-    expect(screen.getByText('the page under it')).toBeTruthy();
+    expect(screen.getByText('the page under it')).toBeOnTheScreen();
     show(channel, success);
     expect(screen.queryByText('the page under it')).toBeNull();
-    expect(screen.getByText('the page under it', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('the page under it', { includeHiddenElements: true })).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('dialog-close'));
-    expect(screen.getByText('the page under it')).toBeTruthy();
+    expect(screen.getByText('the page under it')).toBeOnTheScreen();
   });
 
   it('"Close" on a dialog with a video closes it and opens nothing', () => {

@@ -162,7 +162,10 @@ export function selectStreams(manifest: Manifest, maxHeight = 0): Selection {
   return { ...choice, duration: manifest.duration };
 }
 
-/** What the download stage fetches for the manifest at `address`: two whole files, or the video alone. */
+/**
+ * What the download stage fetches for the manifest at `address`: two whole files, or the video alone.
+ * @internal Only the suites call it: read_plan.ts reads through parseManifest and selectStreams.
+ */
 export function dashPlan(xml: string, address: string, maxHeight = 0): StreamPlan {
   const { video, audio, duration } = selectStreams(parseManifest(xml, address), maxHeight);
   return {

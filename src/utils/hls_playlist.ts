@@ -224,7 +224,10 @@ export async function hlsPart(
   return { part: part(file, chosen.bandwidth), duration: file.duration };
 }
 
-/** The plan for the master playlist at `address`: fetches the chosen video's and audio's media playlists only. */
+/**
+ * The plan for the master playlist at `address`: fetches the chosen video's and audio's media playlists only.
+ * @internal Only the suites call it: read_plan.ts reads through hlsChoice and hlsPart.
+ */
 export async function hlsPlan(
   masterText: string,
   address: string,

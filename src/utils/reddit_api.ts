@@ -23,7 +23,10 @@ interface Token {
 // Tokens by client id, for this process's lifetime only.
 const tokens = new Map<string, Token>();
 
-/** Forgets every token (tests; or a client id the API stopped accepting). */
+/**
+ * Forgets every token (tests; or a client id the API stopped accepting).
+ * @internal The suites start each case without the tokens of the one before.
+ */
 export function forgetTokens(): void {
   tokens.clear();
 }

@@ -4,14 +4,6 @@ import type { LogPort } from '../platform/types';
 import { settings } from '../settings';
 import type { RedditClient } from './reddit_client';
 
-export enum RedditUrls {
-  THREAD = 0,
-  VIDEO = 1,
-  VIDEO2 = 2,
-  DASH = 3,
-  INVALID = 4,
-}
-
 export interface Hosts {
   /** Where every request for a post goes. */
   readonly forumHost: string;
@@ -44,7 +36,7 @@ export type LinkRef =
     }
   /** The share button's short code, which redirects to its post. */
   | { readonly kind: 'share'; readonly link: string }
-  /** A short video link (VIDEO) or the forum's video page (VIDEO2): redirects that lead to the post. */
+  /** A short video link or the forum's video page: redirects that lead to the post. */
   | { readonly kind: 'video' | 'videoPage'; readonly link: string; readonly videoId: string }
   /** A video's DASH manifest itself; the link keeps its query (a signed manifest's "a=" signature). */
   | { readonly kind: 'dash'; readonly link: string; readonly videoId: string }
@@ -52,16 +44,6 @@ export type LinkRef =
   | { readonly kind: 'hls'; readonly link: string; readonly videoId: string }
   /** A packaged MP4 file (one file with sound); the link keeps its query, which signs it. */
   | { readonly kind: 'packaged'; readonly link: string };
-
-const KINDS: Record<LinkRef['kind'], RedditUrls> = {
-  post: RedditUrls.THREAD,
-  share: RedditUrls.INVALID,
-  video: RedditUrls.VIDEO,
-  videoPage: RedditUrls.VIDEO2,
-  dash: RedditUrls.DASH,
-  hls: RedditUrls.DASH,
-  packaged: RedditUrls.DASH,
-};
 
 // The forum's own rules for what a link's segments may be. Each segment is decoded before the check, so
 // nothing but these characters ever reaches an address: no "/", "..", "?" or "#" from a pasted link.
@@ -75,7 +57,11 @@ const SLUG = /^[A-Za-z0-9_]{1,100}$/;
 const SHARE_CODE = /^[A-Za-z0-9]{1,32}$/;
 // Host names that carry post links but are never asked for a post: the forum's embeds on other sites.
 const LINK_ONLY_HOSTS = ['www.redditmedia.com', 'redditmedia.com'];
-const MANIFEST_FILES: Record<string, 'dash' | 'hls'> = { 'DASHPlaylist.mpd': 'dash', 'HLSPlaylist.m3u8': 'hls' };
+// A map, not an object: a segment named "constructor" or "__proto__" is no manifest.
+const MANIFEST_FILES: ReadonlyMap<string, 'dash' | 'hls'> = new Map([
+  ['DASHPlaylist.mpd', 'dash'],
+  ['HLSPlaylist.m3u8', 'hls'],
+]);
 // Characters that close a sentence or a bracket around a link in shared text, never the end of one of ours.
 const TRAILING = /[.,;:!?)\]}>'"»”’]+$/;
 
@@ -119,20 +105,20 @@ function onVideoHost(url: URL, segments: readonly string[]): LinkRef | null {
   const origin = `https://${url.host}`;
   // "/link/<post>/asset/<asset>/...": a video inside a post (a text post's, a comment's).
   if (first === 'link' && second !== undefined && POST_ID.test(second) && third === 'asset' && fourth !== undefined && ID.test(fourth)) {
-    const manifest = MANIFEST_FILES[fifth ?? ''];
+    const manifest = MANIFEST_FILES.get(fifth ?? '');
     if (manifest !== undefined) return { kind: manifest, link: `${origin}/link/${second}/asset/${fourth}/${fifth}${url.search}`, videoId: fourth };
     return { kind: 'post', link: `${origin}/link/${second}/asset/${fourth}/`, postId: second, path: `/comments/${second}/`, assetId: fourth };
   }
   // "link" is never a video id: it only ever starts the form above.
   if (first === undefined || first === 'link' || !ID.test(first)) return null;
-  // The "." matches any character, as the app's manifest links always have.
-  if (/^DASHPlaylist.mpd$/.test(second ?? '')) return { kind: 'dash', link: `${origin}/${first}/${second}${url.search}`, videoId: first };
-  if (second === 'HLSPlaylist.m3u8') return { kind: 'hls', link: `${origin}/${first}/${second}${url.search}`, videoId: first };
+  const manifest = MANIFEST_FILES.get(second ?? '');
+  if (manifest !== undefined) return { kind: manifest, link: `${origin}/${first}/${second}${url.search}`, videoId: first };
+  // Any other file under the id (a rendition, a thumbnail) stands for the video itself.
   return { kind: 'video', link: `${origin}/${first}`, videoId: first };
 }
 
 /** The names a link's video host may carry: the settings' list, else the host and its CDN's name ("cf.v.redd.it"). */
-export function linkVideoHosts(hosts: Pick<Hosts, 'videoHost' | 'videoHosts'>): string[] {
+function linkVideoHosts(hosts: Pick<Hosts, 'videoHost' | 'videoHosts'>): string[] {
   const main = lower(hosts.videoHost);
   return [...new Set([main, ...(hosts.videoHosts ?? [`cf.${main}`]).map(lower)])];
 }
@@ -219,6 +205,9 @@ function* refsIn(text: string, hosts: Hosts): Generator<LinkRef> {
   }
 }
 
+/** Whether a redirect's location is a post link on any forum host name, or a short post link. */
+const isPostLink = (location: string, hosts: Hosts): boolean => Utils.parseLink(location, hosts)?.kind === 'post';
+
 export class Utils {
   /**
    * The first link of ours in a text, taken apart. The link is found first and its query cut after, so
@@ -239,44 +228,12 @@ export class Utils {
     return links;
   }
 
-  static getUrlType(link: string, hosts: Hosts = settings): RedditUrls {
-    const ref = Utils.parseLink(requireText(link, 'getUrlType'), hosts);
-    return ref === null ? RedditUrls.INVALID : KINDS[ref.kind];
-  }
-
   /**
    * The link itself, out of a text that holds it, without its query. A shared post often comes as
    * "title https://..."; only the link is ever requested.
    */
   static findLink(text: string, hosts: Hosts = settings): string | null {
     return Utils.parseLink(requireText(text, 'findLink'), hosts)?.link ?? null;
-  }
-
-  static removeQueryParams(link: string): string {
-    return /[^?]*/.exec(requireText(link, 'removeQueryParams'))?.[0] ?? '';
-  }
-
-  static parseThreadUrl(link: string): string {
-    requireText(link, 'parseThreadUrl');
-    return link.endsWith('/') ? `${link}.json` : `${link}/.json`;
-  }
-
-  /** The first share link ("https://<forum>/r/<community>/s/<code>") in the text, or null. */
-  static findShareLink(text: string, hosts: Hosts = settings): string | null {
-    const ref = Utils.parseLink(requireText(text, 'findShareLink'), hosts);
-    return ref?.kind === 'share' ? ref.link : null;
-  }
-
-  /** The post a share link redirects to, one hop; null when it leads elsewhere. */
-  static async getThreadUrlFromShareUrl(link: string, client: RedditClient, log: LogPort, hosts: Hosts = settings): Promise<string | null> {
-    log.debug(`url: ${link}`);
-    const { location } = await hop(link, client, log);
-    return location !== undefined && Utils.isThreadUrl(location, hosts) ? Utils.removeQueryParams(location) : null;
-  }
-
-  /** Whether the text is (or holds) a post link on any forum host name, or a short post link. */
-  static isThreadUrl(text: string, hosts: Hosts = settings): boolean {
-    return Utils.parseLink(requireText(text, 'isThreadUrl'), hosts)?.kind === 'post';
   }
 
   /**
@@ -288,8 +245,8 @@ export class Utils {
     const first = await hop(link, client, log, () => log.debug(`url: ${link}`));
     const location = first.location;
     if (location === undefined) throw new Error(`no redirect from ${link} (HTTP ${first.status})`);
-    if (Utils.isThreadUrl(location, hosts)) return location;
+    if (isPostLink(location, hosts)) return location;
     const { location: next } = await hop(location, client, log);
-    return next !== undefined && Utils.isThreadUrl(next, hosts) ? next : null;
+    return next !== undefined && isPostLink(next, hosts) ? next : null;
   }
 }

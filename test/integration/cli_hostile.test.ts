@@ -3,8 +3,6 @@
 // "somewhere else" must see no connection at all: not FFmpeg, not the download, not a redirect followed.
 
 import { join } from 'node:path';
-import { Texts } from '../../src/effects/download_job';
-import { streamTexts } from '../../src/effects/stream_download';
 import { dialog, expectFailed, expectSaved, galleryFiles, leftovers, startCliStage, type CliStage } from '../support/cli_stage';
 import { best, dashFixture, type DashFixture } from '../support/dash_fixture';
 import type { FakeForum, Hostile } from '../support/fake_forum';
@@ -13,6 +11,16 @@ import { probe } from '../support/probe';
 import { runCli, withOutput } from '../support/run_cli';
 
 jest.setTimeout(60_000);
+
+// The failure dialogs' words as the user reads them, written out rather than imported.
+const Texts = {
+  notVideo: 'The video host sent something that is not a video, so nothing was saved. The video may have been removed; try again later, or try another link.',
+};
+const streamTexts = {
+  short: 'The download stopped before the end of the video, so it was not saved. Check your connection and try again.',
+  tooLarge: 'The video host sent more data than the video can hold, so it was not saved. Try again later, or try another link.',
+  changed: "The video's file changed on the video host while it was being downloaded, so it was not saved. Try again.",
+};
 
 const DURATION = 2;
 const HOSTILE: readonly [Hostile, string][] = [
@@ -142,7 +150,7 @@ describe('nothing is saved unless it reads back as the whole video', () => {
       const { gallery, env } = today.newRun();
       const result = await runCli([today.forum.postLink(id)], env);
 
-      await expectFailed(today, result, gallery, dialog('Failure', `(${escape(Texts.notVideo)}|${escape(Texts.cutShort)}|${escape(streamTexts.changed)})`));
+      await expectFailed(today, result, gallery, dialog('Failure', `(${escape(Texts.notVideo)}|${escape(streamTexts.short)}|${escape(streamTexts.changed)})`));
       await withOutput(result, () => expect(result.output).not.toMatch(/Success/));
     },
   );

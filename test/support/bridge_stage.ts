@@ -5,9 +5,9 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFfmpegAdapter, resolveFfmpegPath } from '../../node/adapters/ffmpeg';
 import { createGallerySaver } from '../../node/adapters/gallery_saver';
 import { createHttpAdapter } from '../../node/adapters/http';
+import { chooseJoiner, joinerPort } from '../../node/adapters/joiners';
 import { startBridge, type Bridge, type BridgeOptions } from '../../node/bridge/server';
 import { readSettings, type Settings } from '../../src/settings';
 import { makeCertificate, type TestCertificate } from './certificate';
@@ -69,7 +69,7 @@ export async function startBridgeStage(options: BridgeStageOptions): Promise<Bri
         settings,
         webRoot: web,
         http,
-        ffmpeg: createFfmpegAdapter({ ffmpegPath: resolveFfmpegPath() }),
+        ffmpeg: joinerPort(chooseJoiner({ joiner: 'ffmpeg' })),
         gallery: createGallerySaver(gallery),
         port: 0,
         documentsParent: sandbox,

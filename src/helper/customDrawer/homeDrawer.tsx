@@ -25,7 +25,7 @@ export interface DrawerList {
   readonly testID: string;
 }
 
-export function setdDrawerListArray(): readonly DrawerList[] {
+export function setDrawerListArray(): readonly DrawerList[] {
   return [
     { labelName: 'Home', icon: 'home', index: DrawerIndex.Home, testID: 'drawer-home' },
     { labelName: 'Gallery', icon: 'attachFile', index: DrawerIndex.Gallery, testID: 'drawer-gallery' },
@@ -35,7 +35,7 @@ export function setdDrawerListArray(): readonly DrawerList[] {
   ];
 }
 
-const drawerList = setdDrawerListArray();
+const drawerList = setDrawerListArray();
 const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
 const logo = require('../../../assets/images/clipmarrow.png');
 

@@ -94,7 +94,7 @@ describe('the hidden page', () => {
     void request(page, { url: FORUM, timeoutMs: 20000 }).then((markup) => (answer = markup));
     await act(async () => undefined);
 
-    expect(screen.getByTestId('hidden-page', HIDDEN)).toBeTruthy();
+    expect(screen.getByTestId('hidden-page', HIDDEN)).toBeOnTheScreen();
     expect(current().source.uri).toBe(FORUM);
     expect(current().mediaPlaybackRequiresUserAction).toBe(true);
 
@@ -174,7 +174,7 @@ describe('the hidden page', () => {
     let answer: RenderedPage | null | undefined;
     void request(page, { url: FORUM, timeoutMs: 2000 }).then((markup) => (answer = markup));
     await act(async () => undefined);
-    expect(screen.getByTestId('hidden-page', HIDDEN)).toBeTruthy();
+    expect(screen.getByTestId('hidden-page', HIDDEN)).toBeOnTheScreen();
 
     await act(async () => jest.advanceTimersByTime(1999));
     expect(answer).toBeNull();

@@ -8,12 +8,8 @@ import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import { isPlainCookie } from '../../utils/cookie_jar';
 import { CHANNELS_OFF } from '../channels_off';
+import { PLAYER_SELECTOR } from '../player_selector';
 import type { RenderedPage } from '../types';
-
-// Where the forum's pages put their video player (new design, older new design, old design, or the page's
-// own metadata).
-export const PLAYER_SELECTOR =
-  'shreddit-player-2, shreddit-player, .reddit-video-player-root, meta[property="og:video"]';
 
 export interface HiddenPageProps {
   readonly url: string;

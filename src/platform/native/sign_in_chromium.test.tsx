@@ -73,7 +73,7 @@ test('signs in on the forum\'s page in the engine, the lookup sends the session 
     </PlatformContext.Provider>,
   );
   fireEvent.press(await screen.findByText('Sign in to Reddit'));
-  expect(screen.getByTestId('sign-in-page')).toBeTruthy();
+  expect(screen.getByTestId('sign-in-page')).toBeOnTheScreen();
 
   // The user types into the forum's own page: the app never sees the password.
   const page = await waitFor(() => {
@@ -96,7 +96,7 @@ test('signs in on the forum\'s page in the engine, the lookup sends the session 
   const [issued] = [...forum.signedIn];
   expect(issued).toBeDefined();
   expect([...secureItems]).toEqual([[SESSION_KEY, issued]]);
-  expect(await screen.findByText('Sign out')).toBeTruthy();
+  expect(await screen.findByText('Sign out')).toBeOnTheScreen();
   // HttpOnly in the view's store: out of every page script's sight, read by the cookies module alone.
   expect(await engine().allCookies()).toContainEqual({ name: SESSION_COOKIE, value: issued, domain: 'localhost' });
 
@@ -115,7 +115,7 @@ test('signs in on the forum\'s page in the engine, the lookup sends the session 
   expect(forum.requests.some((r) => r.host === forum.videoHost)).toBe(true);
 
   fireEvent.press(screen.getByText('Sign out'));
-  expect(await screen.findByText('Sign in to Reddit')).toBeTruthy();
+  expect(await screen.findByText('Sign in to Reddit')).toBeOnTheScreen();
   expect(secureItems.size).toBe(0);
   expect((await engine().allCookies()).filter((c) => c.name === SESSION_COOKIE)).toEqual([]);
   expect(await session.current()).toBeNull();

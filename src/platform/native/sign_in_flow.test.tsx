@@ -85,7 +85,7 @@ test('sign in on Reddit\'s page, the lookup sends the session, sign out removes 
   // Loaded, not signed in yet: the page stays and nothing is kept.
   pageSetsCookie('www.reddit.com', 'loid', 'anonymous');
   await act(async () => view().onLoadEnd());
-  expect(screen.getByTestId('sign-in-page')).toBeTruthy();
+  expect(screen.getByTestId('sign-in-page')).toBeOnTheScreen();
   expect(secureItems.size).toBe(0);
   expect(await jsonCookie(session)).not.toContain('reddit_session');
 
@@ -94,11 +94,11 @@ test('sign in on Reddit\'s page, the lookup sends the session, sign out removes 
   await act(async () => view().onNavigationStateChange());
   expect(screen.queryByTestId('sign-in-page')).toBeNull();
   expect([...secureItems]).toEqual([[SESSION_KEY, SECRET]]);
-  expect(await screen.findByText('Sign out')).toBeTruthy();
+  expect(await screen.findByText('Sign out')).toBeOnTheScreen();
   expect(await jsonCookie(session)).toContain(`reddit_session=${SECRET}`);
 
   fireEvent.press(screen.getByText('Sign out'));
-  expect(await screen.findByText('Sign in to Reddit')).toBeTruthy();
+  expect(await screen.findByText('Sign in to Reddit')).toBeOnTheScreen();
   expect(secureItems.size).toBe(0);
   expect(webViewStore.size).toBe(0);
   expect(await jsonCookie(session)).not.toContain(SECRET);
@@ -110,6 +110,6 @@ test('closing the page before signing in keeps nothing and the entry still says 
   fireEvent.press(await screen.findByText('Sign in to Reddit'));
   fireEvent.press(screen.getByTestId('sign-in-close'));
   expect(screen.queryByTestId('sign-in-page')).toBeNull();
-  expect(screen.getByText('Sign in to Reddit')).toBeTruthy();
+  expect(screen.getByText('Sign in to Reddit')).toBeOnTheScreen();
   expect(secureItems.size).toBe(0);
 });

@@ -75,27 +75,27 @@ describe('the form for assistive technology and the keyboard', () => {
     expect(names).toEqual(expect.arrayContaining(['Paste link', 'Download']));
     expect(names.filter((n) => typeof n !== 'string' || n === '')).toEqual([]);
     expect(screen.queryByTestId('left-icon-adornment')).toBeNull();
-    expect(screen.getByTestId('left-icon-adornment', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('left-icon-adornment', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 });
 
 describe('Download form and panel', () => {
   it('swaps the form for the panel while the store says a download runs, and back', () => {
     const { store } = setup();
-    expect(screen.getByTestId('download-form')).toBeTruthy();
+    expect(screen.getByTestId('download-form')).toBeOnTheScreen();
     act(() => void store.dispatch(StartDownloadAction('x', 'test')));
     expect(screen.queryByTestId('download-form')).toBeNull();
     expect(screen.queryByTestId('paste-button')).toBeNull();
-    expect(screen.getByTestId('downloading-panel')).toBeTruthy();
+    expect(screen.getByTestId('downloading-panel')).toBeOnTheScreen();
     act(() => void store.dispatch(StopDownloadAction()));
-    expect(screen.getByTestId('download-form')).toBeTruthy();
+    expect(screen.getByTestId('download-form')).toBeOnTheScreen();
   });
 
   it('with a connection: shows an ad, dispatches the link as typed, empties the field and shows the panel', async () => {
     const { actions, platform } = setup({ connected: true });
     fireEvent.changeText(field(), ' https://www.reddit.com/r/a/comments/1/b ');
     fireEvent.press(screen.getByTestId('download-button'));
-    await waitFor(() => expect(screen.getByTestId('downloading-panel')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('downloading-panel')).toBeOnTheScreen());
     expect(showInterstitial).toHaveBeenCalledTimes(1);
     // Ad events go to the app's debug log.
     expect(showInterstitial).toHaveBeenCalledWith(platform.ports.log);
@@ -106,7 +106,7 @@ describe('Download form and panel', () => {
     const { store } = setup({ connected: true });
     fireEvent.changeText(field(), 'https://v.redd.it/abc');
     fireEvent.press(screen.getByTestId('download-button'));
-    await waitFor(() => expect(screen.getByTestId('downloading-panel')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('downloading-panel')).toBeOnTheScreen());
     act(() => void store.dispatch(StopDownloadAction()));
     expect(field().props.value).toBe('');
   });
@@ -134,7 +134,7 @@ describe('Download form and panel', () => {
     await act(async () => {
       await Promise.resolve();
     });
-    expect(screen.getByText('No Internet')).toBeTruthy();
+    expect(screen.getByText('No Internet')).toBeOnTheScreen();
     expect(actions).toEqual([]);
     expect(showInterstitial).not.toHaveBeenCalled();
     expect(field().props.value).toBe('https://v.redd.it/abc');
@@ -182,7 +182,7 @@ describe('Downloading panel', () => {
     expect(screen.getByTestId('progress-percent')).toHaveTextContent(percent);
     expect(screen.getByTestId('download-status')).toHaveTextContent(line, { exact: true });
     expect(screen.getByTestId('progress-footer')).toHaveTextContent('In Progress...');
-    expect(screen.getByTestId(ring)).toBeTruthy();
+    expect(screen.getByTestId(ring)).toBeOnTheScreen();
   });
 
   it('follows the store as the job reports', () => {
@@ -275,7 +275,7 @@ describe('the queue under the panel, with the real effects', () => {
     expect(screen.getAllByLabelText('Remove from queue')).toHaveLength(1);
 
     await act(async () => release());
-    await waitFor(() => expect(screen.getByTestId('download-form')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('download-form')).toBeOnTheScreen());
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     });
@@ -294,7 +294,7 @@ describe('the queue under the panel, with the real effects', () => {
       store.dispatch(StartDownloadAction('b', 'test'));
       store.dispatch(StopDownloadAction());
     });
-    expect(screen.getByTestId('downloading-panel')).toBeTruthy();
+    expect(screen.getByTestId('downloading-panel')).toBeOnTheScreen();
     expect(screen.queryByTestId('download-form')).toBeNull();
     expect(screen.queryByTestId('download-queue')).toBeNull();
   });

@@ -48,8 +48,8 @@ describe('Home pager and bottom bar', () => {
     setup();
     expect(selected('tab-home')).toBe(true);
     expect(selected('tab-about')).toBe(false);
-    expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
-    expect(screen.getByRole('tab', { name: 'About us', selected: false })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'About us', selected: false })).toBeOnTheScreen();
   });
 
   it('a bar tap moves the highlight; the pager reports its page back to the bar', () => {
