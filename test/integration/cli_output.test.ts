@@ -57,7 +57,7 @@ describe('each link ends in exactly one result line: its saved path on stdout, o
 
     expectExit(result, code);
     await withOutput(result, () => {
-      const json = options.includes('--json');
+      const json = (options as readonly string[]).includes('--json');
       expect(resultLines(json ? '' : result.stdout)).toEqual(stdoutResults(gallery, out));
       expect(resultLines(result.stderr)).toEqual(stderrResults);
       // Every link also says that it starts, so a run of several reads as one block per link.
