@@ -43,8 +43,9 @@ async function startBridge(gallery: string, work: string): Promise<{ url: string
   child.stderr?.setEncoding('utf8').on('data', (t: string) => (output += t));
   const url = await new Promise<string>((resolve, reject) => {
     const look = () => {
-      const found = /Clipmarrow is running at (\S+)/.exec(output);
-      if (found?.[1] !== undefined) resolve(found[1]);
+      // The address with the token: a page opened without it cannot reach the gallery.
+      const found = /http:\/\/localhost:\d+\/\?token=\S+(?=\n)/.exec(output);
+      if (found !== null) resolve(found[0]);
     };
     child.stdout?.on('data', look);
     child.once('exit', (code) => reject(new Error(`the bridge ended (${code}):\n${output}`)));

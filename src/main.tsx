@@ -1,6 +1,6 @@
 // Start-up: the platform, the one store, and the application root around the navigation home screen.
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Provider as StoreProvider } from 'react-redux';
@@ -9,7 +9,7 @@ import { NavigationHomeScreen } from './navigationHomeScreen';
 import { createPlatform } from './platform';
 import { watchProgressOutsideApp } from './platform/native/background';
 import { PlatformContext } from './platform/context';
-import type { AppPlatform } from './platform/types';
+import type { AccessPort, AppPlatform } from './platform/types';
 import { settings } from './settings';
 import { createAppEpicMiddleware, createAppStore, type AppEpicMiddleware, type AppStore } from './store';
 import { colors } from './theme/colors';
@@ -20,6 +20,7 @@ import { DialogHost } from './ui/DialogHost';
 import { createDialogChannel, type DialogChannel } from './ui/dialog_channel';
 import { readInitialLink } from './ui/initial_link';
 import { NoticeHost } from './ui/NoticeHost';
+import { NoTokenPage } from './ui/no_token_page';
 import { PageStackProvider } from './ui/page_stack';
 import { renderRoute } from './routes';
 
@@ -50,8 +51,24 @@ export function main(): ComponentType {
   };
 }
 
+/** False once the app's server turns this page away: at once without a token, else after its one question at start. */
+function useAdmitted(access: AccessPort | undefined): boolean {
+  const [admitted, setAdmitted] = useState(access?.hasToken !== false);
+  useEffect(() => {
+    if (access === undefined || !access.hasToken) return undefined;
+    let live = true;
+    // An unanswered question lets the page on: a stopped bridge is said at the first Download.
+    access.admitted().then((yes) => live && !yes && setAdmitted(false), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [access]);
+  return admitted;
+}
+
 export function MyApp({ store, platform, dialogs, initialLink }: MyAppProps) {
   const fontsReady = useAppFonts();
+  const admitted = useAdmitted(platform.access);
   useEffect(() => setUpPage('Clipmarrow'), []);
   const BrowserPageHost = platform.BrowserPageHost as ComponentType | undefined;
   return (
@@ -63,7 +80,9 @@ export function MyApp({ store, platform, dialogs, initialLink }: MyAppProps) {
             <View style={styles.root}>
               {/* On the phone titles wait for their face (a font that fails to load falls back to the system
                   one); the web draws at once and swaps each face in when it arrives. */}
-              {fontsReady ? (
+              {!admitted ? (
+                <NoTokenPage />
+              ) : fontsReady ? (
                 <NoticeHost>
                   <PageStackProvider renderRoute={renderRoute}>
                     <NavigationHomeScreen initialLink={initialLink ?? null} />

@@ -40,6 +40,11 @@ function galleryRoutes(): BridgeRoute[] {
   }
 }
 
+/** The first words of a started bridge: where to open the app, the token in the address. */
+const addressBlock = (tokenUrl: string): string =>
+  `Clipmarrow is running. Open this address in your browser (its token lets the browser in):\n\n    ${tokenUrl}\n\n` +
+  'The browser keeps the token; after a restart of Clipmarrow, open the new address it prints.\n';
+
 export async function run(argv: readonly string[], deps: StartDeps): Promise<number> {
   const { stdout, stderr, env } = deps;
   const command = parseStartArgs(argv, env);
@@ -80,8 +85,9 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
   }
   // One line per entry whatever it quotes, so no name can write a line that reads like the bridge's own.
   const log = (line: string) => stderr.write(`bridge: ${printable(line, Infinity)}\n`);
-  // Tab folders of a bridge that was killed before it could remove them (each is named for its process).
-  for (const name of await sweepStaleDocuments()) log(`removed ${name}, left by a run that has ended`);
+  // Tab folders of a bridge that was killed before it could remove them (each is named for its process);
+  // said after the address, which comes first.
+  const swept = await sweepStaleDocuments();
   // The user's session, read once at start; its cookies never reach the page or this output.
   let session: LoadedSession | undefined;
   if (settings.cookiesFile !== '') {
@@ -92,7 +98,6 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
       stderr.write(`start: ${error.message}\n`);
       return 1;
     }
-    for (const warning of session.warnings) stderr.write(`start: warning: ${warning}\n`);
   }
   const http = createHttpAdapter();
   let bridge: Bridge;
@@ -131,9 +136,11 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
     throw error;
   }
 
-  // The token reaches a page only through the second address; the page keeps it, so later visits need only
-  // the first. One write, so whatever reads the output finds both lines together.
-  stdout.write(`Clipmarrow is running at ${bridge.localUrl}\nOpen this address once (its token lets the browser in): ${bridge.tokenUrl}\n`);
+  // The address with the token comes first, on a line of its own: a page opened without the token cannot get
+  // in. One write, so whatever reads the output finds the address whole.
+  stdout.write(addressBlock(bridge.tokenUrl));
+  for (const name of swept) log(`removed ${name}, left by a run that has ended`);
+  for (const warning of session?.warnings ?? []) stderr.write(`start: warning: ${warning}\n`);
   stdout.write(`Saved videos go to ${settings.galleryDir}\n`);
   stdout.write(`Joiner: ${joiner.description}\n`);
   if (session !== undefined) stdout.write(`Reddit: signed in as a session from ${session.session.source}\n`);

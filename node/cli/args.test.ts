@@ -24,7 +24,7 @@ test.each([
   [['a', '-h'], { kind: 'help' }],
   [['-V'], { kind: 'version' }],
   [['--version', '--bogus'], { kind: 'usage-error', message: 'unknown option --bogus' }],
-  [[], { kind: 'usage-error', message: 'no link given' }],
+  [[], { kind: 'usage' }],
   [['--json'], { kind: 'usage-error', message: 'no link given' }],
   [['--bogus', 'a'], { kind: 'usage-error', message: 'unknown option --bogus' }],
   [['-x', 'a'], { kind: 'usage-error', message: 'unknown option -x' }],

@@ -23,7 +23,13 @@ export interface DownloadCommand {
   readonly cookies?: string;
 }
 
-export type Command = { kind: 'help' } | { kind: 'version' } | DownloadCommand | { kind: 'usage-error'; message: string };
+/** 'usage': no argument at all, answered with the short usage. */
+export type Command = { kind: 'help' } | { kind: 'version' } | { kind: 'usage' } | DownloadCommand | { kind: 'usage-error'; message: string };
+
+/** What a usage error prints: the command's shape in two lines and where the rest is. */
+export const SHORT_USAGE = `Usage: clipmarrow [options] <link>...   (or - for links from standard input, one a line)
+Run clipmarrow --help for more.
+`;
 
 export const USAGE = `Usage: clipmarrow [options] <link>...
        clipmarrow [options] -            (links from standard input, one a line)
@@ -91,6 +97,7 @@ function usageMessage(error: unknown): string {
 }
 
 export function parseArgs(argv: readonly string[]): Command {
+  if (argv.length === 0) return { kind: 'usage' };
   let parsed;
   try {
     parsed = parseOptions({ args: [...argv], options: OPTIONS, allowPositionals: true, strict: true });

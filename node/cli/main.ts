@@ -14,7 +14,7 @@ import { CookiesFileError, loadCookiesFile } from '../adapters/cookies_file';
 import { nodeSettings } from '../adapters/node_settings';
 import { preloadBuiltinJoiner } from '../adapters/builtin_joiner';
 import { outputFolderProblem } from '../adapters/output_folder';
-import { USAGE, parseArgs, type DownloadCommand } from './args';
+import { SHORT_USAGE, USAGE, parseArgs, type DownloadCommand } from './args';
 import { findSaved } from './existing';
 import { linksOf } from './links';
 import { lookupReplay } from './lookup_replay';
@@ -52,6 +52,9 @@ const EXIT_CODES: Record<StopSignal, number> = { SIGINT: EXIT_INTERRUPTED, SIGTE
 
 const CONTEXT = 'cli';
 const isStatistics = (status: string) => status.startsWith('time: ');
+// The job's last status for the app's panel; on a terminal the link's result line says it instead.
+const isFinal = (status: string) => status === 'Success' || status === 'Error';
+const oneLine = (text: string) => text.replace(/\s*\n\s*/g, ' ');
 const PLAIN_PROGRESS_EVERY_MS = 1000;
 
 export async function run(argv: readonly string[], deps: CliDeps): Promise<number> {
@@ -63,8 +66,12 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     case 'version':
       deps.stdout.write(`clipmarrow ${APP_VERSION}\n`);
       return EXIT_OK;
+    case 'usage':
+      deps.stderr.write(SHORT_USAGE);
+      return EXIT_USAGE;
     case 'usage-error':
-      deps.stderr.write(`clipmarrow: ${command.message}\n\n${USAGE}`);
+      // A short pointer, not the whole help: the mistake stays on screen.
+      deps.stderr.write(`clipmarrow: ${command.message}\n${SHORT_USAGE}`);
       return EXIT_USAGE;
   }
 
@@ -121,8 +128,10 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     dialogs: {
       show: ({ title, body }) => {
         dialogShown?.();
-        if (title !== 'Success') current.error = body;
-        if (title !== 'Success' || !command.quiet) print(title === 'Success' ? human : stderr, `${title}: ${body}`);
+        // A saved video's result line is its path, printed as it is saved.
+        if (title === 'Success') return;
+        current.error = body;
+        print(stderr, `${title}: ${oneLine(body)}`);
       },
     },
     log: { debug: (line) => (command.verbose ? print(stderr, `debug: ${line}`) : undefined) },
@@ -182,8 +191,9 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
       const name = await node.ports.gallery.save(tempPath, baseName);
       if (name !== null) {
         current.saved = path.resolve(settings.galleryDir, name);
-        // On a line of its own, so a script can take it as it is.
+        // On a line of its own, so a script can take it as it is; with --json the record carries it.
         if (!command.json) print(stdout, current.saved);
+        else if (!command.quiet) print(human, current.saved);
       }
       return name;
     },
@@ -219,7 +229,7 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     if (status !== lastStatus && !statistics) {
       lastStatus = status;
       lastProgress = progress;
-      print(human, status);
+      if (!isFinal(status)) print(human, status);
       return;
     }
     if (!statistics && progress === lastProgress) return;
@@ -279,15 +289,25 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
 
   let failed = 0;
   let count = 0;
+  /** A link the stop came before: with --json it still gets its record, so a script knows what was not done. */
+  const notStarted = (link: string) => {
+    if (command.json) print(stdout, reportLine({ link, result: 'cancelled', path: null, title: null, sizes: { file: null, downloaded: 0 }, seconds: 0 }));
+  };
   try {
     for await (const link of linksOf(command.links, deps.stdin, stopReading.signal)) {
-      if (stoppedBy !== undefined) break;
       count++;
+      if (stoppedBy !== undefined) {
+        notStarted(link);
+        continue;
+      }
       startLink();
       const started = Date.now();
       if (command.skipExisting) {
         const saved = await alreadySaved(link);
-        if (stoppedBy !== undefined) break;
+        if (stoppedBy !== undefined) {
+          notStarted(link);
+          continue;
+        }
         if (saved !== null) {
           if (!command.quiet) print(human, `Already saved, not downloaded again: ${link}`);
           if (command.json) print(stdout, reportLine({ link, result: 'skipped', path: saved.path, title: saved.title ?? null, sizes: { file: await sizeOf(saved.path), downloaded: 0 }, seconds: Math.round(Date.now() - started) / 1000 }));

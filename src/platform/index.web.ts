@@ -10,7 +10,7 @@ import { createWebGallery, type WebGallery } from './web/gallery';
 import { createWebPreferences } from './web/preferences';
 import { shareVideoOnWeb } from './web/share_video';
 import { createWebDocuments, createWebFfmpeg, createWebHttp } from './web/pipeline';
-import { createWebAppControl, createWebConnectivity, shareTextOnWeb, webClipboard, webLinks } from './web/services';
+import { createWebAccess, createWebAppControl, createWebConnectivity, shareTextOnWeb, webClipboard, webLinks } from './web/services';
 import { createVideoChoices } from './video_choices';
 
 function createWebShare(gallery: WebGallery): SharePort {
@@ -60,5 +60,6 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
     app: createWebAppControl(),
     galleryFolder,
     preferences,
+    access: createWebAccess(bridge),
   };
 }

@@ -250,6 +250,11 @@ export interface ClipboardPort {
 
 export interface ConnectivityPort {
   isConnected(): Promise<boolean>;
+  /**
+   * Where the app reaches the network through a server of its own (the web app's device bridge): the words
+   * to show when that server does not answer, null when it does. Absent elsewhere.
+   */
+  serverDown?(): Promise<string | null>;
   /** Whether the network in use is a mobile (cellular) one; absent where the platform cannot tell. */
   onMobileData?(): Promise<boolean>;
 }
@@ -321,6 +326,16 @@ export interface AppPlatform {
   readonly BrowserPageHost?: () => unknown;
   /** Signing in to Reddit in the app (the phone: Reddit's own page in a web view); absent where a target signs in otherwise. */
   readonly signIn?: SignInPort;
+  /** Whether the server that serves the app lets this page in (the web's bridge and its token); absent where none does. */
+  readonly access?: AccessPort;
+}
+
+/** The web app's admission by its bridge: a page without the bridge's token can do nothing. */
+export interface AccessPort {
+  /** False at once for a page that holds no token at all. */
+  readonly hasToken: boolean;
+  /** One cheap question to the server: false when it refuses the page's token (one from before its restart). */
+  admitted(): Promise<boolean>;
 }
 
 /** The app's own sign-in to Reddit, for the drawer's "Sign in to Reddit" and "Sign out". */

@@ -51,12 +51,12 @@ const admissions = new Map<string, string>();
 function waitForAddress(child: ChildProcess, output: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
     const look = () => {
-      const found = /Clipmarrow is running at (\S+)/.exec(output());
-      const admission = /Open this address once[^:]*: (\S+)/.exec(output());
-      if (found?.[1] !== undefined && admission?.[1] !== undefined) {
+      // The first address the bridge prints, the one with its token.
+      const admission = /(http:\/\/localhost:\d+\/)\?token=\S+(?=\n)/.exec(output());
+      if (admission?.[1] !== undefined) {
         child.stdout?.off('data', look);
-        admissions.set(new URL(found[1]).origin, admission[1]);
-        resolve(found[1]);
+        admissions.set(new URL(admission[1]).origin, admission[0]);
+        resolve(admission[1]);
       }
     };
     child.stdout?.on('data', look);
@@ -199,9 +199,7 @@ export async function phonePage(browser: Browser, url: string): Promise<PhonePag
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
   const page = await context.newPage();
-  // As a user does once: the printed address with the token, which the page keeps for its origin.
-  const admission = admissions.get(new URL(url).origin);
-  if (admission !== undefined) await page.goto(admission);
+  await admit(page, url);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   page.on('console', (message) => {
@@ -230,8 +228,20 @@ export async function appReady(page: Page): Promise<void> {
 export const markPage = (page: Page) => page.evaluate(() => void ((window as unknown as { __mark: boolean }).__mark = true));
 export const stillSamePage = (page: Page) => page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === true);
 
-/** Goes to the address and waits until the app is ready there. */
+/** Contexts that have opened the printed address of their bridge: the page keeps its token there. */
+const admitted = new WeakSet<BrowserContext>();
+
+/** As a user does once: the printed address with the token, which the page keeps for its origin. */
+async function admit(page: Page, url: string): Promise<void> {
+  const admission = admissions.get(new URL(url).origin);
+  if (admission === undefined || admitted.has(page.context())) return;
+  await page.goto(admission);
+  admitted.add(page.context());
+}
+
+/** Goes to the address (through the printed one first, in a new context) and waits until the app is ready there. */
 export async function openApp(page: Page, address: string): Promise<void> {
+  await admit(page, address);
   await page.goto(address);
   await appReady(page);
 }

@@ -45,8 +45,7 @@ export function startBridgeProcess(
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
   return new Promise((resolve, reject) => {
     const look = () => {
-      const port = /Clipmarrow is running at http:\/\/localhost:(\d+)\//.exec(text)?.[1];
-      const tokenPath = /Open this address once[^:]*: http:\/\/localhost:\d+(\/\?token=\S+)/.exec(text)?.[1];
+      const [, port, tokenPath] = /http:\/\/localhost:(\d+)(\/\?token=\S+)\n/.exec(text) ?? [];
       // The last line of its start: everything it says at start-up has been said.
       if (port !== undefined && tokenPath !== undefined && text.includes('Press Ctrl-C to stop.')) resolve({ child, port: Number(port), tokenPath, output: () => text });
     };

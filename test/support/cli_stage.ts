@@ -81,8 +81,6 @@ export const mediaPathsRead = (forum: FakeForum): string[] =>
 /** A dialog as the command prints it: the title, then the body. */
 export const dialog = (title: string, body: string): RegExp => new RegExp(`${title}\\W{0,4}${body}`);
 
-export const SAVED = 'Your video was downloaded.\nSaved to gallery.';
-
 export interface SavedVideo {
   readonly name: string;
   readonly height: number;
@@ -93,13 +91,15 @@ export interface SavedVideo {
 }
 
 /**
- * The run saved exactly one playable MP4 into the gallery: one video stream of the given height, one audio
- * stream or none, and about the given length; and it left no documents folder behind.
+ * The run saved exactly one playable MP4 into the gallery, printed its path on a line of its own as the
+ * link's result (no success dialog besides): one video stream of the given height, one audio stream or none,
+ * and about the given length; and it left no documents folder behind.
  */
 export async function expectSaved(stage: CliStage, result: CliResult, gallery: string, want: SavedVideo): Promise<void> {
   expectExit(result, 0);
   await withOutput(result, async () => {
-    expect(result.output).toContain(SAVED);
+    expect(result.stdout.split('\n')).toContain(join(gallery, want.name));
+    expect(result.output).not.toMatch(/^Success/m);
     expect(galleryFiles(gallery)).toEqual([want.name]);
     const saved = await probe(join(gallery, want.name));
     const video = saved.streams.filter((s) => s.codec_type === 'video');

@@ -1,6 +1,7 @@
 // Runs the real `clipmarrow` command as a child process, the way a user's shell would.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './dash_fixture';
 
@@ -22,13 +23,17 @@ export interface CliRun {
   waitFor(pattern: RegExp): Promise<void>;
 }
 
-export function startCli(args: readonly string[], env: Readonly<Record<string, string>>): CliRun {
+/** `input`: the command's standard input, a text piped in whole or a file it is redirected from (none unless given). */
+export function startCli(args: readonly string[], env: Readonly<Record<string, string>>, input?: string | { file: string }): CliRun {
+  const fd = typeof input === 'object' ? openSync(input.file, 'r') : undefined;
   const child = spawn(process.execPath, [CLI, ...args], {
     cwd: ROOT,
     // Only what the command needs: nothing from the developer's own settings leaks in.
     env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', ...env } as Record<string, string> as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [fd ?? (input === undefined ? 'ignore' : 'pipe'), 'pipe', 'pipe'],
   });
+  if (fd !== undefined) closeSync(fd);
+  if (typeof input === 'string') child.stdin?.end(input);
   let stdout = '';
   let stderr = '';
   let output = '';

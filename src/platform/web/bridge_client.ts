@@ -3,7 +3,7 @@
 // checked against the protocol's schema before the app sees it.
 
 import { safeParse, type GenericSchema, type InferOutput } from 'valibot';
-import { CLIENT_HEADER, ErrorAnswer, STORED_TOKEN, TOKEN_HEADER, type AnswerOf, type CallOf, type Endpoint } from '../bridge_protocol';
+import { CLIENT_HEADER, ENDPOINTS, ErrorAnswer, STORED_TOKEN, TOKEN_HEADER, type AnswerOf, type CallOf, type Endpoint } from '../bridge_protocol';
 import { UserFacingError } from '../../utils/errors';
 
 declare const globalThis: {
@@ -31,8 +31,17 @@ export function newClientId(): string {
 
 export const NOT_ACCEPTED =
   'This page could not reach the device bridge with its token. Open the address that "npm start" printed (with its token) and try again.';
-export const BRIDGE_UNREACHABLE =
-  'The device bridge that serves this app did not answer. Check that "npm start" is still running, then try again.';
+/** The bridge that served the page does not answer: stopped, most likely, with its terminal closed or Ctrl-C. */
+export const notRunning = (host: string) => `Clipmarrow is not running on ${host}. Start it again with "npm start", then reload this page.`;
+
+/** The host the page's bridge answers on, as the address bar shows it. */
+function hostOf(base: string): string {
+  try {
+    return new URL(base || (globalThis as { location?: { href: string } }).location?.href || '').host || 'this computer';
+  } catch {
+    return 'this computer';
+  }
+}
 
 /** An answer that is not what the bridge sends: an old or foreign server behind the page's address. */
 export const garbled = (what: string) =>
@@ -48,6 +57,8 @@ export function checked<S extends GenericSchema>(schema: S, value: unknown, what
 export interface BridgeHttpClient {
   readonly token: string;
   readonly clientId: string;
+  /** The bridge's host and port, as the address bar shows them. */
+  readonly host: string;
   /** A fetch to a /device/ path with the token and tab headers; network failures as plain words. */
   fetch(path: string, init?: RequestInit): Promise<Response>;
   /** Calls an endpoint and answers with its checked answer; a bridge refusal becomes an error that says what to do. */
@@ -78,6 +89,7 @@ export function createBridgeClient(options: { token?: string; clientId?: string;
   const token = options.token ?? bridgeToken();
   const clientId = options.clientId ?? newClientId();
   const base = options.base ?? '';
+  const host = hostOf(base);
 
   async function fetchPath(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
@@ -87,13 +99,14 @@ export function createBridgeClient(options: { token?: string; clientId?: string;
       return await fetch(`${base}${path}`, { ...init, headers, credentials: 'omit', cache: 'no-store' });
     } catch (error) {
       if ((error as { name?: string }).name === 'AbortError') throw error;
-      throw new UserFacingError(BRIDGE_UNREACHABLE, String(error));
+      throw new UserFacingError(notRunning(host), String(error));
     }
   }
 
   return {
     token,
     clientId,
+    host,
     fetch: fetchPath,
     async send(endpoint: Endpoint, ...args: unknown[]) {
       const [call, signal] = endpoint.call === null ? [undefined, args[0]] : [args[0], args[1]];
@@ -109,4 +122,22 @@ export function createBridgeClient(options: { token?: string; clientId?: string;
       return checked(endpoint.answer, body, endpoint.path) as never;
     },
   };
+}
+
+/** How long the cheapest question to the bridge may take before the bridge counts as gone. */
+export const PING_TIMEOUT_MS = 3000;
+
+/**
+ * The bridge's answer to its cheapest question: 'answers'; 'refused' when it turns the page's token away (none,
+ * or one from before a restart); or the words that it is not running, when nothing answers in time.
+ */
+export async function pingBridge(bridge: BridgeHttpClient, signal: AbortSignal = AbortSignal.timeout(PING_TIMEOUT_MS)): Promise<'answers' | 'refused' | { notRunning: string }> {
+  try {
+    const response = await bridge.fetch(ENDPOINTS.ping.path, { signal });
+    return response.status === 403 ? 'refused' : 'answers';
+  } catch (error) {
+    if (error instanceof UserFacingError) return { notRunning: error.body };
+    // Timed out: a bridge that holds the question that long is as good as gone.
+    return { notRunning: notRunning(bridge.host) };
+  }
 }

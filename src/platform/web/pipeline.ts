@@ -18,7 +18,7 @@ import type {
 import type { GenericSchema, InferOutput } from 'valibot';
 import { ENDPOINTS, HttpAnswer, RequestFailure, TAG_DATE, TAG_MAX_LENGTH, type AnswerOf, type CallOf } from '../bridge_protocol';
 import { UserFacingError } from '../../utils/errors';
-import { bridgeError, callInit, checked, garbled, type BridgeHttpClient } from './bridge_client';
+import { bridgeError, callInit, checked, garbled, pingBridge, type BridgeHttpClient } from './bridge_client';
 
 /** The tab's documents folder as the job sees it; the bridge keeps the real one. */
 export const DOCUMENTS_DIR = 'bridge:documents';
@@ -117,7 +117,10 @@ export function createWebHttp(bridge: BridgeHttpClient): HttpPort {
         else end.failure = requestFailure(line);
       });
       if (end.failure !== undefined) throw end.failure;
-      if (end.answer === undefined) throw new UserFacingError(CONNECTION_BROKE, 'the download ended without an answer');
+      if (end.answer === undefined) {
+        await brokeBecauseStopped(bridge);
+        throw new UserFacingError(CONNECTION_BROKE, 'the download ended without an answer');
+      }
       return end.answer;
     },
   };
@@ -142,8 +145,15 @@ async function streamLines<E extends typeof ENDPOINTS.download | typeof ENDPOINT
   } catch (error) {
     // Dropping the connection stops the work on the bridge, which then removes its file.
     reader.cancel().catch(() => undefined);
+    if (error instanceof UserFacingError && error.body === CONNECTION_BROKE) await brokeBecauseStopped(bridge);
     throw error;
   }
+}
+
+/** After a connection broke off: when the bridge is gone altogether, that is what the user hears. */
+async function brokeBecauseStopped(bridge: BridgeHttpClient): Promise<void> {
+  const answer = await pingBridge(bridge);
+  if (typeof answer !== 'string') throw new UserFacingError(answer.notRunning, 'the bridge stopped mid-way');
 }
 
 async function readLines(
@@ -225,6 +235,7 @@ export function createWebFfmpeg(bridge: BridgeHttpClient): FFmpegPort {
       if (end.failure !== undefined) throw new UserFacingError(end.failure);
       if (end.result === undefined) {
         if (request.signal.aborted) return { code: -1 };
+        await brokeBecauseStopped(bridge);
         throw new UserFacingError(CONNECTION_BROKE, 'the join ended without a result');
       }
       return end.result;

@@ -1,10 +1,7 @@
-// The screens' services in a browser: clipboard, connectivity, sharing, links and "Exit".
+// The screens' services in a browser: clipboard, connectivity, the bridge's admission, sharing, links and "Exit".
 
-import type { AppControlPort, ClipboardPort, ConnectivityPort, LinkPort, ShareOutcome } from '../types';
-import { ENDPOINTS } from '../bridge_protocol';
-import type { BridgeHttpClient } from './bridge_client';
-
-const PING_TIMEOUT_MS = 3000;
+import type { AccessPort, AppControlPort, ClipboardPort, ConnectivityPort, LinkPort, ShareOutcome } from '../types';
+import { pingBridge, type BridgeHttpClient } from './bridge_client';
 /** How long a window.close() may take before we take it as refused. */
 const CLOSE_GRACE_MS = 150;
 
@@ -20,22 +17,34 @@ export const webClipboard: ClipboardPort = {
   },
 };
 
-/** Online means the browser thinks so and the bridge, which makes every request, answers. */
+/**
+ * Online means the browser thinks so and the bridge, which makes every request, answers. When the bridge is
+ * what does not answer, `serverDown` says so in words of its own: that is no "No Internet".
+ */
 export function createWebConnectivity(bridge: BridgeHttpClient): ConnectivityPort {
+  const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
   return {
     async isConnected(): Promise<boolean> {
-      if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), PING_TIMEOUT_MS);
-      try {
-        // Any answer counts: a refused token is the job's to explain, not "No Internet".
-        await bridge.fetch(ENDPOINTS.ping.path, { signal: controller.signal });
-        return true;
-      } catch {
-        return false;
-      } finally {
-        clearTimeout(timer);
-      }
+      if (offline()) return false;
+      // Any answer counts: a refused token is the job's to explain, not "No Internet".
+      return typeof (await pingBridge(bridge)) === 'string';
+    },
+    async serverDown(): Promise<string | null> {
+      // A browser without a network reaches no bridge either: that is "No Internet".
+      if (offline()) return null;
+      const answer = await pingBridge(bridge);
+      return typeof answer === 'string' ? null : answer.notRunning;
+    },
+  };
+}
+
+/** Whether the bridge lets this page in: known at once without a token, else from one ping at start. */
+export function createWebAccess(bridge: BridgeHttpClient): AccessPort {
+  return {
+    hasToken: bridge.token !== '',
+    async admitted(): Promise<boolean> {
+      if (bridge.token === '') return false;
+      return (await pingBridge(bridge)) !== 'refused';
     },
   };
 }

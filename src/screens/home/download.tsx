@@ -88,7 +88,10 @@ function DownloadForm({
       // An unanswered probe is no proof of being offline: the job reports a network failure itself.
     }
     if (!connected) {
-      frameKey.current?.showSnackBar(mySnackBar(DOWNLOAD_CONTEXT, 'No Internet'));
+      // The app's own server not answering (the web's bridge, stopped) is no "No Internet": its words say how on.
+      const down = await platform.connectivity.serverDown?.().catch(() => null);
+      if (down) platform.ports.dialogs.show({ title: 'Failure', body: down, context: DOWNLOAD_CONTEXT });
+      else frameKey.current?.showSnackBar(mySnackBar(DOWNLOAD_CONTEXT, 'No Internet'));
       return;
     }
     try {
