@@ -148,11 +148,6 @@ export const handle = (value: Json): string | undefined => {
 };
 
 /** What the post's data says of the post itself, for the saved file's name and tags. */
-export function postDetailsOf(data: Json, forumHost: string, log?: LogPort): PostDetails | undefined {
-  const post = postIn(data, logNote(log));
-  return post === undefined || post === null ? undefined : detailsOf(post, forumHost);
-}
-
 function detailsOf(post: PostData, forumHost: string): PostDetails | undefined {
   const id = plain(post.id);
   if (id === undefined) return undefined;
