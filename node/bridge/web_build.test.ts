@@ -91,7 +91,9 @@ describe("the first screen's JavaScript", () => {
     // scripts/test.sh builds the app before the suites; a build older than its sources would measure the past.
     if (!(await buildIsCurrent(ROOT, WEB_BUILD_DIR))) throw new Error('build the web app first: npm start -- --build-only');
     const web = createWebApp({ root: WEB_BUILD_DIR, settings: readSettings({ CLIPMARROW_ADS: 'off' }) });
-    const server = createServer((req, res) => void web.handle(req, res, new URL(req.url ?? '/', 'http://test'), () => null));
+    // The page as the printed address opens it, with its token: without one it shows only how to get in.
+    const token = () => '0'.repeat(32);
+    const server = createServer((req, res) => void web.handle(req, res, new URL(req.url ?? '/', 'http://test'), token));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const browser = await launchBrowser();
