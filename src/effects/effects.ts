@@ -4,6 +4,7 @@ import { combineEpics, type Epic } from 'redux-observable';
 import { EMPTY, Observable, asyncScheduler, concatMap, defer, filter, observeOn } from 'rxjs';
 import { isAction, OpenDialogAction, StopDownloadAction, UpdateStatusAction, type AppAction, type StartDownloadAction } from '../actions/actions';
 import type { AppState } from '../models/app_state';
+import { waitingOf, type Download } from '../models/download';
 import type { Ports } from '../platform/types';
 import type { Settings } from '../settings';
 import { UserFacingError } from '../utils/errors';
@@ -80,18 +81,32 @@ export const _startDownload: AppEpic = (action$, state$, deps) =>
     ),
   );
 
-export const _openDialog: AppEpic = (action$, _state$, { ports }) =>
+/**
+ * Whether the queue goes on past the run with this ticket: another one runs already, or more wait behind it.
+ * Read whenever the dialog comes, before that run's stop or after it.
+ */
+function goesOn(download: Download, ticket: number | undefined): boolean {
+  return ticket !== undefined && download.isDownloading && (download.ticket !== ticket || waitingOf(download).length > 0);
+}
+
+export const _openDialog: AppEpic = (action$, state$, { ports }) =>
   action$.pipe(
     filter((a) => isAction('OpenDialogAction', a)),
     // The dialog is shown and not waited for; nothing goes back into the store.
     concatMap((action) => {
       try {
         if (typeof action.title !== 'string' || typeof action.body !== 'string') throw new TypeError('dialog without text');
-        ports.dialogs.show(
-          action.video === undefined
-            ? { title: action.title, body: action.body, context: action.context }
-            : { title: action.title, body: action.body, context: action.context, video: action.video },
-        );
+        // A success in the middle of a queue must not cover the next link's progress; failures and the last
+        // link's end stay modal.
+        const passing = action.title === 'Success' && goesOn(state$.value.download, action.ticket);
+        ports.dialogs.show({
+          title: action.title,
+          body: action.body,
+          context: action.context,
+          ...(action.video !== undefined ? { video: action.video } : {}),
+          ...(action.name !== undefined ? { name: action.name } : {}),
+          ...(passing ? { passing } : {}),
+        });
       } catch (error) {
         ports.log.debug(`dialog not shown: ${String(error)}`);
       }
