@@ -282,16 +282,20 @@ async function fetchStreams(plan: StreamPlan, paths: readonly string[], env: Job
   const meter = new RateMeter();
   let reported = -1;
   let reportedAt: number | undefined;
+  let reportedBytes: number | undefined;
   const report = () => {
     const bytes = received.reduce((a, b) => a + b, 0);
     const at = now();
     meter.record(bytes, at);
     // A manifest's bandwidth is an average: the estimate can fall short, so hold below 1 until the end.
     const fraction = total > 0 ? Math.min(0.99, bytes / total) : undefined;
+    // Nothing new is not reported; else a step of the fraction, or a second gone by, since the rate moves.
+    if (bytes === reportedBytes) return;
     const moved = fraction !== undefined && fraction - reported >= 0.001;
     if (!moved && reportedAt !== undefined && at - reportedAt < TRANSFER_REPORT_MS) return;
     if (fraction !== undefined) reported = Math.max(reported, fraction);
     reportedAt = at;
+    reportedBytes = bytes;
     const rate = meter.rate();
     const left = secondsLeft(bytes, total > 0 ? total : undefined, rate);
     emit(

@@ -66,7 +66,8 @@ export function Download(fields: Fields): Download {
   if (fields.ticket !== undefined) record.ticket = fields.ticket;
   if (fields.waiting !== undefined && fields.waiting.length > 0) record.waiting = Object.freeze(fields.waiting.map(queued));
   if (fields.title !== undefined) record.title = fields.title;
-  if (fields.transfer !== undefined) record.transfer = transferOf(fields.transfer);
+  // A record's own transfer is kept as it is, so a screen that reads it sees no change when another field moves.
+  if (fields.transfer !== undefined) record.transfer = Object.isFrozen(fields.transfer) ? fields.transfer : transferOf(fields.transfer);
   return Object.freeze(record);
 }
 
