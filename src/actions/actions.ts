@@ -33,13 +33,13 @@ export interface OpenDialogAction {
   readonly video?: string;
   /** The video the dialog is about, as a reader knows it: its post's title, else its link. */
   readonly name?: string;
-  /** The ticket of the run whose end the dialog reports. */
-  readonly ticket?: number;
+  /** A success while more links wait: shown without covering the next one's progress. */
+  readonly passing?: boolean;
 }
-/** What a dialog is about: the video's name and the run it ends. */
+/** What a dialog is about beside its texts. */
 export interface DialogAbout {
   readonly name?: string;
-  readonly ticket?: number;
+  readonly passing?: boolean;
 }
 /**
  * Sets the download's progress, a fraction 0 to 1 (undefined while unknown), and, while its streams come
@@ -93,7 +93,7 @@ export const OpenDialogAction = (
     context,
     ...(video !== undefined ? { video } : {}),
     ...(about.name !== undefined ? { name: about.name } : {}),
-    ...(about.ticket !== undefined ? { ticket: about.ticket } : {}),
+    ...(about.passing === true ? { passing: true } : {}),
   });
 export const UpdateProgressAction = (progress: number | undefined, transfer?: Transfer): UpdateProgressAction =>
   Object.freeze(transfer === undefined ? { type: 'UpdateProgressAction', progress } : { type: 'UpdateProgressAction', progress, transfer });

@@ -89,7 +89,7 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
   // What the run's dialogs call the video: its post's title once the lookup knows it, else its link.
   let name = shownName(Utils.findLink(link, settings) ?? link);
   const dialog = (title: string, body: string, video?: string) =>
-    emit(OpenDialogAction(title, body, action.context, video, { ...(name !== '' ? { name } : {}), ticket: action.ticket }));
+    emit(OpenDialogAction(title, body, action.context, video, name !== '' ? { name } : {}));
   const ensureRunning = () => {
     if (signal.aborted) throw new CancelledError();
   };
