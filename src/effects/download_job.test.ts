@@ -401,8 +401,8 @@ describe('download job', () => {
       { received: 200_000, expected: 375_000, bytesPerSecond: 100_000, secondsLeft: 1.75 },
       { received: 300_000, expected: 375_000, bytesPerSecond: 100_000, secondsLeft: 0.75 },
     ]);
-    // All in: the rate stays, no time is left to tell.
-    expect(transfers.at(-1)).toEqual({ received: 375_000, expected: 375_000, bytesPerSecond: 137_500 });
+    // All in: what came is the size; a rate would only go stale during the join.
+    expect(transfers.at(-1)).toEqual({ received: 375_000, expected: 375_000 });
   });
 
   test('a stream of no known size still reports its bytes and rate, without a fraction or a time left', async () => {
@@ -430,6 +430,7 @@ describe('download job', () => {
     expect(seen).toEqual([
       { progress: undefined, transfer: { received: 1000 } },
       { progress: undefined, transfer: { received: 3000, bytesPerSecond: 2000 } },
+      { progress: undefined, transfer: { received: 3000, expected: 3000 } },
     ]);
   });
 

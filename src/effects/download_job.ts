@@ -339,6 +339,9 @@ async function fetchStreams(plan: StreamPlan, paths: readonly string[], env: Job
     // The stream that failed first says why; the other only stopped because of it.
     const cause = failures.find((e) => !(e instanceof CancelledError)) ?? failures[0];
     if (failures.length > 0) throw cause;
+    // All in: what came is the size, and a rate or a time left would only go stale during the join.
+    const bytes = received.reduce((a, b) => a + b, 0);
+    emit(UpdateProgressAction(reported >= 0 ? reported : undefined, { received: bytes, expected: bytes }));
   } finally {
     signal.removeEventListener('abort', onAbort);
   }
