@@ -12,6 +12,7 @@ import { recordingStore, renderWithApp } from '../../testing/render';
 import { createDialogChannel } from '../../ui/dialog_channel';
 import { DialogHost } from '../../ui/DialogHost';
 import { useTextController } from '../../ui/text_controller';
+import { hostileAddresses } from '../../utils/testing/hostile_addresses';
 import { Download, NOT_A_LINK } from './download';
 
 // Each screen state gets its own controller; the area records the one it was drawn with.
@@ -305,6 +306,19 @@ describe('"Add to queue" reads each link as Download does', () => {
     fireEvent.changeText(screen.getByTestId('queue-field'), A);
     expect(screen.queryByTestId('queue-refusal')).toBeNull();
   });
+
+  // Hostile spellings of a post link of the forum's own host: none is queued, each is refused and kept.
+  it.each(hostileAddresses('www.reddit.com').map(([what, address]) => [what, address.replace(/\/x$/, '/r/a/comments/abc/t/')]))(
+    'refuses %s: %s',
+    (_what, address) => {
+      const { actions } = setup({}, AppState({ download: DownloadRecord({ isDownloading: true, status: '', ticket: 1 }) }));
+      fireEvent.changeText(screen.getByTestId('queue-field'), address);
+      fireEvent.press(screen.getByTestId('queue-add-button'));
+      expect(actions).toEqual([]);
+      expect(screen.getByTestId('queue-refusal')).toHaveTextContent(NOT_A_LINK);
+      expect(screen.getByTestId('queue-field').props.value).not.toBe('');
+    },
+  );
 
   it('takes a link in shared text as Download does, and refuses nothing', () => {
     const { actions } = setup({}, AppState({ download: DownloadRecord({ isDownloading: true, status: '', ticket: 1 }) }));
