@@ -37,21 +37,23 @@ describe('MyApp', () => {
     await waitFor(() => expect(screen.getByTestId('link-field', { includeHiddenElements: true }).props.value).toBe('https://v.redd.it/start'));
   });
 
-  it('shows the dialogs the job asks for, stacked; "Close" closes the newest', async () => {
+  it('shows the dialogs the job asks for in the order they came, each with its name; "Close" shows the next', async () => {
     const { store } = setup();
     await waitFor(() => expect(screen.getByTestId('link-field', { includeHiddenElements: true })).toBeOnTheScreen());
     act(() => {
-      store.dispatch(OpenDialogAction('Failure', 'First line.\nSecond line.', 'Download'));
-      store.dispatch(OpenDialogAction('Success', 'Your video was downloaded.\nSaved to gallery.', 'Download'));
+      store.dispatch(OpenDialogAction('Failure', 'First line.\nSecond line.', 'Download', undefined, { name: 'https://v.redd.it/first' }));
+      store.dispatch(OpenDialogAction('Success', 'Your video was downloaded.\nSaved to gallery.', 'Download', undefined, { name: 'A clip' }));
     });
     // The effects see actions on a later turn of the event loop.
-    await waitFor(() => expect(screen.getByTestId('dialog-title')).toHaveTextContent('Success'));
+    await waitFor(() => expect(screen.getByTestId('dialog-title')).toHaveTextContent('Failure'));
     // The body keeps its line breaks.
-    expect(screen.getByTestId('dialog-body').props.children).toBe('Your video was downloaded.\nSaved to gallery.');
+    expect(screen.getByTestId('dialog-body').props.children).toBe('First line.\nSecond line.');
+    expect(screen.getByTestId('dialog-name')).toHaveTextContent('https://v.redd.it/first');
 
     fireEvent.press(screen.getByTestId('dialog-close'));
-    await waitFor(() => expect(screen.getByTestId('dialog-title')).toHaveTextContent('Failure'));
-    expect(screen.getByTestId('dialog-body').props.children).toBe('First line.\nSecond line.');
+    await waitFor(() => expect(screen.getByTestId('dialog-title')).toHaveTextContent('Success'));
+    expect(screen.getByTestId('dialog-body').props.children).toBe('Your video was downloaded.\nSaved to gallery.');
+    expect(screen.getByTestId('dialog-name')).toHaveTextContent('A clip');
 
     fireEvent.press(screen.getByTestId('dialog-close'));
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());

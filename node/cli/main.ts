@@ -7,6 +7,7 @@ import { findVideo } from '../../src/effects/get_dash';
 import { RedditClient } from '../../src/utils/reddit_client';
 import { APP_VERSION } from '../../src/settings';
 import type { Ports } from '../../src/platform/types';
+import type { Transfer } from '../../src/models/download';
 import type { Session } from '../../src/utils/cookies_file';
 import { createAppStore } from '../../src/store';
 import { chooseJoiner, createNodePorts, sweepStaleDocuments } from '../adapters';
@@ -18,7 +19,7 @@ import { SHORT_USAGE, USAGE, parseArgs, type DownloadCommand } from './args';
 import { findSaved } from './existing';
 import { linksOf } from './links';
 import { lookupReplay } from './lookup_replay';
-import { progressBar, progressLine, RateMeter, type ProgressDetail } from './progress';
+import { progressBar, progressLine, type ProgressDetail } from './progress';
 import { reportLine, type LinkReport } from './report';
 
 export interface Output {
@@ -140,15 +141,13 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
   // With --skip-existing the command looks the video up before the job does; the job's lookup then gets the
   // same answers again without asking the forum twice.
   const replay = lookupReplay(node.ports.http, node.ports.browser);
-  // The bar shows what the job does not report: bytes received (over every download of the link, side by
-  // side or one after another) and their rate, then FFmpeg's figures during the join.
+  // The bar shows the job's figures of the streams (bytes of those expected, their rate, the time left),
+  // then FFmpeg's during the join. `received` counts every byte of the link's downloads, for its record.
   let detail: ProgressDetail | undefined;
   let received = 0;
-  let meter = new RateMeter();
   const startLink = () => {
     detail = undefined;
     received = 0;
-    meter = new RateMeter();
     current = {};
   };
   const ports: { -readonly [K in keyof Ports]: Ports[K] } = {
@@ -166,8 +165,6 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
           onProgress: (bytes) => {
             received += bytes - mine;
             mine = bytes;
-            meter.record(received, Date.now());
-            detail = { kind: 'download', bytes: received, bytesPerSecond: meter.rate() };
             request.onProgress?.(bytes);
           },
         });
@@ -221,10 +218,15 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
   // joining, which the job also sends as statuses) redraws the bar, or a plain line at most once a second.
   let lastStatus = '';
   let lastProgress: number | undefined;
+  let lastTransfer: Transfer | undefined;
   let lastPlainProgress = 0;
   store.subscribe(() => {
     if (command.quiet) return;
-    const { status, progress } = store.getState().download;
+    const { status, progress, transfer } = store.getState().download;
+    if (transfer !== undefined && detail?.kind !== 'join') {
+      const { received: bytes, expected, bytesPerSecond, secondsLeft } = transfer;
+      detail = { kind: 'download', bytes, expected, bytesPerSecond, secondsLeft };
+    }
     const statistics = isStatistics(status);
     if (status !== lastStatus && !statistics) {
       lastStatus = status;
@@ -232,9 +234,10 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
       if (!isFinal(status)) print(human, status);
       return;
     }
-    if (!statistics && progress === lastProgress) return;
+    if (!statistics && progress === lastProgress && transfer === lastTransfer) return;
     lastStatus = status;
     lastProgress = progress;
+    lastTransfer = transfer;
     if (tty) {
       human.write(`\r\x1b[2K${progressBar(progress, detail)}`);
       barShown = true;

@@ -1,19 +1,24 @@
 // What the command prints while a download runs: a bar on a terminal, plain lines when piped. While the
-// streams download it shows the bytes received and their rate; during the short join, FFmpeg's own figures.
+// streams download it shows the bytes received of those expected, their rate and the time left; during the
+// short join, FFmpeg's own figures.
 
 import type { FFmpegStatistics } from '../../src/platform/types';
+import { clockText, formatBytes, speedText } from '../../src/utils/transfer_text';
+
+export { formatBytes } from '../../src/utils/transfer_text';
 
 const WIDTH = 24;
 
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
 /** What the bar shows beside the percentage. */
 export type ProgressDetail =
-  | { readonly kind: 'download'; readonly bytes: number; readonly bytesPerSecond: number | undefined }
+  | {
+      readonly kind: 'download';
+      readonly bytes: number;
+      /** Bytes expected of the streams together; undefined while unknown. */
+      readonly expected?: number | undefined;
+      readonly bytesPerSecond?: number | undefined;
+      readonly secondsLeft?: number | undefined;
+    }
   | { readonly kind: 'join'; readonly statistics: FFmpegStatistics };
 
 export function percentText(progress: number | undefined): string {
@@ -26,8 +31,12 @@ export function detailText(detail: ProgressDetail | undefined): string {
     const { size, speed } = detail.statistics;
     return `${formatBytes(size)}  ${speed > 0 ? `${speed.toFixed(2)}x` : ''}`.trimEnd();
   }
-  const rate = detail.bytesPerSecond !== undefined ? `${formatBytes(Math.round(detail.bytesPerSecond))}/s` : '';
-  return `${formatBytes(detail.bytes)}  ${rate}`.trimEnd();
+  const { bytes, expected, bytesPerSecond, secondsLeft } = detail;
+  // The total is the manifest's estimate: it never reads as less than what came.
+  const size = expected !== undefined && expected > 0 ? `${formatBytes(bytes)} / ${formatBytes(Math.max(bytes, expected))}` : formatBytes(bytes);
+  const rate = bytesPerSecond !== undefined ? speedText(bytesPerSecond) : '';
+  const left = secondsLeft !== undefined ? `ETA ${clockText(secondsLeft)}` : '';
+  return [size, rate, left].filter((part) => part !== '').join('  ');
 }
 
 /** One line: bar, percentage (or "--" while unknown), and the detail. */
@@ -41,28 +50,4 @@ export function progressBar(progress: number | undefined, detail: ProgressDetail
 /** The plain line for a pipe: the same figures without the bar. */
 export function progressLine(progress: number | undefined, detail: ProgressDetail | undefined): string {
   return `${percentText(progress).trimStart()}  ${detailText(detail)}`;
-}
-
-/**
- * The receiving rate over the last few seconds: steadier than chunk by chunk, and it follows a connection
- * that speeds up or slows down.
- */
-export class RateMeter {
-  private readonly samples: { at: number; bytes: number }[] = [];
-
-  constructor(private readonly windowMs = 3000) {}
-
-  /** Records the total received so far at `at` (milliseconds). */
-  record(bytes: number, at: number): void {
-    this.samples.push({ at, bytes });
-    while (this.samples.length > 2 && at - this.samples[1]!.at >= this.windowMs) this.samples.shift();
-  }
-
-  /** Bytes per second; undefined until there is a span to measure over. */
-  rate(): number | undefined {
-    const first = this.samples[0];
-    const last = this.samples.at(-1);
-    if (first === undefined || last === undefined || last.at - first.at < 200) return undefined;
-    return ((last.bytes - first.bytes) * 1000) / (last.at - first.at);
-  }
 }

@@ -62,8 +62,8 @@ test.each([
   const pid = cli.child.pid ?? 0;
   const ownFolders = () => readdirSync(tmp).filter((name) => name.startsWith(`clipmarrow-${pid}-`));
 
-  // Piped, the progress is a plain line with the bytes received and their rate.
-  await cli.waitFor(/\d+\.\d% {2}\d+(\.\d)? (KB|MB) {2}\d+(\.\d)? (B|KB|MB)\/s\n/);
+  // Piped, the progress is a plain line with the bytes received of those expected and their rate.
+  await cli.waitFor(/\d+\.\d% {2}\d+(\.\d)? (KB|MB) \/ \d+(\.\d)? (KB|MB) {2}\d+(\.\d)? (B|KB|MB)\/s( {2}ETA \d+:\d\d)?\n/);
   expect(forum.bytesOf('vid1', best(fixture, 'video').file)).toBeGreaterThan(0);
   const [documents] = ownFolders();
   expect(documents).toBeDefined();

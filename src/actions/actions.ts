@@ -1,6 +1,8 @@
 // The actions: plain objects whose `type` is the action's name, so Redux can carry them.
 // `context` names the screen that asked (dialogs are shown over it); actions hold it, never own it.
 
+import type { Transfer } from '../models/download';
+
 export type ScreenContext = unknown;
 
 export interface StartDownloadAction {
@@ -29,11 +31,30 @@ export interface OpenDialogAction {
   readonly context: ScreenContext;
   /** The saved video's name in the gallery, when the dialog reports one: the dialog then offers "Open". */
   readonly video?: string;
+  /** The video the dialog is about, as a reader knows it: its post's title, else its link. */
+  readonly name?: string;
+  /** A success while more links wait: shown without covering the next one's progress. */
+  readonly passing?: boolean;
 }
-/** Sets the download's progress, a fraction 0 to 1; undefined while unknown. */
+/** What a dialog is about beside its texts. */
+export interface DialogAbout {
+  readonly name?: string;
+  readonly passing?: boolean;
+}
+/**
+ * Sets the download's progress, a fraction 0 to 1 (undefined while unknown), and, while its streams come
+ * in, their bytes and rate; without a transfer, the last one stays.
+ */
 export interface UpdateProgressAction {
   readonly type: 'UpdateProgressAction';
   readonly progress: number | undefined;
+  readonly transfer?: Transfer;
+}
+/** Names a download, running or waiting, by its post's title; unknown tickets are left alone. */
+export interface UpdateTitleAction {
+  readonly type: 'UpdateTitleAction';
+  readonly ticket: number;
+  readonly title: string;
 }
 /** Stops the running download: FFmpeg stopped, the temporary file removed, no dialog. */
 export interface CancelDownloadAction {
@@ -46,6 +67,7 @@ export type AppAction =
   | UpdateStatusAction
   | OpenDialogAction
   | UpdateProgressAction
+  | UpdateTitleAction
   | CancelDownloadAction
   | RemoveQueuedDownloadAction;
 
@@ -62,10 +84,21 @@ export const OpenDialogAction = (
   body: string | null,
   context: ScreenContext,
   video?: string,
+  about: DialogAbout = {},
 ): OpenDialogAction =>
-  Object.freeze(video === undefined ? { type: 'OpenDialogAction', title, body, context } : { type: 'OpenDialogAction', title, body, context, video });
-export const UpdateProgressAction = (progress: number | undefined): UpdateProgressAction =>
-  Object.freeze({ type: 'UpdateProgressAction', progress });
+  Object.freeze({
+    type: 'OpenDialogAction',
+    title,
+    body,
+    context,
+    ...(video !== undefined ? { video } : {}),
+    ...(about.name !== undefined ? { name: about.name } : {}),
+    ...(about.passing === true ? { passing: true } : {}),
+  });
+export const UpdateProgressAction = (progress: number | undefined, transfer?: Transfer): UpdateProgressAction =>
+  Object.freeze(transfer === undefined ? { type: 'UpdateProgressAction', progress } : { type: 'UpdateProgressAction', progress, transfer });
+export const UpdateTitleAction = (ticket: number, title: string): UpdateTitleAction =>
+  Object.freeze({ type: 'UpdateTitleAction', ticket, title });
 export const CancelDownloadAction = (): CancelDownloadAction => Object.freeze({ type: 'CancelDownloadAction' });
 export const RemoveQueuedDownloadAction = (ticket: number): RemoveQueuedDownloadAction =>
   Object.freeze({ type: 'RemoveQueuedDownloadAction', ticket });
@@ -94,6 +127,8 @@ export function actionText(action: AppAction): string {
       return `UpdateProgressAction{progress: ${action.progress === undefined ? 'null' : action.progress}}`;
     case 'RemoveQueuedDownloadAction':
       return `RemoveQueuedDownloadAction{ticket: ${action.ticket}}`;
+    case 'UpdateTitleAction':
+      return `UpdateTitleAction{ticket: ${action.ticket}, title: ${action.title}}`;
     default:
       return action.type;
   }

@@ -352,6 +352,107 @@ describe('download job', () => {
     expect(fake.dialogs).toMatchObject([{ title: 'Success', video: 'reddit-vid1.mp4' }]);
   });
 
+  describe('what the run is called', () => {
+    test("a post's title reaches the store once the lookup knows it, before any stream, and names its dialog", async () => {
+      const fake = ok({ [`${POST}.json`]: { body: postJson(MANIFEST) } });
+      const titled: { title: string; streams: number }[] = [];
+      await download(fake, [POST], (store) =>
+        store.subscribe(() => {
+          const { title } = store.getState().download;
+          if (title !== undefined && titled.length === 0) titled.push({ title, streams: fake.downloads.length });
+        }),
+      );
+      expect(titled).toEqual([{ title: 'A clip', streams: 0 }]);
+      expect(fake.dialogs).toMatchObject([{ title: 'Success', body: Texts.success, name: 'A clip' }]);
+    });
+
+    test.each<[string, string, string, string | undefined]>([
+      ['a title of control characters and runs of space, as one line', 'A\u0007 clip\n\n  of\u202e cats', POST, 'A clip of cats'],
+      ['an empty title: the link', '', POST, POST],
+    ])('%s', async (_case, title, link, name) => {
+      const body = postJson(MANIFEST).replace('"A clip"', JSON.stringify(title));
+      const fake = ok({ [`${POST}.json`]: { body } });
+      await download(fake, [link]);
+      expect(fake.dialogs.map((d) => d.name)).toEqual([name]);
+    });
+
+    test.each<[string, () => Fake, string, string | undefined]>([
+      ['a manifest address, by its link', () => ok(), MANIFEST, MANIFEST],
+      ['a post link in shared text, by the link alone', () => fakePorts({ routes: refusedEverywhere }), `Look at this ${POST}?utm_source=share`, POST],
+      ['a text without a link, by the text as one line', () => ok(), 'hello\nnot a link', 'hello not a link'],
+      ['an empty link, by nothing', () => ok(), '', undefined],
+      ['a post that failed, by its link', () => fakePorts({ routes: refusedEverywhere }), POST, POST],
+    ])('a run without a title names its dialog: %s', async (_case, make, link, name) => {
+      const fake = make();
+      await download(fake, [link]);
+      expect(fake.dialogs.map((d) => d.name)).toEqual([name]);
+    });
+  });
+
+  test('the transfer: bytes of those expected, the rate over the last seconds and the time left, on the job\'s clock', async () => {
+    const video = 'https://v.redd.it/vid1/DASH_360.mp4';
+    let now = 0;
+    // 100 000 bytes a second; the manifest expects 500 kbit/s for 6 s: 375 000 bytes.
+    const fake = fakePorts({
+      routes: {
+        [MANIFEST]: { body: manifestXml([360], { audio: false }) },
+        [video]: (request) => {
+          for (const bytes of [100_000, 200_000, 300_000]) {
+            now += 1000;
+            (request as { onProgress?: (n: number) => void }).onProgress?.(bytes);
+          }
+          return { bytes: 375_000 };
+        },
+      },
+      ffmpeg: { statistics: [], code: 0, durations: { video: 6 } },
+    });
+    fake.ports.clock.now = () => now;
+    const transfers: unknown[] = [];
+    await download(fake, [MANIFEST], (store) =>
+      store.subscribe(() => {
+        const { transfer } = store.getState().download;
+        if (transfer !== undefined && transfers.at(-1) !== transfer) transfers.push(transfer);
+      }),
+    );
+    expect(transfers.slice(0, 3)).toEqual([
+      // One reading is no rate yet.
+      { received: 100_000, expected: 375_000 },
+      { received: 200_000, expected: 375_000, bytesPerSecond: 100_000, secondsLeft: 1.75 },
+      { received: 300_000, expected: 375_000, bytesPerSecond: 100_000, secondsLeft: 0.75 },
+    ]);
+    // All in: what came is the size; a rate would only go stale during the join.
+    expect(transfers.at(-1)).toEqual({ received: 375_000, expected: 375_000 });
+  });
+
+  test('a stream of no known size still reports its bytes and rate, without a fraction or a time left', async () => {
+    const file = 'https://v.redd.it/vid1/CMAF_720.mp4';
+    const data = { id: 'abc', title: '', secure_media: { reddit_video: { fallback_url: file, width: 1280, height: 720 } } };
+    const body = JSON.stringify([{ kind: 'Listing', data: { children: [{ kind: 't3', data }] } }]);
+    let now = 0;
+    const fake = ok({
+      [`${POST}.json`]: { body },
+      [file]: (request) => {
+        now += 1000;
+        (request as { onProgress?: (n: number) => void }).onProgress?.(1000);
+        now += 1000;
+        return { body: 'p'.repeat(3000) };
+      },
+    });
+    fake.ports.clock.now = () => now;
+    const seen: unknown[] = [];
+    await download(fake, [POST], (store) =>
+      store.subscribe(() => {
+        const { transfer, progress } = store.getState().download;
+        if (transfer !== undefined && (seen.at(-1) as { transfer?: unknown } | undefined)?.transfer !== transfer) seen.push({ progress, transfer });
+      }),
+    );
+    expect(seen).toEqual([
+      { progress: undefined, transfer: { received: 1000 } },
+      { progress: undefined, transfer: { received: 3000, bytesPerSecond: 2000 } },
+      { progress: undefined, transfer: { received: 3000, expected: 3000 } },
+    ]);
+  });
+
   test('a stream address off the video host is never requested', async () => {
     const xml = manifestXml([360]).replace('DASH_360.mp4', 'https://evil.example/x.mp4');
     const fake = fakePorts({ routes: { [MANIFEST]: { body: xml } } });

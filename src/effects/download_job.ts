@@ -6,6 +6,7 @@ import {
   StopDownloadAction,
   UpdateProgressAction,
   UpdateStatusAction,
+  UpdateTitleAction,
   type AppAction,
   type StartDownloadAction,
 } from '../actions/actions';
@@ -15,8 +16,10 @@ import { ManifestError } from '../utils/manifest_error';
 import { CancelledError, UserFacingError } from '../utils/errors';
 import { sessionJar } from '../utils/cookie_jar';
 import { RedditClient } from '../utils/reddit_client';
-import { savedBaseName } from '../utils/file_names';
+import { cutToBytes, savedBaseName, visibleLine } from '../utils/file_names';
 import type { StreamPlan, VideoSource } from '../utils/stream_plan';
+import { RateMeter, secondsLeft } from '../utils/transfer_rate';
+import { Utils } from '../utils/utils';
 import { postMetadata, statisticsText } from './ffmpeg_command';
 import { findVideo } from './get_dash';
 import { readPlan } from './read_plan';
@@ -58,6 +61,12 @@ export function savedName(source: VideoSource, videoUrl: string): string {
   return savedBaseName(source.post, videoId);
 }
 
+/** Bytes of a name the panel and the dialogs show: two lines hold far less, and the store keeps it small. */
+const MAX_SHOWN_NAME_BYTES = 300;
+
+/** A text as one line a reader can take in; empty when nothing of it shows. */
+const shownName = (text: string): string => cutToBytes(visibleLine(text), MAX_SHOWN_NAME_BYTES);
+
 /** The lower of the operator's cap and the user's data saver; 0 when neither caps. */
 async function heightCap(settings: Settings, ports: Ports, log: LogPort): Promise<number> {
   let chosen: number | undefined;
@@ -75,7 +84,11 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
   const { ports, settings, emit, signal } = env;
   const { log } = ports;
   const status = (text: string) => emit(UpdateStatusAction(text));
-  const dialog = (title: string, body: string, video?: string) => emit(OpenDialogAction(title, body, action.context, video));
+  const link = typeof action.url === 'string' ? action.url : '';
+  // What the run's dialogs call the video: its post's title once the lookup knows it, else its link.
+  let name = shownName(Utils.findLink(link, settings) ?? link);
+  const dialog = (title: string, body: string, video?: string) =>
+    emit(OpenDialogAction(title, body, action.context, video, name !== '' ? { name } : {}));
   const ensureRunning = () => {
     if (signal.aborted) throw new CancelledError();
   };
@@ -95,7 +108,6 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
   try {
     log.debug('download');
     status('Starting download');
-    const link = typeof action.url === 'string' ? action.url : '';
     if (link.length === 0) {
       dialog('Failure', Texts.emptyUrl);
       return StopDownloadAction();
@@ -123,6 +135,12 @@ export async function downloadJob(action: StartDownloadAction, env: JobEnvironme
     if (source === null) {
       dialog('Failure', Texts.invalidUrl);
       return StopDownloadAction();
+    }
+
+    const title = shownName(source.post?.title ?? '');
+    if (title !== '') {
+      name = title;
+      emit(UpdateTitleAction(action.ticket, title));
     }
 
     log.debug(source.kind === 'mp4' ? `packaged ${source.files.map((f) => f.url).join(' ')}` : source.url);
@@ -246,9 +264,12 @@ const clientOptions = (settings: Settings, ports: Ports, signal: AbortSignal) =>
   jar: sessionJar(ports),
 });
 
+/** How often the figures of a transfer are reported at least, whatever the fraction did: the rate moves. */
+const TRANSFER_REPORT_MS = 1000;
+
 /**
- * Both streams side by side; progress is bytes received over bytes expected for the two together. One
- * failing stops the other at once.
+ * Both streams side by side; progress is bytes received over bytes expected for the two together, with the
+ * bytes, the rate over the last few seconds and the time left at it. One failing stops the other at once.
  */
 async function fetchStreams(plan: StreamPlan, paths: readonly string[], env: JobEnvironment): Promise<void> {
   const { ports, settings, emit, signal } = env;
@@ -256,14 +277,34 @@ async function fetchStreams(plan: StreamPlan, paths: readonly string[], env: Job
   const expected = parts.map((part) => expectedBytes(part, plan.duration));
   const received = parts.map(() => 0);
   const total = expected.reduce((a, b) => a + b, 0);
+  const now = ports.clock.now ?? Date.now;
+  const meter = new RateMeter();
   let reported = -1;
+  let reportedAt: number | undefined;
+  let reportedBytes: number | undefined;
   const report = () => {
-    if (total <= 0) return;
+    const bytes = received.reduce((a, b) => a + b, 0);
+    const at = now();
+    meter.record(bytes, at);
     // A manifest's bandwidth is an average: the estimate can fall short, so hold below 1 until the end.
-    const fraction = Math.min(0.99, received.reduce((a, b) => a + b, 0) / total);
-    if (fraction - reported < 0.001) return;
-    reported = fraction;
-    emit(UpdateProgressAction(fraction));
+    const fraction = total > 0 ? Math.min(0.99, bytes / total) : undefined;
+    // Nothing new is not reported; else a step of the fraction, or a second gone by, since the rate moves.
+    if (bytes === reportedBytes) return;
+    const moved = fraction !== undefined && fraction - reported >= 0.001;
+    if (!moved && reportedAt !== undefined && at - reportedAt < TRANSFER_REPORT_MS) return;
+    if (fraction !== undefined) reported = Math.max(reported, fraction);
+    reportedAt = at;
+    reportedBytes = bytes;
+    const rate = meter.rate();
+    const left = secondsLeft(bytes, total > 0 ? total : undefined, rate);
+    emit(
+      UpdateProgressAction(fraction === undefined ? undefined : reported, {
+        received: bytes,
+        ...(total > 0 ? { expected: total } : {}),
+        ...(rate !== undefined ? { bytesPerSecond: rate } : {}),
+        ...(left !== undefined ? { secondsLeft: left } : {}),
+      }),
+    );
   };
   const stop = new AbortController();
   const onAbort = () => stop.abort();
@@ -297,6 +338,9 @@ async function fetchStreams(plan: StreamPlan, paths: readonly string[], env: Job
     // The stream that failed first says why; the other only stopped because of it.
     const cause = failures.find((e) => !(e instanceof CancelledError)) ?? failures[0];
     if (failures.length > 0) throw cause;
+    // All in: what came is the size, and a rate or a time left would only go stale during the join.
+    const bytes = received.reduce((a, b) => a + b, 0);
+    emit(UpdateProgressAction(reported >= 0 ? reported : undefined, { received: bytes, expected: bytes }));
   } finally {
     signal.removeEventListener('abort', onAbort);
   }

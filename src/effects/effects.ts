@@ -1,9 +1,10 @@
 // The app's effects: the download effect, the dialog effect and `epic`, which runs both on one stream.
 
-import { combineEpics, type Epic } from 'redux-observable';
+import { combineEpics, type Epic, type StateObservable } from 'redux-observable';
 import { EMPTY, Observable, asyncScheduler, concatMap, defer, filter, observeOn } from 'rxjs';
 import { isAction, OpenDialogAction, StopDownloadAction, UpdateStatusAction, type AppAction, type StartDownloadAction } from '../actions/actions';
 import type { AppState } from '../models/app_state';
+import { waitingOf } from '../models/download';
 import type { Ports } from '../platform/types';
 import type { Settings } from '../settings';
 import { UserFacingError } from '../utils/errors';
@@ -31,12 +32,16 @@ export interface EpicDependencies {
 type AppEpic = Epic<AppAction, AppAction, AppState, EpicDependencies>;
 
 /** One run of the job as a stream: its statuses and dialogs as they happen, then its StopDownloadAction. */
-function runJob(action: StartDownloadAction, action$: Observable<AppAction>, deps: EpicDependencies): Observable<AppAction> {
+function runJob(action: StartDownloadAction, action$: Observable<AppAction>, state$: StateObservable<AppState>, deps: EpicDependencies): Observable<AppAction> {
   return new Observable<AppAction>((subscriber) => {
     const controller = new AbortController();
     // Subscribed only now that this run has started: a cancel while it waited was meant for another.
     const cancel = action$.pipe(filter((a) => isAction('CancelDownloadAction', a))).subscribe(() => controller.abort());
-    const emit = (a: AppAction) => subscriber.next(a);
+    // A success while more links wait must not cover the next one's progress: it passes. Failures, and the
+    // end of the last link, stay modal dialogs.
+    const passing = (a: AppAction): AppAction =>
+      isAction('OpenDialogAction', a) && a.title === 'Success' && waitingOf(state$.value.download).length > 0 ? Object.freeze({ ...a, passing: true }) : a;
+    const emit = (a: AppAction) => subscriber.next(passing(a));
     const run = async (): Promise<StopDownloadAction> => {
       let job: Awaited<ReturnType<typeof loadJob>>;
       try {
@@ -79,7 +84,7 @@ export const _startDownload: AppEpic = (action$, state$, deps) =>
       // The store decides whose turn it is: a request taken off the queue while it waited is not the running
       // one when its turn comes, and goes without a run and without a stop, so the store's queue and this
       // one stay in step.
-      defer(() => (state$.value.download.ticket === action.ticket ? runJob(action, action$, deps) : EMPTY)),
+      defer(() => (state$.value.download.ticket === action.ticket ? runJob(action, action$, state$, deps) : EMPTY)),
     ),
   );
 
@@ -90,11 +95,14 @@ export const _openDialog: AppEpic = (action$, _state$, { ports }) =>
     concatMap((action) => {
       try {
         if (typeof action.title !== 'string' || typeof action.body !== 'string') throw new TypeError('dialog without text');
-        ports.dialogs.show(
-          action.video === undefined
-            ? { title: action.title, body: action.body, context: action.context }
-            : { title: action.title, body: action.body, context: action.context, video: action.video },
-        );
+        ports.dialogs.show({
+          title: action.title,
+          body: action.body,
+          context: action.context,
+          ...(action.video !== undefined ? { video: action.video } : {}),
+          ...(action.name !== undefined ? { name: action.name } : {}),
+          ...(action.passing === true ? { passing: true } : {}),
+        });
       } catch (error) {
         ports.log.debug(`dialog not shown: ${String(error)}`);
       }

@@ -42,6 +42,17 @@ async function waitFor(condition: () => boolean): Promise<void> {
 const stops = (actions: AppAction[]) => actions.filter((a) => a.type === 'StopDownloadAction').length;
 
 describe('the download queue', () => {
+  test('a failure while more wait stays a modal dialog; only a success passes', async () => {
+    const rig = queueRig(async () => ({ status: 403, body: 'denied' }));
+    await waitFor(() => !rig.store.getState().download.isDownloading);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(rig.fake.dialogs.map((d) => [d.title, d.name, d.passing])).toEqual([
+      ['Failure', manifest('vid1'), undefined],
+      ['Success', manifest('vid2'), true],
+      ['Success', manifest('vid3'), undefined],
+    ]);
+  });
+
   test('three links, the middle one removed while it waits: the other two run in order, each with its dialog', async () => {
     let release = () => {};
     const rig = queueRig(() => new Promise((resolve) => (release = () => resolve({ body: 'v'.repeat(4000) }))));
@@ -65,9 +76,10 @@ describe('the download queue', () => {
     expect(started).toEqual(['vid1', 'vid3']);
     expect(fake.requests.map((r) => r.url)).not.toContain(manifest('vid2'));
     expect(fake.saves.map((s) => s.baseName)).toEqual(['reddit-vid1', 'reddit-vid3']);
-    expect(fake.dialogs.map((d) => [d.title, d.body])).toEqual([
-      ['Success', Texts.success],
-      ['Success', Texts.success],
+    // Each names its video; the first, with another to follow, passes without covering the next one's panel.
+    expect(fake.dialogs.map((d) => [d.title, d.body, d.name, d.passing])).toEqual([
+      ['Success', Texts.success, manifest('vid1'), true],
+      ['Success', Texts.success, manifest('vid3'), undefined],
     ]);
     // The removed one had no run, so no stop of its own.
     expect(stops(rig.actions)).toBe(2);
@@ -98,7 +110,10 @@ describe('the download queue', () => {
     expect(started).toEqual(['vid1', 'vid2', 'vid3']);
     // The cancelled one says nothing; the held ones, which subscribed after the cancel, finish and report.
     expect(fake.saves.map((s) => s.baseName)).toEqual(['reddit-vid2', 'reddit-vid3']);
-    expect(fake.dialogs.map((d) => d.title)).toEqual(['Success', 'Success']);
+    expect(fake.dialogs.map((d) => [d.title, d.name, d.passing])).toEqual([
+      ['Success', manifest('vid2'), true],
+      ['Success', manifest('vid3'), undefined],
+    ]);
     expect(stops(rig.actions)).toBe(3);
   });
 });

@@ -4,6 +4,20 @@
 export interface QueuedLink {
   readonly ticket: number;
   readonly url: string;
+  /** Its post's title, once something looked it up. */
+  readonly title?: string;
+}
+
+/** How far the running download's streams have come, both together. */
+export interface Transfer {
+  /** Bytes received so far. */
+  readonly received: number;
+  /** Bytes expected, as the manifest leads us to expect them; absent while unknown. */
+  readonly expected?: number;
+  /** The receiving rate over the last few seconds; absent until measured. */
+  readonly bytesPerSecond?: number;
+  /** Seconds left at that rate; absent while unknown. */
+  readonly secondsLeft?: number;
 }
 
 export interface Download {
@@ -17,14 +31,31 @@ export interface Download {
   readonly ticket?: number;
   /** The links waiting their turn, first to run first; absent while none waits. */
   readonly waiting?: readonly QueuedLink[];
+  /** The running download's post title, once the lookup knows it. */
+  readonly title?: string;
+  /** The running download's bytes and rate, once its streams come in. */
+  readonly transfer?: Transfer;
 }
 
 interface Fields {
   isDownloading: boolean;
   status: string;
-  progress?: number;
-  ticket?: number;
-  waiting?: readonly QueuedLink[];
+  progress?: number | undefined;
+  ticket?: number | undefined;
+  waiting?: readonly QueuedLink[] | undefined;
+  title?: string | undefined;
+  transfer?: Transfer | undefined;
+}
+
+const queued = (link: QueuedLink): QueuedLink =>
+  Object.freeze(link.title === undefined ? { ticket: link.ticket, url: link.url } : { ticket: link.ticket, url: link.url, title: link.title });
+
+function transferOf(t: Transfer): Transfer {
+  const record: { -readonly [K in keyof Transfer]: Transfer[K] } = { received: t.received };
+  if (t.expected !== undefined) record.expected = t.expected;
+  if (t.bytesPerSecond !== undefined) record.bytesPerSecond = t.bytesPerSecond;
+  if (t.secondsLeft !== undefined) record.secondsLeft = t.secondsLeft;
+  return Object.freeze(record);
 }
 
 // Optional fields are left out rather than set to undefined or empty, so an idle record is just its
@@ -33,9 +64,10 @@ export function Download(fields: Fields): Download {
   const record: { -readonly [K in keyof Download]: Download[K] } = { isDownloading: fields.isDownloading, status: fields.status };
   if (fields.progress !== undefined) record.progress = fields.progress;
   if (fields.ticket !== undefined) record.ticket = fields.ticket;
-  if (fields.waiting !== undefined && fields.waiting.length > 0) {
-    record.waiting = Object.freeze(fields.waiting.map((link) => Object.freeze({ ticket: link.ticket, url: link.url })));
-  }
+  if (fields.waiting !== undefined && fields.waiting.length > 0) record.waiting = Object.freeze(fields.waiting.map(queued));
+  if (fields.title !== undefined) record.title = fields.title;
+  // A record's own transfer is kept as it is, so a screen that reads it sees no change when another field moves.
+  if (fields.transfer !== undefined) record.transfer = Object.isFrozen(fields.transfer) ? fields.transfer : transferOf(fields.transfer);
   return Object.freeze(record);
 }
 
@@ -50,6 +82,8 @@ type Changes = {
   progress?: number | null;
   ticket?: number | null;
   waiting?: readonly QueuedLink[] | null;
+  title?: string | null;
+  transfer?: Transfer | null;
 };
 
 /**
@@ -63,5 +97,7 @@ export function copyWith(download: Download, changes: Changes): Download {
     progress: changes.progress ?? download.progress,
     ticket: changes.ticket ?? download.ticket,
     waiting: changes.waiting ?? download.waiting,
+    title: changes.title ?? download.title,
+    transfer: changes.transfer ?? download.transfer,
   });
 }

@@ -25,4 +25,5 @@ export const timerClock = {
       }, ms);
       signal?.addEventListener('abort', onAbort, { once: true });
     }),
+  now: () => Date.now(),
 } satisfies ClockPort;

@@ -199,7 +199,16 @@ export interface FileSystemPort {
  * `video` (a saved video's gallery name) also offers to open that video.
  */
 export interface DialogPort {
-  show(dialog: { readonly title: string; readonly body: string; readonly context: unknown; readonly video?: string }): void;
+  show(dialog: {
+    readonly title: string;
+    readonly body: string;
+    readonly context: unknown;
+    readonly video?: string;
+    /** The video the dialog is about: its post's title, else its link; shown beside the body. */
+    readonly name?: string;
+    /** A success while more links wait: shown without covering the next one's progress. */
+    readonly passing?: boolean;
+  }): void;
 }
 
 /** The user's own choices that a download follows, read at the start of each one. */
@@ -214,6 +223,8 @@ export interface LogPort {
 
 export interface ClockPort {
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
+  /** Milliseconds now, for rates; Date.now where a clock has none. */
+  now?: () => number;
 }
 
 /** Everything the effects reach the outside through: the epic's dependencies. */

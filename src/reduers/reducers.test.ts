@@ -5,6 +5,7 @@ import {
   StopDownloadAction,
   UpdateProgressAction,
   UpdateStatusAction,
+  UpdateTitleAction,
   actionText,
 } from '../actions/actions';
 import { AppState } from '../models/app_state';
@@ -96,6 +97,26 @@ describe('the queue', () => {
   test('a removal that finds nothing gives back the very same record', () => {
     const before = withDownload(run([start(1), start(2)]));
     expect(appReducer(before, RemoveQueuedDownloadAction(1)).download).toBe(before.download);
+  });
+
+  test.each<[string, unknown[], object]>([
+    ['a title names the running one', [start(1), start(2), UpdateTitleAction(1, 'Cat')], { ticket: 1, title: 'Cat', waiting: [link(2)] }],
+    ['a title names a waiting one', [start(1), start(2), UpdateTitleAction(2, 'Dog')], { ticket: 1, waiting: [{ ...link(2), title: 'Dog' }] }],
+    ['a waiting one starts under the title it had', [start(1), start(2), UpdateTitleAction(1, 'Cat'), UpdateTitleAction(2, 'Dog'), StopDownloadAction()], { ticket: 2, title: 'Dog' }],
+    ['the next one starts without the last title or figures', [start(1), start(2), UpdateTitleAction(1, 'Cat'), UpdateProgressAction(0.5, { received: 5, expected: 10 }), StopDownloadAction()], { ticket: 2 }],
+    ['a new run after the last starts without them too', [start(1), UpdateTitleAction(1, 'Cat'), UpdateProgressAction(0.5, { received: 5 }), StopDownloadAction(), start(2)], { ticket: 2 }],
+    ['progress without figures keeps the last ones', [start(1), UpdateProgressAction(0.5, { received: 5, expected: 10, bytesPerSecond: 2, secondsLeft: 2.5 }), UpdateProgressAction(1)], { ticket: 1, progress: 1, transfer: { received: 5, expected: 10, bytesPerSecond: 2, secondsLeft: 2.5 } }],
+  ])('%s', (_case, actions, expected) => {
+    expect(run(actions)).toEqual({ isDownloading: true, status: '', ...expected });
+  });
+
+  test.each<[string, unknown[]]>([
+    ['an unknown ticket', [start(1), start(2), UpdateTitleAction(9, 'X')]],
+    ['a ticket removed from the queue', [start(1), start(2), RemoveQueuedDownloadAction(2), UpdateTitleAction(2, 'X')]],
+    ['no download at all', [start(1), StopDownloadAction(), UpdateTitleAction(1, 'X')]],
+  ])('a title for %s gives back the very same record', (_case, actions) => {
+    const before = withDownload(run(actions.slice(0, -1)));
+    expect(appReducer(before, actions.at(-1)).download).toBe(before.download);
   });
 
   test('tickets from the factory are all different', () => {

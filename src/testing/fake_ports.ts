@@ -56,7 +56,7 @@ export function fakePorts(options: {
   saved?: string | null;
 } = {}) {
   const requests: (HttpRequest | DownloadRequest)[] = [];
-  const dialogs: { title: string; body: string; context: unknown; video?: string }[] = [];
+  const dialogs: { title: string; body: string; context: unknown; video?: string; name?: string; passing?: boolean }[] = [];
   const logs: string[] = [];
   const deleted: string[] = [];
   const saves: { tempPath: string; baseName: string }[] = [];
@@ -139,7 +139,7 @@ export function fakePorts(options: {
         return written.get(path) ?? { fault: 'there is no such file' };
       },
     },
-    dialogs: { show: (d) => dialogs.push(d.video === undefined ? { title: d.title, body: d.body, context: d.context } : { title: d.title, body: d.body, context: d.context, video: d.video }) },
+    dialogs: { show: (d) => dialogs.push({ ...d }) },
     log: { debug: (line) => logs.push(line) },
     clock: { sleep: async () => undefined },
   };

@@ -58,6 +58,24 @@ describe('DialogHost', () => {
     }
   });
 
+  it('shows the dialogs in the order they came, each over its video\'s name; a passing success is a notice and covers nothing', () => {
+    const channel = setup();
+    show(channel, { ...success, name: 'First clip', passing: true });
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('Success: First clip');
+    show(channel, { title: 'Failure', body: 'This post has no video.', context: 'Download', name: 'https://v.redd.it/second' });
+    show(channel, { ...success, name: 'Third clip', video: SAVED });
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Failure');
+    expect(screen.getByTestId('dialog-name')).toHaveTextContent('https://v.redd.it/second');
+    expect(screen.getByTestId('dialog-body').props.children).toBe('This post has no video.');
+    fireEvent.press(screen.getByTestId('dialog-close'));
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Success');
+    expect(screen.getByTestId('dialog-name')).toHaveTextContent('Third clip');
+    expect(screen.getByTestId('dialog-body').props.children).toBe(success.body);
+    fireEvent.press(screen.getByTestId('dialog-close'));
+    expect(channel.current()).toEqual([]);
+  });
+
   it('is a modal dialog named by its title', () => {
     show(setup(), success);
     // A container, not one element: its title and buttons stay reachable one by one.
@@ -115,10 +133,10 @@ describe('DialogHost', () => {
     expect(pages()).toEqual(['RedditGallery', `Video_Player:${SAVED}`]);
   });
 
-  it('a dialog still waiting beneath shows over the opened player, and back closes it before any page', () => {
+  it('a dialog still waiting shows over the opened player, and back closes it before any page', () => {
     const channel = setup();
-    show(channel, { title: 'Failure', body: 'An earlier link had no video.', context: 'Download' });
     show(channel, { ...success, video: SAVED });
+    show(channel, { title: 'Failure', body: 'A later link had no video.', context: 'Download' });
     fireEvent.press(screen.getByTestId('dialog-open'));
     expect(screen.getByTestId('dialog-title')).toHaveTextContent('Failure');
     expect(screen.queryByTestId('dialog-open')).toBeNull();

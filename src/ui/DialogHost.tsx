@@ -1,6 +1,7 @@
-// Draws the channel's dialogs as a stack: the newest is on screen, the older ones wait beneath it and show
-// again, in turn, as "Close" closes the one above. A touch outside closes nothing. A dialog that reports a
-// saved video also offers "Open": it closes and the gallery opens at that video's player.
+// Draws the channel's dialogs one at a time, in the order they came: the oldest is on screen, the later ones
+// wait and show, in turn, as "Close" closes the one before. A touch outside closes nothing. A dialog that
+// names its video shows the name over its text; one that reports a saved video also offers "Open": it closes
+// and the gallery opens at that video's player.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
@@ -13,10 +14,10 @@ import { usePageStack, type PageStack } from './page_stack';
 
 export function DialogHost({ channel }: { channel: DialogChannel }) {
   const dialogs = useSyncExternalStore(channel.subscribe, channel.current, channel.current);
-  // Only the top one is drawn: two modal views side by side would hide each other from screen readers.
-  const top = dialogs[dialogs.length - 1];
-  if (top === undefined) return null;
-  return <TopDialog key={top.id} dialog={top} onClose={channel.closeTop} />;
+  // Only one is drawn: two modal views side by side would hide each other from screen readers.
+  const shown = dialogs[0];
+  if (shown === undefined) return null;
+  return <TopDialog key={shown.id} dialog={shown} onClose={channel.closeShown} />;
 }
 
 function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () => void }) {
@@ -26,7 +27,7 @@ function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () 
   useBackLayer(true, onClose);
   // The pages go up as this dialog leaves, after its back layer has gone (declared above, so cleaned up
   // first): in the browser the layer's history entry is stepped back over before the pages' entries are
-  // pushed, and a dialog still waiting below opens its layer over the new pages, so back closes it first.
+  // pushed, and a dialog still waiting opens its layer over the new pages, so back closes it first.
   useEffect(
     () => () => {
       if (opening.current !== null) openSavedVideo(stack, opening.current);
@@ -35,7 +36,7 @@ function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () 
   );
   const { video } = top;
   const open = (file: string) => {
-    // A second press before the dialog has gone would close the one beneath it too.
+    // A second press before the dialog has gone would close the next one too.
     if (opening.current !== null) return;
     opening.current = file;
     onClose();
@@ -56,6 +57,11 @@ function TopDialog({ dialog: top, onClose }: { dialog: ShownDialog; onClose: () 
         </Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.body}>
+            {top.name !== undefined ? (
+              <Text variant="titleMedium" style={styles.name} numberOfLines={3} testID="dialog-name">
+                {top.name}
+              </Text>
+            ) : null}
             <Text variant="bodyLarge" testID="dialog-body">
               {top.body}
             </Text>
@@ -92,4 +98,5 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.background, maxHeight: '80%' },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   body: { paddingHorizontal: 24, paddingVertical: 8 },
+  name: { marginBottom: 8 },
 });

@@ -1,5 +1,6 @@
 // Several links at once in the browser: the waiting ones listed under the panel, one taken off the queue,
-// the others run in turn through the real bridge and fake forum, each saved and each with its dialog.
+// the others run in turn through the real bridge and fake forum, each saved: the first one's success a passing
+// notice, the last one's its dialog.
 
 import { requestDownload } from './gallery.e2e.steps';
 import { browserSuite, byTestId, openAppOnPhone, PHONE, screenshot } from './harness';
@@ -20,7 +21,7 @@ const suite = browserSuite({
   ],
 });
 
-test('three links typed, the second removed while it waits: two videos saved in turn, two Success dialogs', async () => {
+test('three links typed, the second removed while it waits: two videos saved in turn, the last one ends in its Success dialog', async () => {
   const { stage } = suite;
   const { page, errors, context } = await openAppOnPhone(suite);
   try {
@@ -45,15 +46,13 @@ test('three links typed, the second removed while it waits: two videos saved in 
     expect(await byTestId(page, 'dialog').count()).toBe(0);
     stage.forum.rate = FAST;
 
-    // Each finished video brings its own dialog; the newest is on top, the older waits beneath it.
+    // The first one's success passes as a notice while the third runs; the last one ends in its dialog, named.
     await byTestId(page, 'download-form').waitFor({ timeout: 60_000 });
     await screenshot(page, 'queue-done');
-    for (let shown = 0; shown < 2; shown++) {
-      await byTestId(page, 'dialog-title').filter({ hasText: /^Success$/ }).waitFor();
-      const dialog = await byTestId(page, 'dialog').elementHandle();
-      await byTestId(page, 'dialog-close').click();
-      await page.waitForFunction((closed) => closed === null || !closed.isConnected, dialog);
-    }
+    await byTestId(page, 'dialog-title').filter({ hasText: /^Success$/ }).waitFor();
+    expect(await byTestId(page, 'dialog-name').textContent()).toBe('A video');
+    await byTestId(page, 'dialog-close').click();
+    await byTestId(page, 'dialog').waitFor({ state: 'detached' });
     expect(await byTestId(page, 'dialog').count()).toBe(0);
 
     expect(stage.galleryFiles()).toEqual(['A video [ok1].mp4', 'A video [ok3].mp4']);

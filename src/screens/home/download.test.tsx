@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StartDownloadAction, StopDownloadAction, UpdateProgressAction, UpdateStatusAction } from '../../actions/actions';
+import { StartDownloadAction, StopDownloadAction, UpdateProgressAction, UpdateStatusAction, UpdateTitleAction } from '../../actions/actions';
 import { showInterstitial } from '../../ads/placements';
 import { Texts } from '../../effects/download_job';
 import { AppState } from '../../models/app_state';
@@ -9,8 +9,11 @@ import { createAppStore } from '../../store';
 import { fakePlatform } from '../../testing/fake_platform';
 import { fakePorts, manifestXml, type Route } from '../../testing/fake_ports';
 import { recordingStore, renderWithApp } from '../../testing/render';
+import { createDialogChannel } from '../../ui/dialog_channel';
+import { DialogHost } from '../../ui/DialogHost';
 import { useTextController } from '../../ui/text_controller';
-import { Download } from './download';
+import { hostileAddresses } from '../../utils/testing/hostile_addresses';
+import { Download, NOT_A_LINK } from './download';
 
 // Each screen state gets its own controller; the area records the one it was drawn with.
 const adAreaControllers: unknown[] = [];
@@ -195,6 +198,51 @@ describe('Downloading panel', () => {
     expect(screen.getByTestId('download-status')).toHaveTextContent('frame=12 size=256kB');
   });
 
+  it('names its work under the unchanged texts as the job reports it: title, size, speed, time left, each once known', () => {
+    const MB = 1024 * 1024;
+    const { store } = setup({}, AppState({ download: DownloadRecord({ isDownloading: true, status: 'Getting DASH information', ticket: 1 }) }));
+    const details = ['download-title', 'download-size', 'download-speed', 'download-time-left'];
+    const shown = () => details.filter((id) => screen.queryByTestId(id) !== null);
+    expect(shown()).toEqual([]);
+
+    act(() => void store.dispatch(UpdateTitleAction(1, 'Cat jumps over the fence')));
+    expect(screen.getByTestId('download-title')).toHaveTextContent('Cat jumps over the fence');
+    expect(shown()).toEqual(['download-title']);
+
+    act(() => {
+      store.dispatch(UpdateStatusAction('In progress....'));
+      store.dispatch(UpdateProgressAction(0.27, { received: 12.3 * MB, expected: 45.6 * MB }));
+    });
+    expect(screen.getByTestId('download-size')).toHaveTextContent('12.3 MB of 45.6 MB');
+    expect(shown()).toEqual(['download-title', 'download-size']);
+
+    act(() => void store.dispatch(UpdateProgressAction(0.3, { received: 13.7 * MB, expected: 45.6 * MB, bytesPerSecond: 1.2 * MB, secondsLeft: 29.1 })));
+    expect(screen.getByTestId('download-size')).toHaveTextContent('13.7 MB of 45.6 MB');
+    expect(screen.getByTestId('download-speed')).toHaveTextContent('1.2 MB/s');
+    expect(screen.getByTestId('download-time-left')).toHaveTextContent('about 30 s left');
+    // The texts above them stay as they were.
+    expect(screen.getByTestId('progress-percent')).toHaveTextContent('30.00 %');
+    expect(screen.getByTestId('download-status')).toHaveTextContent('In progress....', { exact: true });
+    expect(screen.getByTestId('progress-footer')).toHaveTextContent('In Progress...');
+
+    // Saved: the speed and the time left go, the size stays.
+    act(() => void store.dispatch(UpdateStatusAction('Success')));
+    expect(shown()).toEqual(['download-title', 'download-size']);
+  });
+
+  it('the next link in the queue starts with none of the last one\'s details', () => {
+    const { store } = setup({}, AppState.initial());
+    act(() => {
+      store.dispatch(StartDownloadAction('a', 'test', 1));
+      store.dispatch(StartDownloadAction('b', 'test', 2));
+      store.dispatch(UpdateTitleAction(1, 'First'));
+      store.dispatch(UpdateProgressAction(0.5, { received: 5000, expected: 10_000, bytesPerSecond: 100, secondsLeft: 50 }));
+    });
+    expect(screen.getByTestId('download-title')).toHaveTextContent('First');
+    act(() => void store.dispatch(StopDownloadAction()));
+    expect(screen.queryByTestId('download-details')).toBeNull();
+  });
+
   it('"Cancel" asks the job to stop', () => {
     const { actions } = setup({}, running('In progress...', 0.1));
     fireEvent.press(screen.getByTestId('cancel-button'));
@@ -235,6 +283,61 @@ describe('several links', () => {
     expect(actions).toEqual([request(A), request(B), request(A)]);
     expect(screen.getByTestId('queue-count')).toHaveTextContent('3 more in the queue');
     expect(screen.getByTestId('queue-field').props.value).toBe('');
+  });
+});
+
+describe('"Add to queue" reads each link as Download does', () => {
+  const A = 'https://v.redd.it/aaa';
+  const B = 'https://www.reddit.com/r/x/comments/bb/y/';
+
+  it.each<[string, string, string[], string]>([
+    ['a text with no link', 'hello not a link', [], 'hello not a link'],
+    ['an address without its scheme', 'www.reddit.com/r/x/comments/bb/y/', [], 'www.reddit.com/r/x/comments/bb/y/'],
+    ['a look-alike host', 'https://reddit.com.example.net/r/x/comments/bb/y/', [], 'https://reddit.com.example.net/r/x/comments/bb/y/'],
+    ['a paste of two links of ours and one of others: ours go, the other stays', `${A}\nhttps://example.com/x\n${B}`, [A, B], 'https://example.com/x'],
+  ])('refuses %s at once, keeping it typed', (_case, text, queued, kept) => {
+    const { actions } = setup({}, AppState({ download: DownloadRecord({ isDownloading: true, status: '', ticket: 1 }) }));
+    fireEvent.changeText(screen.getByTestId('queue-field'), text);
+    fireEvent.press(screen.getByTestId('queue-add-button'));
+    expect(actions).toEqual(queued.map(request));
+    expect(screen.getByTestId('queue-refusal')).toHaveTextContent(NOT_A_LINK);
+    expect(screen.getByTestId('queue-field').props.value).toBe(kept);
+    // Mending the text takes the refusal away.
+    fireEvent.changeText(screen.getByTestId('queue-field'), A);
+    expect(screen.queryByTestId('queue-refusal')).toBeNull();
+  });
+
+  // Hostile spellings of a post link of the forum's own host: none is queued, each is refused and kept.
+  it.each(hostileAddresses('www.reddit.com').map(([what, address]) => [what, address.replace(/\/x$/, '/r/a/comments/abc/t/')]))(
+    'refuses %s: %s',
+    (_what, address) => {
+      const { actions } = setup({}, AppState({ download: DownloadRecord({ isDownloading: true, status: '', ticket: 1 }) }));
+      fireEvent.changeText(screen.getByTestId('queue-field'), address);
+      fireEvent.press(screen.getByTestId('queue-add-button'));
+      expect(actions).toEqual([]);
+      expect(screen.getByTestId('queue-refusal')).toHaveTextContent(NOT_A_LINK);
+      expect(screen.getByTestId('queue-field').props.value).not.toBe('');
+    },
+  );
+
+  it('takes a link in shared text as Download does, and refuses nothing', () => {
+    const { actions } = setup({}, AppState({ download: DownloadRecord({ isDownloading: true, status: '', ticket: 1 }) }));
+    fireEvent.changeText(screen.getByTestId('queue-field'), `Funny ${A}`);
+    fireEvent.press(screen.getByTestId('queue-add-button'));
+    expect(actions).toEqual([request(`Funny ${A}`)]);
+    expect(screen.queryByTestId('queue-refusal')).toBeNull();
+    expect(screen.getByTestId('queue-field').props.value).toBe('');
+  });
+
+  it('rows show each waiting link by its title once known, by its link until then', () => {
+    const { store } = setup({}, AppState.initial());
+    act(() => {
+      for (const [ticket, url] of [[1, A], [2, B], [3, A]] as const) store.dispatch(StartDownloadAction(url, 'test', ticket));
+      store.dispatch(UpdateTitleAction(3, 'The third one'));
+    });
+    expect(screen.getByTestId('queued-link-0')).toHaveTextContent(B);
+    expect(screen.getByTestId('queued-link-1')).toHaveTextContent('The third one');
+    expect(screen.getByTestId('queued-link-1')).not.toHaveTextContent(A);
   });
 });
 
@@ -285,6 +388,57 @@ describe('the queue under the panel, with the real effects', () => {
       ['Success', Texts.success],
       ['Success', Texts.success],
     ]);
+  });
+
+  it('results come in the order the links were given, each naming its video; a success while more wait covers no panel', async () => {
+    jest.useRealTimers();
+    const holds: Record<string, () => void> = {};
+    const started: string[] = [];
+    const routes: Record<string, Route> = {};
+    for (const id of ids) {
+      routes[manifest(id)] = { body: manifestXml([720]) };
+      routes[`https://v.redd.it/${id}/DASH_AUDIO_128.mp4`] = { body: 'a'.repeat(100) };
+      routes[`https://v.redd.it/${id}/DASH_720.mp4`] = () => {
+        started.push(id);
+        // The second one's video is refused; the first two are held until the test lets them go.
+        const answer = id === 'vid2' ? { status: 403, body: 'denied' } : { body: 'v'.repeat(400) };
+        return id === 'vid3' ? answer : new Promise((resolve) => (holds[id] = () => resolve(answer)));
+      };
+    }
+    const fake = fakePorts({ routes });
+    const channel = createDialogChannel();
+    const store = createAppStore({ ports: { ...fake.ports, dialogs: channel }, settings: readSettings({ CLIPMARROW_SUCCESS_PAUSE_MS: '0' }) });
+    const { platform } = fakePlatform({ connected: true });
+    renderWithApp(
+      <>
+        <Page />
+        <DialogHost channel={channel} />
+      </>,
+      { platform, store },
+    );
+
+    fireEvent.changeText(field(), ids.map(manifest).join('\n'));
+    fireEvent.press(screen.getByTestId('download-button'));
+    await waitFor(() => expect(started).toEqual(['vid1']));
+    await act(async () => holds['vid1']?.());
+    await waitFor(() => expect(started).toEqual(['vid1', 'vid2']));
+    // The first one's success passed as a notice: the second one's panel is there to be seen and used.
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent(`Success: ${manifest('vid1')}`);
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(screen.getByTestId('cancel-button')).toBeTruthy();
+    expect(screen.getByTestId('queue-count')).toHaveTextContent('1 more in the queue');
+
+    await act(async () => holds['vid2']?.());
+    await waitFor(() => expect(screen.getByTestId('download-form', { includeHiddenElements: true })).toBeTruthy());
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Failure');
+    expect(screen.getByTestId('dialog-name')).toHaveTextContent(manifest('vid2'));
+    fireEvent.press(screen.getByTestId('dialog-close'));
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Success');
+    expect(screen.getByTestId('dialog-name')).toHaveTextContent(manifest('vid3'));
+    expect(screen.getByTestId('dialog-body').props.children).toBe(Texts.success);
+    expect(screen.getByTestId('dialog-open')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dialog-close'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
   });
 
   it('while the next one runs, the panel stays and the form does not come back', async () => {

@@ -18,6 +18,7 @@ import { ProgressRing } from '../../ui/ProgressRing';
 import { SnackFrame, type SnackFrameHandle } from '../../ui/snack_frame';
 import { useAppDispatch, useAppSelector } from '../../ui/store_hooks';
 import type { TextController } from '../../ui/text_controller';
+import { sizeText, speedText, timeLeftText } from '../../utils/transfer_text';
 import { Utils } from '../../utils/utils';
 
 const logo = require('../../../assets/images/clipmarrow.png');
@@ -33,6 +34,21 @@ export function requestsOf(text: string): string[] {
   const links = Utils.findLinks(text);
   return links.length >= 2 ? links : [text];
 }
+
+/** Words that read as an address, with or without its scheme: "https://...", "www.x.com", "x.com/path". */
+const ADDRESS_LIKE = /:\/\/|^www\.|^[\w-]+(\.[\w-]+)+\//i;
+
+/**
+ * What "Add to queue" makes of a text, read as Download reads it: the requests to queue, and what is no link
+ * of ours (the whole text when it holds none; else the words that read as another address), to be mended.
+ */
+export function queueRequestsOf(text: string): { requests: string[]; refused: string } {
+  if (Utils.parseLink(text) === null) return { requests: [], refused: text.trim() };
+  const refused = text.split(/\s+/).filter((word) => ADDRESS_LIKE.test(word) && Utils.parseLink(word) === null);
+  return { requests: requestsOf(text), refused: refused.join('\n') };
+}
+
+export const NOT_A_LINK = 'That is not a Reddit link';
 
 export function Download({ urlController }: { urlController: TextController }) {
   const isDownloading = useAppSelector((state) => state.download.isDownloading);
@@ -178,9 +194,46 @@ export function Downloading() {
       <Text style={styles.status} testID="download-status">
         {success ? 'Done' : status}
       </Text>
+      <RunDetails done={success} />
       <MyButton label="Cancel" onPressed={() => dispatch(CancelDownloadAction())} testID="cancel-button" accessibilityLabel="Cancel download" />
       <WaitingLinks />
       <AddToQueue />
+    </View>
+  );
+}
+
+/**
+ * What the running download is and how far it has come: its post's title, then the size, the speed and the
+ * time left, each only once known. Speed and time left go once the video is saved.
+ */
+function RunDetails({ done }: { done: boolean }) {
+  const title = useAppSelector((state) => state.download.title);
+  const transfer = useAppSelector((state) => state.download.transfer);
+  if (title === undefined && transfer === undefined) return null;
+  const rate = done ? undefined : transfer?.bytesPerSecond;
+  const left = done ? undefined : transfer?.secondsLeft;
+  return (
+    <View style={styles.details} testID="download-details">
+      {title !== undefined ? (
+        <Text style={styles.title} numberOfLines={2} testID="download-title">
+          {title}
+        </Text>
+      ) : null}
+      {transfer !== undefined ? (
+        <Text style={styles.figure} testID="download-size">
+          {sizeText(transfer.received, transfer.expected)}
+        </Text>
+      ) : null}
+      {rate !== undefined ? (
+        <Text style={styles.figure} testID="download-speed">
+          {speedText(rate)}
+        </Text>
+      ) : null}
+      {left !== undefined ? (
+        <Text style={styles.figure} testID="download-time-left">
+          {timeLeftText(left)}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -198,8 +251,8 @@ function WaitingLinks() {
       {/* Two lines: the end of a link (its post) is what tells two links apart, and the web cuts only at the end. */}
       {waiting.map((link, index) => (
         <View key={link.ticket} style={styles.queueRow} testID={`queued-link-${index}`}>
-          <Text style={styles.queueLink} numberOfLines={2}>
-            {link.url}
+          <Text style={link.title !== undefined ? styles.queueTitle : styles.queueLink} numberOfLines={2}>
+            {link.title ?? link.url}
           </Text>
           <IconButton
             icon={({ size }) => <Icon name="delete" size={size} color={colors.icon} />}
@@ -214,15 +267,26 @@ function WaitingLinks() {
   );
 }
 
-/** A further link (or several) while one runs: each goes to the end of the queue. */
+/**
+ * A further link (or several) while one runs: each goes to the end of the queue. A text with no link of
+ * ours is refused at once, not at its turn, and stays in the field to be mended; so do the addresses of
+ * others in a paste whose links of ours are queued.
+ */
 function AddToQueue() {
   const [text, setText] = useState('');
+  const [refused, setRefused] = useState(false);
   const dispatch = useAppDispatch();
   const add = () => {
     // Nothing typed asks for nothing: an empty request would only come back later as "Empty URL.".
     if (text.trim() === '') return;
-    for (const url of requestsOf(text)) dispatch(StartDownloadAction(url, DOWNLOAD_CONTEXT));
-    setText('');
+    const { requests, refused: rest } = queueRequestsOf(text);
+    for (const url of requests) dispatch(StartDownloadAction(url, DOWNLOAD_CONTEXT));
+    setText(rest);
+    setRefused(rest !== '');
+  };
+  const edit = (next: string) => {
+    setText(next);
+    setRefused(false);
   };
   return (
     <View style={styles.addRow}>
@@ -230,7 +294,7 @@ function AddToQueue() {
         mode="outlined"
         dense
         value={text}
-        onChangeText={setText}
+        onChangeText={edit}
         onSubmitEditing={add}
         placeholder="Another link"
         outlineStyle={styles.fieldOutline}
@@ -244,7 +308,13 @@ function AddToQueue() {
         autoCapitalize="none"
         accessibilityLabel="Link to queue"
         testID="queue-field"
+        error={refused}
       />
+      {refused ? (
+        <Text style={styles.refusal} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="queue-refusal">
+          {NOT_A_LINK}
+        </Text>
+      ) : null}
       <MyButton label="Add to queue" onPressed={add} testID="queue-add-button" />
     </View>
   );
@@ -265,11 +335,16 @@ const styles = StyleSheet.create({
   ad: { marginTop: 8 },
   panel: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24, gap: 20 },
   status: { fontSize: textSize(15), color: colors.text, textAlign: 'center', minHeight: 20 },
+  details: { alignSelf: 'stretch', alignItems: 'center', gap: 4 },
+  title: { ...workSans(500), fontSize: textSize(15), color: colors.text, textAlign: 'center' },
+  figure: { ...workSans(400), fontSize: textSize(13), color: colors.textMuted, textAlign: 'center' },
   queue: { alignSelf: 'stretch' },
   queueCount: { ...workSans(500), fontSize: textSize(15), color: colors.text, textAlign: 'center', marginBottom: 4 },
   queueRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
   // minWidth 0: in a browser a flex item is otherwise never narrower than its longest unbroken word (a link).
   queueLink: { ...workSans(400), flex: 1, minWidth: 0, fontSize: textSize(13), color: colors.textMuted, paddingLeft: 8 },
+  queueTitle: { ...workSans(500), flex: 1, minWidth: 0, fontSize: textSize(13), color: colors.text, paddingLeft: 8 },
+  refusal: { ...workSans(500), fontSize: textSize(14), color: colors.danger, textAlign: 'center' },
   addRow: { alignSelf: 'stretch', gap: 12, alignItems: 'center' },
   addField: { alignSelf: 'stretch', fontSize: textSize(14) },
 });
