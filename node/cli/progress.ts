@@ -5,8 +5,6 @@
 import type { FFmpegStatistics } from '../../src/platform/types';
 import { clockText, formatBytes, speedText } from '../../src/utils/transfer_text';
 
-export { formatBytes } from '../../src/utils/transfer_text';
-
 const WIDTH = 24;
 
 /** What the bar shows beside the percentage. */
