@@ -6,12 +6,16 @@
 // out the one idle longest, and a tab idle for CLIENT_IDLE_MS goes by itself. A tab with a request under
 // way, or a download or join running, is never removed.
 //
+// Each tab's queue (the running link and the waiting ones) is kept with it, in memory only, so a reload
+// of the tab finds it again; it goes with the tab.
+//
 // The bridge's folder is named for its process (clipmarrow-<pid>-bridge-...) and marked as ours, so a later
 // start sweeps away the folder of a bridge that was killed before it could remove its own.
 
 import { promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { TabQueue } from '../../src/platform/bridge_protocol';
 import { makeOwnFolder } from '../adapters/documents';
 import { BridgeError } from './respond';
 import type { BrowserTab } from './types';
@@ -36,6 +40,8 @@ export const MAX_JOINS_PER_TAB = 1;
 export const MAX_RENDERS = 2;
 
 export type JobKind = 'download' | 'join';
+
+const NO_QUEUE: TabQueue = Object.freeze({ running: null, waiting: [] });
 
 /** A download or join of one tab, writing one file of its documents folder. */
 export interface TabJob {
@@ -75,6 +81,7 @@ interface Tab {
   busy: number;
   made: boolean;
   readonly jobs: Set<RunningJob>;
+  queue: TabQueue;
 }
 
 const idle = (tab: Tab): boolean => tab.busy === 0 && tab.jobs.size === 0;
@@ -110,7 +117,7 @@ export class ClientFolders {
     let tab = this.tabs.get(id);
     if (tab === undefined) {
       if (this.tabs.size >= this.max) this.evictOne();
-      tab = { lastUsed: this.now(), busy: 0, made: false, jobs: new Set() };
+      tab = { lastUsed: this.now(), busy: 0, made: false, jobs: new Set(), queue: NO_QUEUE };
       this.tabs.set(id, tab);
     }
     const held = tab;
@@ -169,11 +176,34 @@ export class ClientFolders {
    * most `limitMs`: a stop must not hang on a service that does not answer its abort.
    */
   async stopAll(limitMs = 10_000): Promise<void> {
-    const jobs = [...this.tabs.values()].flatMap((tab) => [...tab.jobs]);
+    await this.stopJobsOf([...this.tabs.values()].flatMap((tab) => [...tab.jobs]), limitMs);
+  }
+
+  private async stopJobsOf(jobs: readonly RunningJob[], limitMs: number): Promise<void> {
     for (const job of jobs) job.controller.abort();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([Promise.all(jobs.map((job) => job.done)), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
     clearTimeout(timer);
+  }
+
+  /** The tab's queue as its page last wrote it; an empty one for a tab the bridge does not know. */
+  queueOf(id: string): TabQueue {
+    return this.tabs.get(id)?.queue ?? NO_QUEUE;
+  }
+
+  /** Keeps the tab's queue in place of the one before; the record was checked against the protocol's caps. */
+  keepQueue(id: string, queue: TabQueue): void {
+    const tab = this.tabs.get(id);
+    if (tab === undefined) throw new BridgeError(400, 'The request does not say which tab it comes from.');
+    tab.queue = queue;
+  }
+
+  /**
+   * Stops the tab's downloads and joins and waits, for at most `limitMs`, until each has removed what it
+   * had written: a page that starts again in the same tab then finds its documents folder free.
+   */
+  async stopJobs(id: string, limitMs = 10_000): Promise<void> {
+    await this.stopJobsOf([...(this.tabs.get(id)?.jobs ?? [])], limitMs);
   }
 
   /** How many tabs the bridge keeps now. */
