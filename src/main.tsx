@@ -9,6 +9,7 @@ import { NavigationHomeScreen } from './navigationHomeScreen';
 import { createPlatform } from './platform';
 import { watchProgressOutsideApp } from './platform/native/background';
 import { PlatformContext } from './platform/context';
+import { tabQueueKeeper } from './platform/queue_keeping';
 import type { AppPlatform } from './platform/types';
 import { settings } from './settings';
 import { createAppEpicMiddleware, createAppStore, type AppEpicMiddleware, type AppStore } from './store';
@@ -20,6 +21,8 @@ import { DialogHost } from './ui/DialogHost';
 import { createDialogChannel, type DialogChannel } from './ui/dialog_channel';
 import { readInitialLink } from './ui/initial_link';
 import { NoticeHost } from './ui/NoticeHost';
+import { showNotice } from './ui/notices';
+import { DOWNLOAD_CONTEXT } from './screens/home/download';
 import { PageStackProvider } from './ui/page_stack';
 import { renderRoute } from './routes';
 
@@ -41,7 +44,10 @@ export function main(): ComponentType {
   const platform = createPlatform(dialogs);
   const dependencies = { ports: platform.ports, settings };
   _epicMiddleware ??= createAppEpicMiddleware(dependencies);
-  const store = createAppStore(dependencies, { epicMiddleware: _epicMiddleware });
+  // The web tab's queue, kept in the bridge: after a reload its downloads are requested again.
+  const queueKeeper = tabQueueKeeper({ log: (line) => platform.ports.log.debug(line), tell: showNotice, context: DOWNLOAD_CONTEXT });
+  const store = createAppStore(dependencies, { epicMiddleware: _epicMiddleware, ...(queueKeeper !== null ? { onAction: queueKeeper.observe } : {}) });
+  void queueKeeper?.start(store);
   // Android: a download's progress in a notification while the app is in the background.
   watchProgressOutsideApp(store, (line) => platform.ports.log.debug(line));
   const initialLink = readInitialLink();
