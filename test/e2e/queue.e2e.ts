@@ -1,8 +1,12 @@
 // Several links at once in the browser: the waiting ones listed under the panel, one taken off the queue,
-// the others run in turn through the real bridge and fake forum, each saved and each with its dialog.
+// the others run in turn through the real bridge and fake forum, each saved and each with its dialog. The
+// queue lives in the bridge, per tab: a reload of the tab finds it again, another tab does not.
 
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { requestDownload } from './gallery.e2e.steps';
-import { browserSuite, byTestId, openAppOnPhone, PHONE, screenshot } from './harness';
+import { browserSuite, byTestId, openApp, openAppOnPhone, PHONE, screenshot } from './harness';
 
 // The forum sends slowly at first, so the first download is still running when the queue is looked at.
 const SLOW = 100_000;
@@ -13,10 +17,16 @@ const suite = browserSuite({
   videos: (fixture) => [
     { id: 'vid2', fixture },
     { id: 'vid3', fixture },
+    { id: 'vid4', fixture },
+    { id: 'vid5', fixture },
+    { id: 'vid6', fixture },
   ],
   posts: [
     { id: 'ok2', kind: 'video', videoId: 'vid2', slug: 'second' },
     { id: 'ok3', kind: 'video', videoId: 'vid3', slug: 'third' },
+    { id: 'ok4', kind: 'video', videoId: 'vid4', slug: 'fourth' },
+    { id: 'ok5', kind: 'video', videoId: 'vid5', slug: 'fifth' },
+    { id: 'ok6', kind: 'video', videoId: 'vid6', slug: 'sixth' },
   ],
 });
 
@@ -65,3 +75,82 @@ test('three links typed, the second removed while it waits: two videos saved in 
     await context.close();
   }
 }, 120_000);
+
+/** The tab's id for the bridge, as the page keeps it. */
+const tabId = (page: Page) => page.evaluate(() => sessionStorage.getItem('clipmarrow.tab'));
+
+/** Waits until the page has written a queue of this many waiting links to the bridge. */
+const queueWritten = (page: Page, waiting: number) =>
+  page.waitForResponse((r) => r.url().endsWith('/device/queue/keep') && r.ok() && (JSON.parse(r.request().postData() ?? '{}') as { waiting?: unknown[] }).waiting?.length === waiting);
+
+/** Opens the app in the page and waits until it has read its tab's queue from the bridge. */
+async function openReadingQueue(page: Page, address: string): Promise<void> {
+  const read = page.waitForResponse((r) => r.url().endsWith('/device/queue'));
+  await openApp(page, address);
+  await read;
+}
+
+test('a reload of the tab shows the running download and the waiting links again; the three are saved in order; other tabs see none of it', async () => {
+  const { stage } = suite;
+  const { page, errors, context } = await openAppOnPhone(suite);
+  const before = new Set(stage.galleryFiles());
+  try {
+    const links = ['ok4', 'ok5', 'ok6'].map((id) => stage.forum.postLink(id));
+    await requestDownload(page, links[0]!);
+    await byTestId(page, 'downloading-panel').waitFor();
+    for (const link of links.slice(1)) {
+      await byTestId(page, 'queue-field').fill(link);
+      const written = queueWritten(page, links.indexOf(link));
+      await byTestId(page, 'queue-add-button').click();
+      await written;
+    }
+    // The first download is under way in the bridge when the tab reloads.
+    while (stage.forum.mediaBytes('vid4') === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    const id = await tabId(page);
+
+    await page.reload();
+    await byTestId(page, 'downloading-panel').waitFor();
+    await byTestId(page, 'queue-count').filter({ hasText: /^2 more in the queue$/ }).waitFor();
+    expect(await byTestId(page, 'queued-link-0').textContent()).toBe(links[1]);
+    expect(await byTestId(page, 'queued-link-1').textContent()).toBe(links[2]);
+    await page.getByText('The page was reloaded: the download started again from the beginning.').waitFor();
+    expect(await tabId(page)).toBe(id);
+    await screenshot(page, 'queue-after-reload');
+
+    // A window the tab opens starts with a copy of its sessionStorage, and a new tab with none: neither takes
+    // over the queue, nor stops its download.
+    const [opened] = await Promise.all([context.waitForEvent('page'), page.evaluate((address) => void window.open(address), stage.url)]);
+    const fresh = await context.newPage();
+    for (const other of [opened, fresh]) {
+      await openReadingQueue(other, stage.url);
+      expect(await tabId(other)).not.toBe(id);
+      expect(await byTestId(other, 'downloading-panel').count()).toBe(0);
+      await other.close();
+    }
+    await byTestId(page, 'queue-count').filter({ hasText: /^2 more in the queue$/ }).waitFor();
+
+    stage.forum.rate = FAST;
+    await byTestId(page, 'download-form').waitFor({ timeout: 90_000 });
+    for (let shown = 0; shown < 3; shown++) {
+      await byTestId(page, 'dialog-title').filter({ hasText: /^Success$/ }).waitFor();
+      const dialog = await byTestId(page, 'dialog').elementHandle();
+      await byTestId(page, 'dialog-close').click();
+      await page.waitForFunction((closed) => closed === null || !closed.isConnected, dialog);
+    }
+
+    // Each once, the first run cut off by the reload leaving nothing behind, and in the order asked for.
+    const saved = stage.galleryFiles().filter((name) => !before.has(name));
+    const names = ['A video [ok4].mp4', 'A video [ok5].mp4', 'A video [ok6].mp4'];
+    expect([...saved].sort()).toEqual(names);
+    const byTime = [...saved].sort((a, b) => statSync(path.join(stage.gallery, a)).mtimeMs - statSync(path.join(stage.gallery, b)).mtimeMs);
+    expect(byTime).toEqual(names);
+
+    // Now that it is done, a reload finds nothing to run.
+    await openReadingQueue(page, stage.url);
+    expect(await byTestId(page, 'downloading-panel').count()).toBe(0);
+    expect(errors).toEqual([]);
+  } finally {
+    stage.forum.rate = SLOW;
+    await context.close();
+  }
+}, 180_000);
