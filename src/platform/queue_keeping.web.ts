@@ -4,5 +4,12 @@ import { createQueueKeeper, type QueueKeeper, type QueueKeeperOptions } from './
 
 export function tabQueueKeeper(options: Omit<QueueKeeperOptions, 'onLeave'>): QueueKeeper | null {
   // The same tab id and token as the platform's own client: both are the page's, worked out once.
-  return createQueueKeeper(createBridgeClient(), { ...options, onLeave: (listener) => window.addEventListener('pagehide', listener) });
+  return createQueueKeeper(createBridgeClient(), {
+    ...options,
+    // beforeunload comes before the browser breaks off the page's requests; pagehide for the rest.
+    onLeave: (listener) => {
+      window.addEventListener('beforeunload', listener);
+      window.addEventListener('pagehide', listener);
+    },
+  });
 }

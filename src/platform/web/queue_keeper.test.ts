@@ -15,7 +15,7 @@ import { AppState } from '../../models/app_state';
 import { Download } from '../../models/download';
 import { appReducer } from '../../reduers/app_state_reducer';
 import { ENDPOINTS, QUEUE_MAX_LINKS, TEXT_MAX_LENGTH, type TabQueue } from '../bridge_protocol';
-import { createQueueKeeper, queueRecord, RESTARTED, WRITE_AFTER_MS, type KeptStore } from './queue_keeper';
+import { createQueueKeeper, LIVE_AGAIN_AFTER_MS, queueRecord, RESTARTED, WRITE_AFTER_MS, type KeptStore } from './queue_keeper';
 
 const CONTEXT = 'Download';
 const post = (id: string) => `https://www.reddit.com/r/videos/comments/${id}/a_post/`;
@@ -122,7 +122,7 @@ describe('writing the queue as it changes', () => {
     expect(writes).toEqual([{ running: { ticket: first.ticket, url: first.url }, waiting: [{ ticket: second.ticket, url: second.url }] }]);
   });
 
-  test('a change not written yet when the page goes away is sent then, in a request the browser finishes', async () => {
+  test('a change not written yet when the page goes away is sent then, in a request the browser finishes, and none after', async () => {
     const { keeper, store, writes, leaving, leave } = setup();
     await keeper.start(store);
     await settle();
@@ -130,9 +130,16 @@ describe('writing the queue as it changes', () => {
     store.dispatch(action);
     leave();
     expect(leaving).toEqual([{ body: { running: { ticket: action.ticket, url: action.url }, waiting: [] }, keepalive: true }]);
+    // The page's downloads break off as it goes, and end: that is not written over the queue the user left.
+    store.dispatch(StopDownloadAction());
     await settle();
-    // Nothing is sent twice.
     expect(writes).toEqual([EMPTY]);
+    expect(leaving).toHaveLength(1);
+
+    // A page that lives on after all (a navigation called off) writes its queue as it now stands.
+    await jest.advanceTimersByTimeAsync(LIVE_AGAIN_AFTER_MS);
+    await settle();
+    expect(writes).toEqual([EMPTY, EMPTY]);
   });
 
   test('nothing is written before the kept queue has been read: a write then would wipe it', async () => {

@@ -17,6 +17,8 @@ export const RESTARTED = 'The page was reloaded: the download started again from
 
 /** Changes closer together than this are written once, as they stand at the end. */
 export const WRITE_AFTER_MS = 150;
+/** A page still there this long after it seemed to go away (a navigation called off) writes again. */
+export const LIVE_AGAIN_AFTER_MS = 3000;
 
 type KeptLink = TabQueue['waiting'][number];
 
@@ -32,7 +34,11 @@ export interface QueueKeeperOptions {
   readonly tell: (message: string) => void;
   /** The screen the restarted downloads report to. */
   readonly context: ScreenContext;
-  /** Called once with a listener for the page going away: a change not yet written is sent then. */
+  /**
+   * Called once with a listener for the page going away (beforeunload, pagehide): a change not yet written
+   * is sent then, and none after, since what the page does while it goes (its downloads break off and end)
+   * is not the user's doing.
+   */
   readonly onLeave?: (listener: () => void) => void;
 }
 
@@ -80,6 +86,7 @@ export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch
   /** The record the bridge holds (or is being sent), as JSON. */
   let written = '';
   let writing: Promise<void> | null = null;
+  let leaving = false;
 
   /** The queue as it stands now, as JSON; the addresses of links that have left it are forgotten. */
   const now = (kept: KeptStore): string => {
@@ -100,6 +107,7 @@ export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch
   // One write at a time, always of the queue as it is when the write goes: the last one wins.
   const write = (): void => {
     timer = null;
+    if (leaving) return;
     if (writing !== null) {
       void writing.then(schedule);
       return;
@@ -123,14 +131,21 @@ export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch
   };
 
   function schedule(): void {
-    if (store === null || timer !== null) return;
+    if (store === null || timer !== null || leaving) return;
     timer = setTimeout(write, WRITE_AFTER_MS);
   }
 
   // Going away: a change the timer still holds, or one still on its way (the page's requests stop with
-  // it), goes now, in a request the browser finishes on its own.
+  // it), goes now, in a request the browser finishes on its own; then the record stays as it is.
   const leave = (): void => {
-    if (store === null || (timer === null && writing === null)) return;
+    if (store === null || leaving) return;
+    leaving = true;
+    // Timers stop with the page: this one runs only for a page that lives on.
+    setTimeout(() => {
+      leaving = false;
+      schedule();
+    }, LIVE_AGAIN_AFTER_MS);
+    if (timer === null && writing === null) return;
     if (timer !== null) clearTimeout(timer);
     timer = null;
     const body = now(store);
