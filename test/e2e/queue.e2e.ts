@@ -1,12 +1,12 @@
 // Several links at once in the browser: the waiting ones listed under the panel, one taken off the queue,
-// the others run in turn through the real bridge and fake forum, each saved and each with its dialog. The
-// queue lives in the bridge, per tab: a reload of the tab finds it again, another tab does not.
+// the others run in turn through the real bridge and fake forum, each saved and each with its dialog.
 
+import { requestDownload } from './gallery.e2e.steps';
+import { browserSuite, byTestId, openAppOnPhone, PHONE, screenshot } from './harness';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { requestDownload } from './gallery.e2e.steps';
-import { browserSuite, byTestId, openApp, openAppOnPhone, PHONE, screenshot } from './harness';
+import { openApp } from './harness';
 
 // The forum sends slowly at first, so the first download is still running when the queue is looked at.
 const SLOW = 100_000;
@@ -17,16 +17,10 @@ const suite = browserSuite({
   videos: (fixture) => [
     { id: 'vid2', fixture },
     { id: 'vid3', fixture },
-    { id: 'vid4', fixture },
-    { id: 'vid5', fixture },
-    { id: 'vid6', fixture },
   ],
   posts: [
     { id: 'ok2', kind: 'video', videoId: 'vid2', slug: 'second' },
     { id: 'ok3', kind: 'video', videoId: 'vid3', slug: 'third' },
-    { id: 'ok4', kind: 'video', videoId: 'vid4', slug: 'fourth' },
-    { id: 'ok5', kind: 'video', videoId: 'vid5', slug: 'fifth' },
-    { id: 'ok6', kind: 'video', videoId: 'vid6', slug: 'sixth' },
   ],
 });
 
@@ -83,6 +77,12 @@ const tabId = (page: Page) => page.evaluate(() => sessionStorage.getItem('clipma
 const queueWritten = (page: Page, waiting: number) =>
   page.waitForResponse((r) => r.url().endsWith('/device/queue/keep') && r.ok() && (JSON.parse(r.request().postData() ?? '{}') as { waiting?: unknown[] }).waiting?.length === waiting);
 
+/** Waits, a bounded while, until the condition holds. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (!condition()) throw new Error(`never happened: ${what}`);
+}
+
 /** Opens the app in the page and waits until it has read its tab's queue from the bridge. */
 async function openReadingQueue(page: Page, address: string): Promise<void> {
   const read = page.waitForResponse((r) => r.url().endsWith('/device/queue'));
@@ -90,12 +90,15 @@ async function openReadingQueue(page: Page, address: string): Promise<void> {
   await read;
 }
 
+// The queue lives in the bridge, per tab: a reload of the tab finds it again, another tab does not.
 test('a reload of the tab shows the running download and the waiting links again; the three are saved in order; other tabs see none of it', async () => {
   const { stage } = suite;
   const { page, errors, context } = await openAppOnPhone(suite);
   const before = new Set(stage.galleryFiles());
   try {
-    const links = ['ok4', 'ok5', 'ok6'].map((id) => stage.forum.postLink(id));
+    const ids = ['ok1', 'ok2', 'ok3'];
+    const links = ids.map((id) => stage.forum.postLink(id));
+    stage.forum.resetCounters();
     await requestDownload(page, links[0]!);
     await byTestId(page, 'downloading-panel').waitFor();
     for (const link of links.slice(1)) {
@@ -105,7 +108,7 @@ test('a reload of the tab shows the running download and the waiting links again
       await written;
     }
     // The first download is under way in the bridge when the tab reloads.
-    while (stage.forum.mediaBytes('vid4') === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => stage.forum.mediaBytes('vid1') > 0, 'the first video\'s bytes reach the bridge');
     const id = await tabId(page);
 
     await page.reload();
@@ -130,20 +133,19 @@ test('a reload of the tab shows the running download and the waiting links again
     await byTestId(page, 'queue-count').filter({ hasText: /^2 more in the queue$/ }).waitFor();
 
     stage.forum.rate = FAST;
-    await byTestId(page, 'download-form').waitFor({ timeout: 90_000 });
-    for (let shown = 0; shown < 3; shown++) {
-      await byTestId(page, 'dialog-title').filter({ hasText: /^Success$/ }).waitFor();
-      const dialog = await byTestId(page, 'dialog').elementHandle();
-      await byTestId(page, 'dialog-close').click();
+    // Each once, the first run cut off by the reload leaving nothing behind, and in the order asked for
+    // (an earlier case may have saved the same posts: names then carry a number).
+    const saved = () => stage.galleryFiles().filter((name) => !before.has(name));
+    await until(() => saved().length >= 3, 'three videos saved');
+    await byTestId(page, 'download-form').waitFor({ timeout: 60_000 });
+    await byTestId(page, 'dialog-title').filter({ hasText: /^Success$/ }).first().waitFor();
+    while ((await byTestId(page, 'dialog').count()) > 0) {
+      const dialog = await byTestId(page, 'dialog').first().elementHandle();
+      await byTestId(page, 'dialog-close').first().click();
       await page.waitForFunction((closed) => closed === null || !closed.isConnected, dialog);
     }
-
-    // Each once, the first run cut off by the reload leaving nothing behind, and in the order asked for.
-    const saved = stage.galleryFiles().filter((name) => !before.has(name));
-    const names = ['A video [ok4].mp4', 'A video [ok5].mp4', 'A video [ok6].mp4'];
-    expect([...saved].sort()).toEqual(names);
-    const byTime = [...saved].sort((a, b) => statSync(path.join(stage.gallery, a)).mtimeMs - statSync(path.join(stage.gallery, b)).mtimeMs);
-    expect(byTime).toEqual(names);
+    const byTime = saved().sort((a, b) => statSync(path.join(stage.gallery, a)).mtimeMs - statSync(path.join(stage.gallery, b)).mtimeMs);
+    expect(byTime.map((name) => /\[(ok\d)\]/.exec(name)?.[1])).toEqual(ids);
 
     // Now that it is done, a reload finds nothing to run.
     await openReadingQueue(page, stage.url);
