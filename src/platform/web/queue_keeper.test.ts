@@ -57,14 +57,16 @@ function setup(options: Setup = {}) {
     context: CONTEXT,
     onLeave: (listener) => (leave = listener),
   });
+  const seen: AppAction[] = [];
   const observe: Middleware = () => (next) => (action) => {
     const result = next(action);
+    seen.push(action as AppAction);
     keeper.observe(action as AppAction);
     return result;
   };
   const store = legacy_createStore(appReducer, AppState.initial(), applyMiddleware(observe)) as unknown as KeptStore;
   const download = () => store.getState().download;
-  return { keeper, store, download, writes, leaving, logs, told, options, leave: () => leave?.() };
+  return { keeper, store, download, writes, leaving, logs, told, seen, options, leave: () => leave?.() };
 }
 
 /** Lets the keeper's write timer run, and the fake bridge's answers come back. */
@@ -162,8 +164,10 @@ describe('the queue found as the page starts', () => {
       running: { ticket: next, url: post('aaa'), title: 'First' },
       waiting: [{ ticket: next + 1, url: post('bbb') }, { ticket: next + 2, url: post('ccc') }],
     };
-    const { keeper, store, download, writes, told } = setup({ kept });
+    const { keeper, store, download, writes, told, seen } = setup({ kept });
     await keeper.start(store);
+    // The kept title goes back to its link as the store's title action gives it.
+    expect(seen.filter((action) => action.type !== 'StartDownloadAction')).toEqual([{ type: 'UpdateTitleAction', ticket: download().ticket, title: 'First' }]);
 
     expect(download().isDownloading).toBe(true);
     expect(download().waiting?.map((link) => link.url)).toEqual([post('bbb'), post('ccc')]);
@@ -179,8 +183,10 @@ describe('the queue found as the page starts', () => {
     expect(download().waiting?.map((link) => link.url)).toEqual([post('ccc'), post('ddd')]);
 
     await settle();
+    // Once the store holds the title, the record carries it again.
+    const title = (download() as { readonly title?: string }).title;
     expect(writes.at(-1)).toEqual({
-      running: { ticket: download().ticket, url: post('aaa') },
+      running: { ticket: download().ticket, url: post('aaa'), ...(title !== undefined ? { title } : {}) },
       waiting: download().waiting!.map(({ ticket, url }) => ({ ticket, url })),
     });
   });

@@ -54,6 +54,12 @@ const titleOf = (value: object): string | undefined => {
   return typeof title === 'string' && title !== '' ? title.slice(0, TEXT_MAX_LENGTH.title) : undefined;
 };
 
+/**
+ * The store's action that names a queued or running link by its post's title (UpdateTitleAction); a store
+ * that does not know it leaves the link as it was.
+ */
+const titleAction = (ticket: number, title: string): AppAction => ({ type: 'UpdateTitleAction', ticket, title }) as unknown as AppAction;
+
 const linkOf = (ticket: number, url: string, title: string | undefined): KeptLink => (title === undefined ? { ticket, url } : { ticket, url, title });
 
 /**
@@ -171,7 +177,11 @@ export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch
       }
       // Each link gets a new ticket, from the same count as every other request, so none meets another's.
       const links = [...(found.running !== null ? [found.running] : []), ...found.waiting];
-      for (const link of links) kept.dispatch(StartDownloadAction(link.url, options.context));
+      for (const link of links) {
+        const request = StartDownloadAction(link.url, options.context);
+        kept.dispatch(request);
+        if (link.title !== undefined) kept.dispatch(titleAction(request.ticket, link.title));
+      }
       if (links.length > 0) options.tell(RESTARTED);
       store = kept;
       kept.subscribe(schedule);
