@@ -9,9 +9,9 @@ import { NavigationHomeScreen } from './navigationHomeScreen';
 import { createPlatform } from './platform';
 import { watchProgressOutsideApp } from './platform/native/background';
 import { PlatformContext } from './platform/context';
-import { tabQueueKeeper } from './platform/queue_keeping';
 import type { AppPlatform } from './platform/types';
 import { settings } from './settings';
+import { tabQueueKeeper } from './platform/queue_keeping';
 import { createAppEpicMiddleware, createAppStore, type AppEpicMiddleware, type AppStore } from './store';
 import { colors } from './theme/colors';
 import { useAppFonts } from './theme/app_fonts';
@@ -21,10 +21,10 @@ import { DialogHost } from './ui/DialogHost';
 import { createDialogChannel, type DialogChannel } from './ui/dialog_channel';
 import { readInitialLink } from './ui/initial_link';
 import { NoticeHost } from './ui/NoticeHost';
-import { showNotice } from './ui/notices';
-import { DOWNLOAD_CONTEXT } from './screens/home/download';
 import { PageStackProvider } from './ui/page_stack';
 import { renderRoute } from './routes';
+import { showNotice } from './ui/notices';
+import { DOWNLOAD_CONTEXT } from './screens/home/download';
 
 export interface MyAppProps {
   readonly store: AppStore;

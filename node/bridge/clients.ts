@@ -6,19 +6,16 @@
 // out the one idle longest, and a tab idle for CLIENT_IDLE_MS goes by itself. A tab with a request under
 // way, or a download or join running, is never removed.
 //
-// Each tab's queue (the running link and the waiting ones) is kept with it, in memory only, so a reload
-// of the tab finds it again; it goes with the tab.
-//
 // The bridge's folder is named for its process (clipmarrow-<pid>-bridge-...) and marked as ours, so a later
 // start sweeps away the folder of a bridge that was killed before it could remove its own.
 
 import { promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { TabQueue } from '../../src/platform/bridge_protocol';
 import { makeOwnFolder } from '../adapters/documents';
 import { BridgeError } from './respond';
 import type { BrowserTab } from './types';
+import type { TabQueue } from '../../src/platform/bridge_protocol';
 
 const CLIENT_ID = /^[0-9a-f]{32}$/;
 /** A documents file: a plain name, no separators, no leading dot, an MP4. */
@@ -40,8 +37,6 @@ export const MAX_JOINS_PER_TAB = 1;
 export const MAX_RENDERS = 2;
 
 export type JobKind = 'download' | 'join';
-
-const NO_QUEUE: TabQueue = Object.freeze({ running: null, waiting: [] });
 
 /** A download or join of one tab, writing one file of its documents folder. */
 export interface TabJob {
@@ -81,8 +76,14 @@ interface Tab {
   busy: number;
   made: boolean;
   readonly jobs: Set<RunningJob>;
-  queue: TabQueue;
+  /**
+   * The tab's queue (the running link and the waiting ones) as its page last wrote it, in memory only, so
+   * a reload of the tab finds it again; it goes with the tab. Absent until the page writes one.
+   */
+  queue?: TabQueue;
 }
+
+const NO_QUEUE: TabQueue = Object.freeze({ running: null, waiting: [] });
 
 const idle = (tab: Tab): boolean => tab.busy === 0 && tab.jobs.size === 0;
 
@@ -117,7 +118,7 @@ export class ClientFolders {
     let tab = this.tabs.get(id);
     if (tab === undefined) {
       if (this.tabs.size >= this.max) this.evictOne();
-      tab = { lastUsed: this.now(), busy: 0, made: false, jobs: new Set(), queue: NO_QUEUE };
+      tab = { lastUsed: this.now(), busy: 0, made: false, jobs: new Set() };
       this.tabs.set(id, tab);
     }
     const held = tab;
@@ -176,10 +177,7 @@ export class ClientFolders {
    * most `limitMs`: a stop must not hang on a service that does not answer its abort.
    */
   async stopAll(limitMs = 10_000): Promise<void> {
-    await this.stopJobsOf([...this.tabs.values()].flatMap((tab) => [...tab.jobs]), limitMs);
-  }
-
-  private async stopJobsOf(jobs: readonly RunningJob[], limitMs: number): Promise<void> {
+    const jobs = [...this.tabs.values()].flatMap((tab) => [...tab.jobs]);
     for (const job of jobs) job.controller.abort();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([Promise.all(jobs.map((job) => job.done)), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
@@ -203,7 +201,11 @@ export class ClientFolders {
    * had written: a page that starts again in the same tab then finds its documents folder free.
    */
   async stopJobs(id: string, limitMs = 10_000): Promise<void> {
-    await this.stopJobsOf([...(this.tabs.get(id)?.jobs ?? [])], limitMs);
+    const jobs = [...(this.tabs.get(id)?.jobs ?? [])];
+    for (const job of jobs) job.controller.abort();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(jobs.map((job) => job.done)), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    clearTimeout(timer);
   }
 
   /** How many tabs the bridge keeps now. */

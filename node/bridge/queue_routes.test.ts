@@ -6,7 +6,6 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
 import { QUEUE_MAX_LINKS, TEXT_MAX_LENGTH } from '../../src/platform/bridge_protocol';
-import { CLIENT_IDLE_MS } from './clients';
 import type { Bridge } from './server';
 
 jest.setTimeout(60_000);
@@ -144,7 +143,8 @@ describe('a queue is its tab\'s own', () => {
   test('the record goes with its tab once the tab has been idle too long', async () => {
     const tab = 'c'.repeat(32);
     expect((await keep({ running: link(1), waiting: [link(2)] }, { client: tab })).status).toBe(200);
-    clock += CLIENT_IDLE_MS;
+    // Far past any idle time the bridge allows a tab.
+    clock += 365 * 24 * 60 * 60 * 1000;
     // Any request sweeps the idle tabs away.
     await read(TAB_B);
     expect(await read(tab)).toEqual({ running: null, waiting: [] });

@@ -34,15 +34,15 @@ export function sendError(res: ServerResponse, status: number, message: string):
   sendJson(res, status, { error: message });
 }
 
-/** The request's JSON body, at most 64 KiB unless told; a BridgeError(400/413/415) for anything else. */
-export async function readJson(req: IncomingMessage, maxBytes = MAX_JSON_BODY): Promise<unknown> {
+/** The request's JSON body, at most 64 KiB; a BridgeError(400/413/415) for anything else. */
+export async function readJson(req: IncomingMessage): Promise<unknown> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') throw new BridgeError(415, 'The request must be JSON.');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > maxBytes) throw new BridgeError(413, 'The request is too large.');
+    if (size > MAX_JSON_BODY) throw new BridgeError(413, 'The request is too large.');
     chunks.push(chunk);
   }
   try {
@@ -53,8 +53,8 @@ export async function readJson(req: IncomingMessage, maxBytes = MAX_JSON_BODY): 
 }
 
 /** The request's JSON body as the endpoint's schema takes it; a BridgeError(400) naming what does not fit. */
-export async function readBody<S extends v.GenericSchema>(req: IncomingMessage, schema: S, maxBytes?: number): Promise<v.InferOutput<S>> {
-  const body = await readJson(req, maxBytes);
+export async function readBody<S extends v.GenericSchema>(req: IncomingMessage, schema: S): Promise<v.InferOutput<S>> {
+  const body = await readJson(req);
   const problem = misfit(schema, body);
   if (problem !== null) throw new BridgeError(400, `The request is not one this endpoint takes: ${problem}.`);
   return v.parse(schema, body);

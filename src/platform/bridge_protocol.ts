@@ -117,6 +117,23 @@ export const JoinLine = v.union([v.object({ statistics: Statistics }), v.object(
 export const RenderCall = v.strictObject({ url: Url });
 /** The largest rendered page the bridge hands over: no post page comes near it, and it is held whole in memory. */
 export const RENDER_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The most links a tab's kept queue holds, the running one among them; a longer queue is kept only so far. */
+export const QUEUE_MAX_LINKS = 100;
+/** The largest kept queue the bridge takes, as JSON: 100 post links come nowhere near it. */
+export const QUEUE_MAX_BYTES = 1024 * 1024;
+/** A link of a tab's queue: its ticket in the page, its address, and the post's title once the lookup knew it. */
+export const QueuedLinkRecord = v.strictObject({ ticket: WholeCount, url: Url, title: v.optional(Text(TEXT_MAX_LENGTH.title)) });
+/**
+ * A tab's queue as the bridge keeps it across a reload of the tab: the running link and the waiting ones,
+ * first to run first. The page writes it on every change and reads it back when it starts.
+ */
+export const QueueRecord = v.pipe(
+  v.strictObject({ running: v.nullable(QueuedLinkRecord), waiting: v.pipe(v.array(QueuedLinkRecord), v.maxLength(QUEUE_MAX_LINKS)) }),
+  v.check((record) => (record.running === null ? 0 : 1) + record.waiting.length <= QUEUE_MAX_LINKS, `A queue holds at most ${QUEUE_MAX_LINKS} links.`),
+);
+export type TabQueue = v.InferOutput<typeof QueueRecord>;
+
 /** A forum cookie the engine holds after the page: a plain name and value of bounded length. */
 export const RenderCookie = v.object({ name: v.pipe(v.string(), v.regex(COOKIE_NAME)), value: v.pipe(v.string(), v.regex(COOKIE_VALUE)) });
 /** The rendered markup with the forum's session cookies; null when the bridge has no engine or the page was not read. */
@@ -146,22 +163,6 @@ export const GalleryEntry = v.object({ name: Name, isFile: v.boolean(), uri: Url
 export const GalleryAnswer = v.object({ entries: v.nullable(v.array(GalleryEntry)) });
 export const GalleryDeleteCall = v.strictObject({ name: Name });
 export const GalleryDeleteAnswer = v.object({ deleted: Name });
-
-/** The most links a tab's kept queue holds, the running one among them; a longer queue is kept only so far. */
-export const QUEUE_MAX_LINKS = 100;
-/** The largest kept queue the bridge takes, as JSON: 100 post links come nowhere near it. */
-export const QUEUE_MAX_BYTES = 1024 * 1024;
-/** A link of a tab's queue: its ticket in the page, its address, and the post's title once the lookup knew it. */
-export const QueuedLinkRecord = v.strictObject({ ticket: WholeCount, url: Url, title: v.optional(Text(TEXT_MAX_LENGTH.title)) });
-/**
- * A tab's queue as the bridge keeps it across a reload of the tab: the running link and the waiting ones,
- * first to run first. The page writes it on every change and reads it back when it starts.
- */
-export const QueueRecord = v.pipe(
-  v.strictObject({ running: v.nullable(QueuedLinkRecord), waiting: v.pipe(v.array(QueuedLinkRecord), v.maxLength(QUEUE_MAX_LINKS)) }),
-  v.check((record) => (record.running === null ? 0 : 1) + record.waiting.length <= QUEUE_MAX_LINKS, `A queue holds at most ${QUEUE_MAX_LINKS} links.`),
-);
-export type TabQueue = v.InferOutput<typeof QueueRecord>;
 
 type Schema = v.GenericSchema;
 
