@@ -11,6 +11,7 @@ import { watchProgressOutsideApp } from './platform/native/background';
 import { PlatformContext } from './platform/context';
 import type { AccessPort, AppPlatform } from './platform/types';
 import { settings } from './settings';
+import { tabQueueKeeper } from './platform/queue_keeping';
 import { createAppEpicMiddleware, createAppStore, type AppEpicMiddleware, type AppStore } from './store';
 import { colors } from './theme/colors';
 import { useAppFonts } from './theme/app_fonts';
@@ -23,6 +24,8 @@ import { NoticeHost } from './ui/NoticeHost';
 import { NoTokenPage } from './ui/no_token_page';
 import { PageStackProvider } from './ui/page_stack';
 import { renderRoute } from './routes';
+import { showNotice } from './ui/notices';
+import { DOWNLOAD_CONTEXT } from './screens/home/download';
 
 export interface MyAppProps {
   readonly store: AppStore;
@@ -42,7 +45,10 @@ export function main(): ComponentType {
   const platform = createPlatform(dialogs);
   const dependencies = { ports: platform.ports, settings };
   _epicMiddleware ??= createAppEpicMiddleware(dependencies);
-  const store = createAppStore(dependencies, { epicMiddleware: _epicMiddleware });
+  // The web tab's queue, kept in the bridge: after a reload its downloads are requested again.
+  const queueKeeper = tabQueueKeeper({ log: (line) => platform.ports.log.debug(line), tell: showNotice, context: DOWNLOAD_CONTEXT });
+  const store = createAppStore(dependencies, { epicMiddleware: _epicMiddleware, ...(queueKeeper !== null ? { onAction: queueKeeper.observe } : {}) });
+  void queueKeeper?.start(store);
   // Android: a download's progress in a notification while the app is in the background.
   watchProgressOutsideApp(store, (line) => platform.ports.log.debug(line));
   const initialLink = readInitialLink();

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { makeOwnFolder } from '../adapters/documents';
 import { BridgeError } from './respond';
 import type { BrowserTab } from './types';
+import type { TabQueue } from '../../src/platform/bridge_protocol';
 
 const CLIENT_ID = /^[0-9a-f]{32}$/;
 /** A documents file: a plain name, no separators, no leading dot, an MP4. */
@@ -75,7 +76,14 @@ interface Tab {
   busy: number;
   made: boolean;
   readonly jobs: Set<RunningJob>;
+  /**
+   * The tab's queue (the running link and the waiting ones) as its page last wrote it, in memory only, so
+   * a reload of the tab finds it again; it goes with the tab. Absent until the page writes one.
+   */
+  queue?: TabQueue;
 }
+
+const NO_QUEUE: TabQueue = Object.freeze({ running: null, waiting: [] });
 
 const idle = (tab: Tab): boolean => tab.busy === 0 && tab.jobs.size === 0;
 
@@ -170,6 +178,30 @@ export class ClientFolders {
    */
   async stopAll(limitMs = 10_000): Promise<void> {
     const jobs = [...this.tabs.values()].flatMap((tab) => [...tab.jobs]);
+    for (const job of jobs) job.controller.abort();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(jobs.map((job) => job.done)), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    clearTimeout(timer);
+  }
+
+  /** The tab's queue as its page last wrote it; an empty one for a tab the bridge does not know. */
+  queueOf(id: string): TabQueue {
+    return this.tabs.get(id)?.queue ?? NO_QUEUE;
+  }
+
+  /** Keeps the tab's queue in place of the one before; the record was checked against the protocol's caps. */
+  keepQueue(id: string, queue: TabQueue): void {
+    const tab = this.tabs.get(id);
+    if (tab === undefined) throw new BridgeError(400, 'The request does not say which tab it comes from.');
+    tab.queue = queue;
+  }
+
+  /**
+   * Stops the tab's downloads and joins and waits, for at most `limitMs`, until each has removed what it
+   * had written: a page that starts again in the same tab then finds its documents folder free.
+   */
+  async stopJobs(id: string, limitMs = 10_000): Promise<void> {
+    const jobs = [...(this.tabs.get(id)?.jobs ?? [])];
     for (const job of jobs) job.controller.abort();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([Promise.all(jobs.map((job) => job.done)), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);

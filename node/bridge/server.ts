@@ -13,6 +13,7 @@ import { deviceRoutes } from './device_routes';
 import { DEFAULT_LIMITS, Turns, capConnections, type BridgeLimits } from './limits';
 import { createMediaLinks, identityOf, mediaName, type FileIdentity } from './media_links';
 import { printable } from './printable';
+import { queueRoutes } from './queue_routes';
 import { BridgeError, sendError } from './respond';
 import { allowedHosts, deviceRefusal, hostAllowed, isRemote, newToken, pageMayHaveToken } from './security';
 import { CLIENT_HEADER, MEDIA_PREFIX, TOKEN_HEADER, type BridgeContext, type BridgeRoute } from './types';
@@ -88,7 +89,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     clients,
     new Turns(limits.maxBufferedAnswers),
   );
-  const routes: BridgeRoute[] = [...(options.routes ?? []), device.route];
+  const routes: BridgeRoute[] = [...(options.routes ?? []), device.route, queueRoutes(clients)];
   let allowed = new Set<string>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

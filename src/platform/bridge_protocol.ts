@@ -37,6 +37,8 @@ export const TEXT_MAX_LENGTH = {
   name: 1024,
   /** The words of a refusal or failure. */
   message: 4 * 1024,
+  /** A post's title as the queue keeps it: Reddit's are at most 300 characters. */
+  title: 1024,
   /** An answer's body: the HTTP adapters read at most 16 MiB, and no UTF-8 byte decodes to more than one unit. */
   body: 16 * 1024 * 1024,
 } as const;
@@ -115,6 +117,23 @@ export const JoinLine = union([object({ statistics: Statistics }), object({ resu
 export const RenderCall = strictObject({ url: Url });
 /** The largest rendered page the bridge hands over: no post page comes near it, and it is held whole in memory. */
 export const RENDER_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The most links a tab's kept queue holds, the running one among them; a longer queue is kept only so far. */
+export const QUEUE_MAX_LINKS = 100;
+/** The largest kept queue the bridge takes, as JSON: 100 post links come nowhere near it. */
+export const QUEUE_MAX_BYTES = 1024 * 1024;
+/** A link of a tab's queue: its ticket in the page, its address, and the post's title once the lookup knew it. */
+export const QueuedLinkRecord = v.strictObject({ ticket: WholeCount, url: Url, title: v.optional(Text(TEXT_MAX_LENGTH.title)) });
+/**
+ * A tab's queue as the bridge keeps it across a reload of the tab: the running link and the waiting ones,
+ * first to run first. The page writes it on every change and reads it back when it starts.
+ */
+export const QueueRecord = v.pipe(
+  v.strictObject({ running: v.nullable(QueuedLinkRecord), waiting: v.pipe(v.array(QueuedLinkRecord), v.maxLength(QUEUE_MAX_LINKS)) }),
+  v.check((record) => (record.running === null ? 0 : 1) + record.waiting.length <= QUEUE_MAX_LINKS, `A queue holds at most ${QUEUE_MAX_LINKS} links.`),
+);
+export type TabQueue = v.InferOutput<typeof QueueRecord>;
+
 /** A forum cookie the engine holds after the page: a plain name and value of bounded length. */
 export const RenderCookie = object({ name: pipe(string(), regex(COOKIE_NAME)), value: pipe(string(), regex(COOKIE_VALUE)) });
 /** The rendered markup with the forum's session cookies; null when the bridge has no engine or the page was not read. */
@@ -170,6 +189,9 @@ export const ENDPOINTS = {
   saveToGallery: endpoint({ path: '/device/documents/save-to-gallery', method: 'POST', call: SaveCall, answer: SaveAnswer }),
   gallery: endpoint({ path: '/device/gallery', method: 'GET', call: null, answer: GalleryAnswer }),
   deleteFromGallery: endpoint({ path: '/device/gallery/delete', method: 'POST', call: GalleryDeleteCall, answer: GalleryDeleteAnswer }),
+  /** Read once as the page starts; it also stops what the tab's previous page left running. */
+  queue: endpoint({ path: '/device/queue', method: 'GET', call: null, answer: QueueRecord }),
+  keepQueue: endpoint({ path: '/device/queue/keep', method: 'POST', call: QueueRecord, answer: Empty }),
 } as const;
 
 export type CallOf<E extends Endpoint> = E['call'] extends Schema ? InferOutput<E['call']> : never;

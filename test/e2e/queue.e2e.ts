@@ -4,6 +4,10 @@
 
 import { requestDownload } from './gallery.e2e.steps';
 import { browserSuite, byTestId, openAppOnPhone, PHONE, screenshot } from './harness';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { openApp } from './harness';
 
 // The forum sends slowly at first, so the first download is still running when the queue is looked at.
 const SLOW = 100_000;
@@ -64,3 +68,90 @@ test('three links typed, the second removed while it waits: two videos saved in 
     await context.close();
   }
 }, 120_000);
+
+/** The tab's id for the bridge, as the page keeps it. */
+const tabId = (page: Page) => page.evaluate(() => sessionStorage.getItem('clipmarrow.tab'));
+
+/** Waits until the page has written a queue of this many waiting links to the bridge. */
+const queueWritten = (page: Page, waiting: number) =>
+  page.waitForResponse((r) => r.url().endsWith('/device/queue/keep') && r.ok() && (JSON.parse(r.request().postData() ?? '{}') as { waiting?: unknown[] }).waiting?.length === waiting);
+
+/** Waits, a bounded while, until the condition holds. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (!condition()) throw new Error(`never happened: ${what}`);
+}
+
+/** Opens the app in the page and waits until it has read its tab's queue from the bridge. */
+async function openReadingQueue(page: Page, address: string): Promise<void> {
+  const read = page.waitForResponse((r) => r.url().endsWith('/device/queue'));
+  await openApp(page, address);
+  await read;
+}
+
+// The queue lives in the bridge, per tab: a reload of the tab finds it again, another tab does not.
+test('a reload of the tab shows the running download and the waiting links again; the three are saved in order; other tabs see none of it', async () => {
+  const { stage } = suite;
+  const { page, errors, context } = await openAppOnPhone(suite);
+  const before = new Set(stage.galleryFiles());
+  try {
+    const ids = ['ok1', 'ok2', 'ok3'];
+    const links = ids.map((id) => stage.forum.postLink(id));
+    stage.forum.resetCounters();
+    await requestDownload(page, links[0]!);
+    await byTestId(page, 'downloading-panel').waitFor();
+    for (const link of links.slice(1)) {
+      await byTestId(page, 'queue-field').fill(link);
+      const written = queueWritten(page, links.indexOf(link));
+      await byTestId(page, 'queue-add-button').click();
+      await written;
+    }
+    // The first download is under way in the bridge when the tab reloads.
+    await until(() => stage.forum.mediaBytes('vid1') > 0, 'the first video\'s bytes reach the bridge');
+    const id = await tabId(page);
+
+    await page.reload();
+    await byTestId(page, 'downloading-panel').waitFor();
+    await byTestId(page, 'queue-count').filter({ hasText: /^2 more in the queue$/ }).waitFor();
+    expect(await byTestId(page, 'queued-link-0').textContent()).toBe(links[1]);
+    expect(await byTestId(page, 'queued-link-1').textContent()).toBe(links[2]);
+    await page.getByText('The page was reloaded: the download started again from the beginning.').waitFor();
+    expect(await tabId(page)).toBe(id);
+    await screenshot(page, 'queue-after-reload');
+
+    // A window the tab opens starts with a copy of its sessionStorage, and a new tab with none: neither takes
+    // over the queue, nor stops its download.
+    const [opened] = await Promise.all([context.waitForEvent('page'), page.evaluate((address) => void window.open(address), stage.url)]);
+    const fresh = await context.newPage();
+    for (const other of [opened, fresh]) {
+      await openReadingQueue(other, stage.url);
+      expect(await tabId(other)).not.toBe(id);
+      expect(await byTestId(other, 'downloading-panel').count()).toBe(0);
+      await other.close();
+    }
+    await byTestId(page, 'queue-count').filter({ hasText: /^2 more in the queue$/ }).waitFor();
+
+    stage.forum.rate = FAST;
+    // Each once, the first run cut off by the reload leaving nothing behind, and in the order asked for
+    // (an earlier case may have saved the same posts: names then carry a number).
+    const saved = () => stage.galleryFiles().filter((name) => !before.has(name));
+    await until(() => saved().length >= 3, 'three videos saved');
+    await byTestId(page, 'download-form').waitFor({ timeout: 60_000 });
+    await byTestId(page, 'dialog-title').filter({ hasText: /^Success$/ }).first().waitFor();
+    while ((await byTestId(page, 'dialog').count()) > 0) {
+      const dialog = await byTestId(page, 'dialog').first().elementHandle();
+      await byTestId(page, 'dialog-close').first().click();
+      await page.waitForFunction((closed) => closed === null || !closed.isConnected, dialog);
+    }
+    const byTime = saved().sort((a, b) => statSync(path.join(stage.gallery, a)).mtimeMs - statSync(path.join(stage.gallery, b)).mtimeMs);
+    expect(byTime.map((name) => /\[(ok\d)\]/.exec(name)?.[1])).toEqual(ids);
+
+    // Now that it is done, a reload finds nothing to run.
+    await openReadingQueue(page, stage.url);
+    expect(await byTestId(page, 'downloading-panel').count()).toBe(0);
+    expect(errors).toEqual([]);
+  } finally {
+    stage.forum.rate = SLOW;
+    await context.close();
+  }
+}, 180_000);

@@ -5,6 +5,7 @@
 import { safeParse, type GenericSchema, type InferOutput } from 'valibot';
 import { CLIENT_HEADER, ENDPOINTS, ErrorAnswer, STORED_TOKEN, TOKEN_HEADER, type AnswerOf, type CallOf, type Endpoint } from '../bridge_protocol';
 import { UserFacingError } from '../../utils/errors';
+import { pageTabId } from './tab_id';
 
 declare const globalThis: {
   __CLIPMARROW_SETTINGS__?: Readonly<Record<string, string | undefined>>;
@@ -20,13 +21,6 @@ export function bridgeToken(): string {
   } catch {
     return '';
   }
-}
-
-/** 32 hex digits from the browser's random source (crypto.randomUUID needs a secure context; this does not). */
-export function newClientId(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export const NOT_ACCEPTED =
@@ -87,7 +81,8 @@ export function callInit(endpoint: Endpoint, call: unknown, signal: AbortSignal 
 
 export function createBridgeClient(options: { token?: string; clientId?: string; base?: string } = {}): BridgeHttpClient {
   const token = options.token ?? bridgeToken();
-  const clientId = options.clientId ?? newClientId();
+  // The tab's own id, kept over a reload (tab_id.ts).
+  const clientId = options.clientId ?? pageTabId();
   const base = options.base ?? '';
   const host = hostOf(base);
 

@@ -1,0 +1,192 @@
+// The web tab's download queue, kept by the device bridge so a reload of the tab finds it again. The page
+// writes the queue (the running link and the waiting ones) to the bridge whenever it changes, and reads it
+// back as it starts: its links are requested again in their order, the running one first, so the job runs
+// that one again from its start and the others follow. A closed tab takes its id with it, so nothing reads
+// its queue again; the bridge drops it with the tab.
+//
+// The store knows the running download only by its ticket, so the keeper learns each ticket's address
+// from the requests it sees.
+
+import { isAction, StartDownloadAction, type AppAction, type ScreenContext } from '../../actions/actions';
+import type { AppState } from '../../models/app_state';
+import { ENDPOINTS, QUEUE_MAX_BYTES, QUEUE_MAX_LINKS, TEXT_MAX_LENGTH, type TabQueue } from '../bridge_protocol';
+import type { BridgeHttpClient } from './bridge_client';
+
+/** What the user reads when the queue came back after a reload. */
+export const RESTARTED = 'The page was reloaded: the download started again from the beginning.';
+
+/** Changes closer together than this are written once, as they stand at the end. */
+export const WRITE_AFTER_MS = 150;
+/** A page still there this long after it seemed to go away (a navigation called off) writes again. */
+export const LIVE_AGAIN_AFTER_MS = 3000;
+
+type KeptLink = TabQueue['waiting'][number];
+
+export interface KeptStore {
+  getState(): AppState;
+  subscribe(listener: () => void): () => void;
+  dispatch(action: AppAction): unknown;
+}
+
+export interface QueueKeeperOptions {
+  readonly log: (line: string) => void;
+  /** Shows the user a short notice. */
+  readonly tell: (message: string) => void;
+  /** The screen the restarted downloads report to. */
+  readonly context: ScreenContext;
+  /**
+   * Called once with a listener for the page going away (beforeunload, pagehide): a change not yet written
+   * is sent then, and none after, since what the page does while it goes (its downloads break off and end)
+   * is not the user's doing.
+   */
+  readonly onLeave?: (listener: () => void) => void;
+}
+
+export interface QueueKeeper {
+  /** Sees each action once the reducer has run (the store's onAction). */
+  readonly observe: (action: AppAction) => void;
+  /** Reads the tab's queue, requests its links again, then keeps the queue written. */
+  start(store: KeptStore): Promise<void>;
+}
+
+const titleOf = (value: object): string | undefined => {
+  const title = (value as { readonly title?: unknown }).title;
+  return typeof title === 'string' && title !== '' ? title.slice(0, TEXT_MAX_LENGTH.title) : undefined;
+};
+
+/**
+ * The store's action that names a queued or running link by its post's title (UpdateTitleAction); a store
+ * that does not know it leaves the link as it was.
+ */
+const titleAction = (ticket: number, title: string): AppAction => ({ type: 'UpdateTitleAction', ticket, title }) as unknown as AppAction;
+
+const linkOf = (ticket: number, url: string, title: string | undefined): KeptLink => (title === undefined ? { ticket, url } : { ticket, url, title });
+
+/**
+ * The queue as the bridge keeps it: the running link (when its address is known) and the waiting ones,
+ * within the protocol's caps. A link too long to keep is left out, and a queue too long is kept only so far
+ * (the links that run first), so the record is always one the bridge takes.
+ */
+export function queueRecord(state: AppState, addressOf: (ticket: number) => string | undefined): TabQueue {
+  const { download } = state;
+  const runningUrl = download.isDownloading && download.ticket !== undefined ? addressOf(download.ticket) : undefined;
+  const links: KeptLink[] = [];
+  if (runningUrl !== undefined && download.ticket !== undefined) links.push(linkOf(download.ticket, runningUrl, titleOf(download)));
+  for (const link of download.isDownloading ? (download.waiting ?? []) : []) links.push(linkOf(link.ticket, link.url, titleOf(link)));
+  const kept = links.filter((link) => link.url.length <= TEXT_MAX_LENGTH.url).slice(0, QUEUE_MAX_LINKS);
+  const record = (list: KeptLink[]): TabQueue =>
+    runningUrl !== undefined && list[0] === links[0] ? { running: list[0] ?? null, waiting: list.slice(1) } : { running: null, waiting: list };
+  let fitted = record(kept);
+  while (kept.length > 0 && new TextEncoder().encode(JSON.stringify(fitted)).length > QUEUE_MAX_BYTES) {
+    kept.pop();
+    fitted = record(kept);
+  }
+  return fitted;
+}
+
+export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch'>, options: QueueKeeperOptions): QueueKeeper {
+  const { log } = options;
+  const addresses = new Map<number, string>();
+  let store: KeptStore | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  /** The record the bridge holds (or is being sent), as JSON. */
+  let written = '';
+  let writing: Promise<void> | null = null;
+  let leaving = false;
+
+  /** The queue as it stands now, as JSON; the addresses of links that have left it are forgotten. */
+  const now = (kept: KeptStore): string => {
+    const { download } = kept.getState();
+    const record = queueRecord(kept.getState(), (ticket) => addresses.get(ticket));
+    const held = new Set([download.ticket, ...(download.waiting ?? []).map((link) => link.ticket)]);
+    for (const ticket of addresses.keys()) if (!held.has(ticket)) addresses.delete(ticket);
+    return JSON.stringify(record);
+  };
+
+  /** The queue as JSON when the bridge does not hold it yet; null when it does. */
+  const current = (): string | null => {
+    if (store === null) return null;
+    const body = now(store);
+    return body === written ? null : body;
+  };
+
+  // One write at a time, always of the queue as it is when the write goes: the last one wins.
+  const write = (): void => {
+    timer = null;
+    if (leaving) return;
+    if (writing !== null) {
+      void writing.then(schedule);
+      return;
+    }
+    const body = current();
+    if (body === null) return;
+    written = body;
+    writing = bridge
+      .send(ENDPOINTS.keepQueue, JSON.parse(body) as TabQueue)
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          // The next change tries again; the queue itself runs on whatever the bridge holds.
+          written = '';
+          log(`the queue was not kept in the bridge: ${String(error)}`);
+        },
+      )
+      .finally(() => {
+        writing = null;
+      });
+  };
+
+  function schedule(): void {
+    if (store === null || timer !== null || leaving) return;
+    timer = setTimeout(write, WRITE_AFTER_MS);
+  }
+
+  // Going away: a change the timer still holds, or one still on its way (the page's requests stop with
+  // it), goes now, in a request the browser finishes on its own; then the record stays as it is.
+  const leave = (): void => {
+    if (store === null || leaving) return;
+    leaving = true;
+    // Timers stop with the page: this one runs only for a page that lives on.
+    setTimeout(() => {
+      leaving = false;
+      schedule();
+    }, LIVE_AGAIN_AFTER_MS);
+    if (timer === null && writing === null) return;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    const body = now(store);
+    written = body;
+    void bridge
+      .fetch(ENDPOINTS.keepQueue.path, { method: 'POST', headers: { 'content-type': 'application/json' }, body, keepalive: body.length < 60_000 })
+      .catch((error: unknown) => log(`the queue was not kept in the bridge: ${String(error)}`));
+  };
+
+  return {
+    observe(action) {
+      if (!isAction('StartDownloadAction', action)) return;
+      addresses.set(action.ticket, action.url);
+      schedule();
+    },
+
+    async start(kept) {
+      let found: TabQueue = { running: null, waiting: [] };
+      try {
+        found = await bridge.send(ENDPOINTS.queue);
+      } catch (error) {
+        log(`the queue the bridge kept could not be read: ${String(error)}`);
+      }
+      // Each link gets a new ticket, from the same count as every other request, so none meets another's.
+      const links = [...(found.running !== null ? [found.running] : []), ...found.waiting];
+      for (const link of links) {
+        const request = StartDownloadAction(link.url, options.context);
+        kept.dispatch(request);
+        if (link.title !== undefined) kept.dispatch(titleAction(request.ticket, link.title));
+      }
+      if (links.length > 0) options.tell(RESTARTED);
+      store = kept;
+      kept.subscribe(schedule);
+      options.onLeave?.(leave);
+      schedule();
+    },
+  };
+}
