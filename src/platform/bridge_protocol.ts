@@ -3,7 +3,7 @@
 // request body against them and the page (src/platform/web) every answer; neither casts what came over
 // the wire. Plain TypeScript with no React Native or Node import, so both sides can load it.
 
-import { array, boolean, finite, integer, maxLength, minValue, nullable, number, object, optional, pipe, record, regex, safeInteger, safeParse, strictObject, string, tuple, union, type GenericSchema, type InferOutput } from 'valibot';
+import { array, boolean, check, finite, integer, maxLength, minValue, nullable, number, object, optional, pipe, record, regex, safeInteger, safeParse, strictObject, string, tuple, union, type GenericSchema, type InferOutput } from 'valibot';
 import { COOKIE_NAME, COOKIE_VALUE } from '../utils/cookie_jar';
 
 /** The bridge's token, on every /device/ request but a player's signed media address. */
@@ -123,16 +123,16 @@ export const QUEUE_MAX_LINKS = 100;
 /** The largest kept queue the bridge takes, as JSON: 100 post links come nowhere near it. */
 export const QUEUE_MAX_BYTES = 1024 * 1024;
 /** A link of a tab's queue: its ticket in the page, its address, and the post's title once the lookup knew it. */
-export const QueuedLinkRecord = v.strictObject({ ticket: WholeCount, url: Url, title: v.optional(Text(TEXT_MAX_LENGTH.title)) });
+export const QueuedLinkRecord = strictObject({ ticket: WholeCount, url: Url, title: optional(Text(TEXT_MAX_LENGTH.title)) });
 /**
  * A tab's queue as the bridge keeps it across a reload of the tab: the running link and the waiting ones,
  * first to run first. The page writes it on every change and reads it back when it starts.
  */
-export const QueueRecord = v.pipe(
-  v.strictObject({ running: v.nullable(QueuedLinkRecord), waiting: v.pipe(v.array(QueuedLinkRecord), v.maxLength(QUEUE_MAX_LINKS)) }),
-  v.check((record) => (record.running === null ? 0 : 1) + record.waiting.length <= QUEUE_MAX_LINKS, `A queue holds at most ${QUEUE_MAX_LINKS} links.`),
+export const QueueRecord = pipe(
+  strictObject({ running: nullable(QueuedLinkRecord), waiting: pipe(array(QueuedLinkRecord), maxLength(QUEUE_MAX_LINKS)) }),
+  check((record) => (record.running === null ? 0 : 1) + record.waiting.length <= QUEUE_MAX_LINKS, `A queue holds at most ${QUEUE_MAX_LINKS} links.`),
 );
-export type TabQueue = v.InferOutput<typeof QueueRecord>;
+export type TabQueue = InferOutput<typeof QueueRecord>;
 
 /** A forum cookie the engine holds after the page: a plain name and value of bounded length. */
 export const RenderCookie = object({ name: pipe(string(), regex(COOKIE_NAME)), value: pipe(string(), regex(COOKIE_VALUE)) });

@@ -7,7 +7,7 @@
 // The store knows the running download only by its ticket, so the keeper learns each ticket's address
 // from the requests it sees.
 
-import { isAction, StartDownloadAction, type AppAction, type ScreenContext } from '../../actions/actions';
+import { isAction, StartDownloadAction, UpdateTitleAction, type AppAction, type ScreenContext } from '../../actions/actions';
 import type { AppState } from '../../models/app_state';
 import { ENDPOINTS, QUEUE_MAX_BYTES, QUEUE_MAX_LINKS, TEXT_MAX_LENGTH, type TabQueue } from '../bridge_protocol';
 import type { BridgeHttpClient } from './bridge_client';
@@ -49,16 +49,8 @@ export interface QueueKeeper {
   start(store: KeptStore): Promise<void>;
 }
 
-const titleOf = (value: object): string | undefined => {
-  const title = (value as { readonly title?: unknown }).title;
-  return typeof title === 'string' && title !== '' ? title.slice(0, TEXT_MAX_LENGTH.title) : undefined;
-};
-
-/**
- * The store's action that names a queued or running link by its post's title (UpdateTitleAction); a store
- * that does not know it leaves the link as it was.
- */
-const titleAction = (ticket: number, title: string): AppAction => ({ type: 'UpdateTitleAction', ticket, title }) as unknown as AppAction;
+const titleOf = ({ title }: { readonly title?: string | undefined }): string | undefined =>
+  title !== undefined && title !== '' ? title.slice(0, TEXT_MAX_LENGTH.title) : undefined;
 
 const linkOf = (ticket: number, url: string, title: string | undefined): KeptLink => (title === undefined ? { ticket, url } : { ticket, url, title });
 
@@ -180,7 +172,7 @@ export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch
       for (const link of links) {
         const request = StartDownloadAction(link.url, options.context);
         kept.dispatch(request);
-        if (link.title !== undefined) kept.dispatch(titleAction(request.ticket, link.title));
+        if (link.title !== undefined) kept.dispatch(UpdateTitleAction(request.ticket, link.title));
       }
       if (links.length > 0) options.tell(RESTARTED);
       store = kept;
