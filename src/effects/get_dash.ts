@@ -4,7 +4,8 @@
 // has a deadline of its own, a few network time-outs, so no trickle of answers can hold it for good.
 
 import { REDIRECT_STATUSES } from '../utils/address_policy';
-import { CancelledError, loginRequired, postGone, shareNotFollowed, tookTooLong, unsafeAddress, UserFacingError } from '../utils/errors';
+import { CancelledError, unsafeAddress, UserFacingError } from '../utils/errors';
+import { loginRequired, postGone, shareNotFollowed, tookTooLong } from '../utils/refusals';
 import { serviceUrl } from '../utils/reddit_client';
 import { manifestCandidates } from '../utils/resolution';
 import type { VideoSource } from '../utils/stream_plan';

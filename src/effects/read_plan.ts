@@ -7,7 +7,8 @@
 
 import type { LogPort } from '../platform/types';
 import { ManifestError, parseManifest, selectStreams } from '../utils/dash_manifest';
-import { CancelledError, refused, unsafeAddress } from '../utils/errors';
+import { CancelledError, unsafeAddress } from '../utils/errors';
+import { refused } from '../utils/refusals';
 import { hlsChoice, hlsPart } from '../utils/hls_playlist';
 import { serviceUrl, streamHosts, videoHostsOf, type RedditClient, type ServiceHosts } from '../utils/reddit_client';
 import { chooseAcross, type Candidate, type Offer } from '../utils/select_streams';

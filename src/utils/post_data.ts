@@ -3,7 +3,7 @@
 
 import { is } from 'valibot';
 import type { LogPort } from '../platform/types';
-import { notPostData, refused } from './errors';
+import { notPostData, refused } from './refusals';
 import {
   describeMisfit,
   InlineVideo,

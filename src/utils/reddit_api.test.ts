@@ -1,5 +1,5 @@
 import { fakePorts, postJson } from '../testing/fake_ports';
-import { ClientIdError } from './errors';
+import { ClientIdError } from './refusals';
 import { MISSHAPEN_POST_DATA } from './fixtures/misshapen_post_data';
 import { assetManifest, inlineVideo, TEXT_POST_ID, textPost } from './fixtures/post_data';
 import { forgetTokens, postFromApi } from './reddit_api';

@@ -3,7 +3,7 @@
 // The token lives only in memory, is never logged, and is fetched anew shortly before it expires.
 
 import type { LogPort } from '../platform/types';
-import { clientIdRefused, refused } from './errors';
+import { clientIdRefused, refused } from './refusals';
 import { readPostData } from './post_data';
 import type { RedditClient } from './reddit_client';
 import { describeMisfit, readAs, TokenAnswer } from './reddit_schemas';

@@ -6,7 +6,8 @@ import type { DownloadRequest, DownloadResponse, HttpPort, HttpResponse, LogPort
 import { checkedAddress, nextHop } from './address_policy';
 import { CookieJar, isPlainCookie } from './cookie_jar';
 import { sessionCookieHeader, type Session } from './cookies_file';
-import { CancelledError, NetworkError, UserFacingError, resetSeconds, unreachable, unsafeAddress } from './errors';
+import { CancelledError, NetworkError, UserFacingError, unreachable, unsafeAddress } from './errors';
+import { resetSeconds } from './refusals';
 
 export interface ServiceHosts {
   /** Where every request for a post goes. */

@@ -6,7 +6,8 @@
 // When the chain ends without streams, a "not there" (404) from the feed or the page is told first; else the
 // refusal that tells most, for any refusal outranks a "no video" or a markup endpoint's 404.
 
-import { everyPathRefused, noVideoInPost, postGone, unsafeAddress, CancelledError, NetworkError, RefusedError } from '../../utils/errors';
+import { unsafeAddress, CancelledError, NetworkError, RefusedError } from '../../utils/errors';
+import { everyPathRefused, noVideoInPost, postGone } from '../../utils/refusals';
 import { serviceUrl, streamHosts } from '../../utils/reddit_client';
 import { refusal, type Resolution } from '../../utils/resolution';
 import type { VideoSource } from '../../utils/stream_plan';

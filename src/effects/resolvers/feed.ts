@@ -1,7 +1,7 @@
 // The post's Atom feed ("/comments/<id>/.rss" on the main forum host): its entry links the video by its
 // short link, so the answer is the video's manifests by its id.
 
-import { notPostData } from '../../utils/errors';
+import { notPostData } from '../../utils/refusals';
 import { readFeed } from '../../utils/post_feed';
 import { noVideo, notAtHand, refusal, sourceForVideoId, streams, type Resolution } from '../../utils/resolution';
 import type { LookupContext, Post, Resolver } from './context';

@@ -2,7 +2,7 @@
 // are read here alike, so a resolver only reads a body; and a body its reader did not take is asked here
 // whether it is one of the forum's refusal pages (the block page, the script check).
 
-import { blocked, challengeNotPassed, loginRequired, rateLimited, refused } from '../../utils/errors';
+import { blocked, challengeNotPassed, loginRequired, rateLimited, refused } from '../../utils/refusals';
 import type { HttpResponse } from '../../platform/types';
 import type { RequestOptions } from '../../utils/reddit_client';
 import { gone, refusal, type Resolution } from '../../utils/resolution';

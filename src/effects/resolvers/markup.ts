@@ -1,7 +1,7 @@
 // The post's markup (<shreddit-post ...>), however it came: the partial post, the embed, the page, the
 // browser engine. The page reader (src/utils/post_page.ts) reads it; this says what its reading means.
 
-import { postNotShown } from '../../utils/errors';
+import { postNotShown } from '../../utils/refusals';
 import { pageShowsNoVideo, readPage, sourceFromPage } from '../../utils/post_page';
 import { noVideo, refusal, streams, type Resolution } from '../../utils/resolution';
 import type { LogPort } from '../../platform/types';

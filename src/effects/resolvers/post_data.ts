@@ -1,7 +1,7 @@
 // The post's data (".json" on the main forum host): the post's own word on its video. The forum answers it
 // to signed-in users only (it refuses anonymous clients since 2026), so with the user's session it comes first.
 
-import { sessionExpired } from '../../utils/errors';
+import { sessionExpired } from '../../utils/refusals';
 import { readPostData } from '../../utils/post_data';
 import { gone, notAtHand, refusal, type Resolution } from '../../utils/resolution';
 import { postAddress, type Resolver } from './context';

@@ -1,7 +1,7 @@
 // A video known by its id (a short video link) sits at the video host's fixed places: its DASH manifest,
 // else its HLS master playlist. Asked last, when no view of the post gave the video.
 
-import { rateLimited } from '../../utils/errors';
+import { rateLimited } from '../../utils/refusals';
 import { gone, manifestCandidates, notAtHand, refusal, sourceForVideoId, streams, type Resolution } from '../../utils/resolution';
 import type { Resolver } from './context';
 
