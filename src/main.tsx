@@ -48,7 +48,9 @@ export function main(): ComponentType {
   // The web tab's queue, kept in the bridge: after a reload its downloads are requested again.
   const queueKeeper = tabQueueKeeper({ log: (line) => platform.ports.log.debug(line), tell: showNotice, context: DOWNLOAD_CONTEXT });
   const store = createAppStore(dependencies, { epicMiddleware: _epicMiddleware, ...(queueKeeper !== null ? { onAction: queueKeeper.observe } : {}) });
-  void queueKeeper?.start(store);
+  // Only a page the bridge lets in has a queue there: one without its token asks nothing more.
+  const access = platform.access;
+  if (queueKeeper !== null) void (access === undefined ? Promise.resolve(true) : access.admitted()).then((yes) => (yes ? queueKeeper.start(store) : undefined), () => undefined);
   // Android: a download's progress in a notification while the app is in the background.
   watchProgressOutsideApp(store, (line) => platform.ports.log.debug(line));
   const initialLink = readInitialLink();

@@ -40,11 +40,13 @@ export function createWebConnectivity(bridge: BridgeHttpClient): ConnectivityPor
 
 /** Whether the bridge lets this page in: known at once without a token, else from one ping at start. */
 export function createWebAccess(bridge: BridgeHttpClient): AccessPort {
+  // Asked once a page: the app and the queue keeper both wait on the same answer.
+  let answer: Promise<boolean> | undefined;
   return {
     hasToken: bridge.token !== '',
-    async admitted(): Promise<boolean> {
-      if (bridge.token === '') return false;
-      return (await pingBridge(bridge)) !== 'refused';
+    admitted(): Promise<boolean> {
+      answer ??= bridge.token === '' ? Promise.resolve(false) : pingBridge(bridge).then((said) => said !== 'refused');
+      return answer;
     },
   };
 }
