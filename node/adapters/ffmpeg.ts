@@ -2,7 +2,6 @@
 // local files, so it opens no network connection and needs no trust settings of its own.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
 import { joinArgs } from '../../src/effects/ffmpeg_command';
 import type { FFmpegPort, FFmpegStatistics, JoinRequest, JoinResult } from '../../src/platform/types';
 import { UserFacingError } from '../../src/utils/errors';
