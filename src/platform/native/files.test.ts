@@ -59,6 +59,10 @@ describe('the documents folder and files', () => {
     const page = path.join(roots.document, 'page.mp4');
     fs.writeFileSync(page, '<!doctype html><title>Gone</title>');
     expect(await nativeFiles.inspect(page)).toMatchObject({ notMp4: true });
+    // The size is the handle's: the same stream cut off mid-way is no whole file.
+    const cut = path.join(roots.document, 'cut.mp4');
+    fs.writeFileSync(cut, fs.readFileSync(video).subarray(0, Math.floor(fs.statSync(video).size * 0.6)));
+    expect((await nativeFiles.inspect(cut)).fault).toMatch(/the file ends/);
     expect((await nativeFiles.inspect(path.join(roots.document, 'none.mp4'))).fault).toMatch(/could not be read/);
   });
 });
