@@ -33,7 +33,11 @@ function countingSource(path: string): ByteSource & { bytes: number; reads: numb
       this.bytes += end - start;
       this.heapPeak = Math.max(this.heapPeak, process.memoryUsage().heapUsed);
       const bytes = Buffer.allocUnsafe(end - start);
-      for (let done = 0; done < bytes.length; ) done += readSync(fd, bytes, done, bytes.length - done, start + done) || Infinity;
+      for (let done = 0; done < bytes.length; ) {
+        const bytesRead = readSync(fd, bytes, done, bytes.length - done, start + done);
+        if (bytesRead === 0) throw new Error(`${path} ended at byte ${start + done}`);
+        done += bytesRead;
+      }
       return bytes;
     },
     close: () => closeSync(fd),
