@@ -4,9 +4,10 @@
 import type { Bench } from './bench';
 import { downloadBench } from './download';
 import { galleryBench } from './gallery';
+import { inspectBench } from './inspect';
 import { webBench } from './web';
 
-const benches: readonly Bench[] = [downloadBench, galleryBench, webBench];
+const benches: readonly Bench[] = [downloadBench, galleryBench, webBench, inspectBench];
 
 async function main(names: readonly string[]): Promise<number> {
   const unknown = names.filter((n) => !benches.some((b) => b.name === n));

@@ -35,11 +35,12 @@ async function build() {
   const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' };
   const mediaPartial = `${media}.${process.pid}.tmp`;
   await esbuild.build({ ...common, entryPoints: [path.join(root, 'node', 'cli', 'media_bundle.ts')], outfile: mediaPartial });
-  // The joiner and mediabunny come from the media bundle, loaded only when a join or a tag read needs them.
+  // The joiner, the check of a saved file and mediabunny come from the media bundle, loaded only when a join,
+  // a file read back or a tag read needs them.
   const toMedia = {
     name: 'media-bundle',
     setup(b) {
-      b.onResolve({ filter: /(^mediabunny$|[/\\]native[/\\]mp4_join$)/ }, (args) =>
+      b.onResolve({ filter: /(^mediabunny$|[/\\]native[/\\]mp4_join$|[/\\]utils[/\\]mp4_inspection$)/ }, (args) =>
         args.kind === 'dynamic-import' || args.kind === 'require-call' ? { path: './cli-media.cjs', external: true } : undefined,
       );
     },

@@ -2,11 +2,11 @@
 // local files, so it opens no network connection and needs no trust settings of its own.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
 import { joinArgs } from '../../src/effects/ffmpeg_command';
 import type { FFmpegPort, FFmpegStatistics, JoinRequest, JoinResult } from '../../src/platform/types';
 import { UserFacingError } from '../../src/utils/errors';
-import { readMp4Durations, type Mp4Durations } from '../../src/utils/mp4_durations';
+import { joinedDurations } from '../../src/platform/native/join_answers';
+import { inspectFile } from './files';
 
 const INSTALL_HINT = 'Install FFmpeg (on Debian or Ubuntu: sudo apt install ffmpeg), or set CLIPMARROW_FFMPEG to its path, and try again.';
 
@@ -153,23 +153,9 @@ export function runFfmpeg(
   });
 }
 
-/** Each stream's duration as the joined file's index gives it; undefined when the file cannot be read. */
-export async function fileDurations(file: string): Promise<Mp4Durations | undefined> {
-  let handle: fs.FileHandle | undefined;
-  try {
-    handle = await fs.open(file, 'r');
-    const opened = handle;
-    const { size } = await opened.stat();
-    return await readMp4Durations(async (offset, length) => {
-      const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
-      const { bytesRead } = await opened.read(buffer, 0, buffer.length, offset);
-      return buffer.subarray(0, bytesRead);
-    }, size);
-  } catch {
-    return undefined;
-  } finally {
-    await handle?.close();
-  }
+/** Each stream's duration as the joined file reads back; undefined when it does not read back whole. */
+export async function fileDurations(file: string): Promise<JoinResult['durations']> {
+  return joinedDurations(await inspectFile(file));
 }
 
 export function createFfmpegAdapter(options: { ffmpegPath: string | null; log?: (line: string) => void }) {

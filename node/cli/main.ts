@@ -14,6 +14,7 @@ import { chooseJoiner, createNodePorts, sweepStaleDocuments } from '../adapters'
 import { CookiesFileError, loadCookiesFile } from '../adapters/cookies_file';
 import { nodeSettings } from '../adapters/node_settings';
 import { preloadBuiltinJoiner } from '../adapters/builtin_joiner';
+import { preloadInspection } from '../adapters/files';
 import { outputFolderProblem } from '../adapters/output_folder';
 import { SHORT_USAGE, USAGE, parseArgs, type DownloadCommand } from './args';
 import { findSaved } from './existing';
@@ -157,8 +158,11 @@ export async function run(argv: readonly string[], deps: CliDeps): Promise<numbe
     http: {
       get: (request) => replay.http.get(request),
       download: (request) => {
-        // The streams take a while to arrive: time enough to load the joiner beside them.
-        if (joiner.kind === 'builtin') setImmediate(preloadBuiltinJoiner);
+        // The streams take a while to arrive: time enough to load the joiner and the check of each file beside them.
+        setImmediate(() => {
+          preloadInspection();
+          if (joiner.kind === 'builtin') preloadBuiltinJoiner();
+        });
         let mine = 0;
         return replay.http.download({
           ...request,

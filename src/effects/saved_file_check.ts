@@ -4,7 +4,7 @@
 // own header says it does. A packaged file is both: the
 // stream it was fetched as, and the file that is saved.
 
-import type { Mp4Inspection } from '../utils/mp4_durations';
+import type { Mp4Inspection } from '../utils/mp4_inspection';
 import type { StreamPlan } from '../utils/stream_plan';
 
 export interface Shortfall {

@@ -2,7 +2,7 @@
 // through the device bridge, the phone) hands its adapters to the effects as epic dependencies.
 
 import type { Session } from '../utils/cookies_file';
-import type { Mp4Inspection } from '../utils/mp4_durations';
+import type { Mp4Inspection } from '../utils/mp4_inspection';
 
 /** One HTTP answer. Header names are lower case; `setCookies` keeps every Set-Cookie line apart. */
 export interface HttpResponse {
@@ -188,7 +188,7 @@ export interface FileSystemPort {
   /** Removes a file; a file that is not there is no error. */
   delete(path: string): Promise<void>;
   /**
-   * Reads a file of the documents folder back as an MP4 with `inspectMp4` (src/utils/mp4_durations.ts):
+   * Reads a file of the documents folder back as an MP4 with `inspectMp4` (src/utils/mp4_inspection.ts):
    * whether it is a whole one, and how long its tracks are. A file that cannot be read answers a fault.
    */
   inspect(path: string): Promise<Mp4Inspection>;

@@ -11,7 +11,7 @@ import type {
   PermissionStatus,
   Ports,
 } from '../platform/types';
-import type { Mp4Inspection } from '../utils/mp4_durations';
+import type { Mp4Inspection } from '../utils/mp4_inspection';
 
 /**
  * One scripted answer. For a download the body's length is what gets "written" (or `bytes`), and the

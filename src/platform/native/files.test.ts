@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRoots, roots } from './testing/fake_file_system';
+import { brokenMp4s, mp4Files } from '../../../test/support/mp4_cases';
 import { dashPair } from '../../../test/support/mp4_join_files';
 import { nativeDocuments, nativeFiles } from './files';
 import { toFileUri, toPath } from './paths';
@@ -60,5 +61,18 @@ describe('the documents folder and files', () => {
     fs.writeFileSync(page, '<!doctype html><title>Gone</title>');
     expect(await nativeFiles.inspect(page)).toMatchObject({ notMp4: true });
     expect((await nativeFiles.inspect(path.join(roots.document, 'none.mp4'))).fault).toMatch(/could not be read/);
+  });
+});
+
+describe('reading back, through the handle, the files that are not whole', () => {
+  const files = mp4Files();
+  afterAll(() => files.remove());
+
+  it.each(brokenMp4s(files))('%s', async (name, bytes, why, notMp4) => {
+    const file = path.join(roots.document, `${name.replace(/\W+/g, '-')}.mp4`);
+    fs.writeFileSync(file, bytes);
+    const found = await nativeFiles.inspect(file);
+    expect(found.fault).toMatch(why);
+    expect(found.notMp4 === true).toBe(notMp4);
   });
 });

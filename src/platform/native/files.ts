@@ -2,7 +2,7 @@
 // (SDK 56; the older function API lives on as expo-file-system/legacy).
 
 import { File, FileMode, Paths } from 'expo-file-system';
-import { inspectMp4, type Mp4Inspection } from '../../utils/mp4_durations';
+import { inspectMp4, type Mp4Inspection } from '../../utils/mp4_inspection';
 import type { DocumentsPort, FileSystemPort } from '../types';
 import { toFileUri, toPath } from './paths';
 
@@ -11,20 +11,20 @@ export const nativeDocuments = {
   directory: async () => toPath(Paths.document.uri),
 } satisfies DocumentsPort;
 
-/** The file read back as an MP4 through a file handle, a range at a time: never whole in memory. */
+/** The file read back as an MP4 through a file handle, a range at a time, as the joiner reads it: never whole in memory. */
 async function inspect(path: string): Promise<Mp4Inspection> {
   let handle: ReturnType<File['open']> | undefined;
   try {
     const file = new File(toFileUri(path));
     const opened = file.open(FileMode.ReadOnly);
     handle = opened;
-    const size = opened.size ?? file.size;
-    return await inspectMp4(async (offset, length) => {
-      const end = Math.min(size, offset + length);
-      if (end <= offset) return new Uint8Array(0);
-      opened.offset = offset;
-      return opened.readBytes(end - offset);
-    }, size);
+    return await inspectMp4({
+      size: opened.size ?? file.size,
+      read(start, end) {
+        opened.offset = start;
+        return opened.readBytes(end - start);
+      },
+    });
   } catch (error) {
     return { fault: `the file could not be read (${error instanceof Error ? error.message : String(error)})` };
   } finally {

@@ -3,7 +3,8 @@
 // Pure: neither expo-file-system nor mediabunny, so Node's command loads it without the joiner itself.
 
 import { tagValue } from '../../effects/ffmpeg_command';
-import type { FFmpegStatistics, JoinMetadata } from '../types';
+import type { Mp4Inspection } from '../../utils/mp4_inspection';
+import type { FFmpegStatistics, JoinMetadata, JoinResult } from '../types';
 import type { JoinProgress, Mp4Tags } from './mp4_join';
 
 /** FFmpeg's code for an input it cannot use. */
@@ -37,4 +38,10 @@ export function joinTags(metadata: JoinMetadata): Mp4Tags {
     if (text !== '') tags[key] = text;
   }
   return tags;
+}
+
+/** Each stream's seconds as the joined file reads back; none when it does not read back as a whole MP4. */
+export function joinedDurations(found: Mp4Inspection): JoinResult['durations'] {
+  if (found.fault !== undefined) return undefined;
+  return { ...(found.video !== undefined ? { video: found.video.seconds } : {}), ...(found.audio !== undefined ? { audio: found.audio.seconds } : {}) };
 }

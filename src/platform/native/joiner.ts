@@ -5,10 +5,10 @@
 // tags as the CLI's FFmpeg does.
 
 import { File, FileMode, type FileHandle } from 'expo-file-system';
-import { readMp4Durations } from '../../utils/mp4_durations';
+import { inspectMp4 } from '../../utils/mp4_inspection';
 import type { FFmpegPort, JoinRequest, JoinResult } from '../types';
 import { joinMp4, JoinError, type ByteReader, type ByteWriter } from './mp4_join';
-import { JOIN_CANCELLED, JOIN_FAILED, RUNNER_FAILURE, joinStatistics, joinTags } from './join_answers';
+import { JOIN_CANCELLED, JOIN_FAILED, RUNNER_FAILURE, joinStatistics, joinTags, joinedDurations } from './join_answers';
 import { toFileUri } from './paths';
 
 export { JOIN_CANCELLED, JOIN_FAILED, RUNNER_FAILURE };
@@ -58,16 +58,12 @@ function once(handle: FileHandle): () => void {
   };
 }
 
-/** Each stream's duration read back from the joined file's index; undefined when it cannot be read. */
+/** Each stream's duration as the joined file reads back; undefined when it does not read back whole. */
 async function durationsOf(path: string): Promise<JoinResult['durations']> {
   let opened: Opened<ByteReader> | undefined;
   try {
     opened = reader(path);
-    const { file } = opened;
-    return await readMp4Durations(async (offset, length) => {
-      const end = Math.min(file.size, offset + length);
-      return end > offset ? file.read(offset, end) : new Uint8Array(0);
-    }, file.size);
+    return joinedDurations(await inspectMp4(opened.file));
   } catch {
     return undefined;
   } finally {

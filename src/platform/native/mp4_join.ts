@@ -23,7 +23,6 @@ import {
   type MetadataTags,
   type StreamTargetChunk,
 } from 'mediabunny';
-import { inspectMp4, type Mp4Inspection } from '../../utils/mp4_durations';
 
 /** One input file, read by byte range. */
 export interface ByteReader {
@@ -99,8 +98,8 @@ const PROGRESS_STEP_MS = 500;
 
 /**
  * Copies the first video track and the first audio track into one MP4 whose index (moov) comes before its
- * samples (mdat), what FFmpeg's +faststart gives. The room for the index is sized from each track's sample
- * count, counted first from the inputs' own indexes. Packets go in by time, two tracks interleaved, so no
+ * samples (mdat), what FFmpeg's +faststart gives. The room for the index is sized from each track's packet
+ * count, counted first over the inputs' packet metadata. Packets go in by time, two tracks interleaved, so no
  * more than a moment of either is held at once.
  */
 export async function joinMp4(request: Mp4JoinRequest): Promise<JoinProgress> {
@@ -112,12 +111,10 @@ export async function joinMp4(request: Mp4JoinRequest): Promise<JoinProgress> {
     return input;
   };
   let output: Output | undefined;
-  const counts = packetCounts();
   try {
     const videoInput = open(request.video);
     const video = await readable(() => videoInput.getPrimaryVideoTrack(), 'the video file is not an MP4');
     if (video === null || video.codec === null) throw new JoinError('the video file holds no video track it can copy');
-    const audioReader = request.audio ?? request.video;
     const audioInput = request.audio !== undefined ? open(request.audio) : videoInput;
     const audio =
       request.audio !== undefined
@@ -143,11 +140,11 @@ export async function joinMp4(request: Mp4JoinRequest): Promise<JoinProgress> {
     out.addVideoTrack(videoSource, {
       rotation: video.rotation,
       languageCode: video.languageCode,
-      maximumPacketCount: await counts(request.video, videoInput, video),
+      maximumPacketCount: await packetCount(video),
     });
     const audioSource = audio?.codec != null ? new EncodedAudioPacketSource(audio.codec) : undefined;
     if (audio !== null && audioSource !== undefined) {
-      out.addAudioTrack(audioSource, { languageCode: audio.languageCode, maximumPacketCount: await counts(audioReader, audioInput, audio) });
+      out.addAudioTrack(audioSource, { languageCode: audio.languageCode, maximumPacketCount: await packetCount(audio) });
     }
     // No creation time of the join's own (FFmpeg's stream copy writes none): the tags are the post's alone.
     out.setMetadataTags({ creationTime: null, ...(request.tags !== undefined ? metadataTags(request.tags) : {}) });
@@ -198,28 +195,9 @@ export async function joinMp4(request: Mp4JoinRequest): Promise<JoinProgress> {
   }
 }
 
-/**
- * How many packets a track holds, for the room its index is given. Where the file has one track of that kind,
- * from its own index (moov and moofs, read by their headers, no sample read), once for each file; else by
- * mediabunny's walk over every packet, which costs a pass over the whole file's fragments.
- */
-function packetCounts() {
-  const inspected = new Map<ByteReader, Promise<Mp4Inspection>>();
-  return async (reader: ByteReader, input: Input, track: InputVideoTrack | InputAudioTrack): Promise<number> => {
-    const video = track.type === 'video';
-    const sameKind = video ? await input.getVideoTracks() : await input.getAudioTracks();
-    if (sameKind.length === 1) {
-      let inspection = inspected.get(reader);
-      if (inspection === undefined) {
-        inspection = inspectMp4(async (offset, length) => reader.read(offset, Math.min(reader.size, offset + length)), reader.size);
-        inspected.set(reader, inspection);
-      }
-      const found = await inspection;
-      const samples = (video ? found.video : found.audio)?.samples;
-      if (found.fault === undefined && samples !== undefined && samples > 0) return samples;
-    }
-    return (await track.computePacketStats()).packetCount;
-  };
+/** How many packets a track holds, for the room its index is given: mediabunny's walk over their metadata. */
+async function packetCount(track: InputVideoTrack | InputAudioTrack): Promise<number> {
+  return (await track.computePacketStats()).packetCount;
 }
 
 function metadataTags(tags: Mp4Tags): MetadataTags {
