@@ -5,11 +5,10 @@ import { timerClock } from './timer_clock';
 import type { AppPlatform, DialogPort, SharePort } from './types';
 import { createBridgeClient } from './web/bridge_client';
 import { bridgeSession } from './web/bridge_session';
-import { createWebBrowserPage } from './web/browser_page';
 import { createWebGallery, type WebGallery } from './web/gallery';
 import { createWebPreferences } from './web/preferences';
 import { shareVideoOnWeb } from './web/share_video';
-import { createWebDocuments, createWebFfmpeg, createWebHttp } from './web/pipeline';
+import { createLazyJobPorts } from './web/job_ports';
 import { createWebAccess, createWebAppControl, createWebConnectivity, shareTextOnWeb, webClipboard, webLinks } from './web/services';
 import { createVideoChoices } from './video_choices';
 
@@ -27,7 +26,8 @@ function createWebShare(gallery: WebGallery): SharePort {
 
 export function createPlatform(dialogs: DialogPort): AppPlatform {
   const bridge = createBridgeClient();
-  const { documents, files, gallery } = createWebDocuments(bridge);
+  // The job's ports load with the first download.
+  const { http, ffmpeg, browser, documents, files, gallery } = createLazyJobPorts(bridge);
   const galleryFolder = createWebGallery(bridge);
   const log = (line: string) => console.debug(line);
   // The bridge fetches every video, not the browser: the browser's own network says nothing about the
@@ -37,8 +37,8 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
   const session = bridgeSession();
   return {
     ports: {
-      http: createWebHttp(bridge),
-      ffmpeg: createWebFfmpeg(bridge),
+      http,
+      ffmpeg,
       // The browser's tab needs no storage permission: the bridge writes the files.
       permissions: { queryStorage: async () => 'granted', requestStorage: async () => ({ storage: 'granted' }) },
       documents,
@@ -49,7 +49,7 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
       clock: timerClock,
       // The bridge's Chromium, for pages whose player only their scripts put in place; a bridge without one
       // answers no markup.
-      browser: createWebBrowserPage(bridge),
+      browser,
       choices: createVideoChoices(preferences, connectivity),
       ...(session !== undefined ? { session } : {}),
     },
