@@ -50,7 +50,11 @@ export function main(): ComponentType {
   const store = createAppStore(dependencies, { epicMiddleware: _epicMiddleware, ...(queueKeeper !== null ? { onAction: queueKeeper.observe } : {}) });
   // Only a page the bridge lets in has a queue there: one without its token asks nothing more.
   const access = platform.access;
-  if (queueKeeper !== null) void (access === undefined ? Promise.resolve(true) : access.admitted()).then((yes) => (yes ? queueKeeper.start(store) : undefined), () => undefined);
+  if (queueKeeper !== null) {
+    void (access === undefined ? Promise.resolve(true) : access.admitted())
+      .then((yes) => (yes ? queueKeeper.start(store) : undefined))
+      .catch((error: unknown) => platform.ports.log.debug(`the queue is not kept in the bridge: ${String(error)}`));
+  }
   // Android: a download's progress in a notification while the app is in the background.
   watchProgressOutsideApp(store, (line) => platform.ports.log.debug(line));
   const initialLink = readInitialLink();
