@@ -1,5 +1,6 @@
 import { manifestXml } from '../testing/fake_ports';
 import { dashPlan, MANIFEST_CAPS, ManifestError, parseDuration, parseFrameRate, parseManifest } from './dash_manifest';
+import { arrayWork } from './testing/array_work';
 
 const address = 'https://v.redd.it/abc/DASHPlaylist.mpd?a=1&v=1';
 
@@ -98,10 +99,17 @@ describe('hostile manifests', () => {
     ['entity expansion (billion laughs)', laughs, /DOCTYPE/],
     ['an external entity', '<!DOCTYPE MPD [<!ENTITY x SYSTEM "file:///etc/passwd">]><MPD><BaseURL>&x;</BaseURL></MPD>', /DOCTYPE/],
   ])('%s fails fast with a ManifestError naming the cap', (_, xml, message) => {
-    const started = Date.now();
     expect(() => parseManifest(xml, address)).toThrow(ManifestError);
-    expect(() => parseManifest(xml, address)).toThrow(message);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Fast, told without a clock: the reader stops at the cap, its work far short of the document's length.
+    const { result, work } = arrayWork(() => {
+      try {
+        return parseManifest(xml, address);
+      } catch (error) {
+        return error;
+      }
+    });
+    expect(String(result)).toMatch(message);
+    expect(work).toBeLessThan(xml.length);
   });
 
   test('at the caps the manifest is still read: 32 levels, 256 representations, a huge attribute', () => {
