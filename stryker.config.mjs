@@ -1,8 +1,9 @@
 // The mutation check (`npm run mutate`): the modules whose every branch guards a user's file or the bridge,
 // mutated one change at a time against the Node suites that import them. Not part of `npm test`: a whole run
 // takes the better part of an hour. Narrow it with `npm run mutate -- --mutate src/utils/hls_playlist.ts`.
-// The child-process suites (test/integration, the bridge's process suites) run a bundle that Jest's coverage
-// cannot see into; re-run the survivors against them with STRYKER_SUITES=process (see below).
+// The child-process suites run the command's bundle, which Jest's coverage cannot see into: re-run the
+// survivors against the two that download through these modules (test/integration/cli*.test.ts, the
+// command's runs and its hostile hosts) with STRYKER_SUITES=process and --mutate naming the survivors.
 
 const processSuites = process.env.STRYKER_SUITES === 'process';
 
@@ -32,18 +33,21 @@ export default {
       testEnvironment: 'node',
       rootDir: '.',
       testMatch: processSuites
-        ? ['<rootDir>/test/integration/**/*.test.ts', '<rootDir>/node/bridge/bridge_process.test.ts']
+        ? ['<rootDir>/test/integration/cli.test.ts', '<rootDir>/test/integration/cli_hostile.test.ts']
         : ['<rootDir>/src/**/*.test.ts', '<rootDir>/node/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-      // The page's own port suites (render, signed_in, web_pipeline) fail under Stryker's test environment
-      // ("The device bridge answered undefined"): they pass in plain Jest and reach these modules only
+      // The suites of the page's ports and of the web build (render, signed_in, web_*) fail under Stryker's
+      // test environment, where Expo's fetch and TextDecoder stand in for Node's ("The device bridge answered
+      // undefined", "Unknown encoding: utf-16le"): they pass in plain Jest and reach these modules only
       // through the bridge, which the other bridge suites cover.
       testPathIgnorePatterns: processSuites
         ? []
-        : ['/test/integration/', '/node/bridge/bridge_process.test.ts', '/node/bridge/render.test.ts', '/node/bridge/signed_in.test.ts', '/node/bridge/web_pipeline.test.ts'],
+        : ['/test/integration/', '/node/bridge/bridge_process.test.ts', '/node/bridge/render.test.ts', '/node/bridge/signed_in.test.ts', '/node/bridge/web_'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     enableFindRelatedTests: !processSuites,
   },
+  // The command's bundle is built from the sources it finds: in the sandbox, from the changed ones.
+  ignorePatterns: ['/dist/cli*', '/reports', '/.tmp', '/artifacts'],
   timeoutMS: 60_000,
   reporters: ['clear-text', 'progress-append-only', 'json'],
   jsonReporter: { fileName: process.env.STRYKER_REPORT ?? 'reports/mutation/mutation.json' },

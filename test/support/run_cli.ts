@@ -22,11 +22,17 @@ export interface CliRun {
   waitFor(pattern: RegExp): Promise<void>;
 }
 
+/** The mutation check's active change, so that the command it runs is the changed one (npm run mutate). */
+const mutantUnderTest = (): Record<string, string> => {
+  const id = process.env['__STRYKER_ACTIVE_MUTANT__'];
+  return id === undefined ? {} : { __STRYKER_ACTIVE_MUTANT__: id };
+};
+
 export function startCli(args: readonly string[], env: Readonly<Record<string, string>>): CliRun {
   const child = spawn(process.execPath, [CLI, ...args], {
     cwd: ROOT,
     // Only what the command needs: nothing from the developer's own settings leaks in.
-    env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', ...env } as Record<string, string> as NodeJS.ProcessEnv,
+    env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', ...mutantUnderTest(), ...env } as Record<string, string> as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
