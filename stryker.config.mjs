@@ -4,8 +4,12 @@
 // The child-process suites run the command's bundle, which Jest's coverage cannot see into: re-run the
 // survivors against the two that download through these modules (test/integration/cli*.test.ts, the
 // command's runs and its hostile hosts) with STRYKER_SUITES=process and --mutate naming the survivors.
+// STRYKER_SUITES=limits runs the bridge's limits against their own suite alone (with --mutate node/bridge/limits.ts).
 
-const processSuites = process.env.STRYKER_SUITES === 'process';
+const suites = process.env.STRYKER_SUITES ?? 'node';
+const processSuites = suites === 'process';
+// Changes to DEFAULT_LIMITS take a reload of every bridge suite for each; its own suite pins every default.
+const limitsSuite = suites === 'limits';
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
@@ -34,7 +38,9 @@ export default {
       rootDir: '.',
       testMatch: processSuites
         ? ['<rootDir>/test/integration/cli.test.ts', '<rootDir>/test/integration/cli_hostile.test.ts']
-        : ['<rootDir>/src/**/*.test.ts', '<rootDir>/node/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+        : limitsSuite
+          ? ['<rootDir>/node/bridge/limits.test.ts']
+          : ['<rootDir>/src/**/*.test.ts', '<rootDir>/node/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       // The suites of the page's ports and of the web build (render, signed_in, web_*) fail under Stryker's
       // test environment, where Expo's fetch and TextDecoder stand in for Node's ("The device bridge answered
       // undefined", "Unknown encoding: utf-16le"): they pass in plain Jest and reach these modules only
