@@ -94,8 +94,9 @@ describe('the first answer of a piece is held to what was asked and declared', (
   const fromZero: StreamPart = { url: URL, bandwidth: 0, ranges: [[0, 999]] };
   const whole: StreamPart = { url: URL, bandwidth: 0 };
   test.each<[string, StreamPart, Answer, string]>([
-    ['a range that starts elsewhere', piece, { status: 206, bytes: 1000, headers: { 'content-range': 'bytes 1001-2000/100000' } }, refused(206)],
-    ['a range that ends elsewhere', piece, { status: 206, bytes: 999, headers: { 'content-range': 'bytes 1000-1998/100000' } }, refused(206)],
+    // Each with the length of the range asked, so that only the Content-Range tells.
+    ['a range that starts elsewhere', piece, { status: 206, bytes: 1000, headers: { 'content-range': 'bytes 999-1999/100000' } }, refused(206)],
+    ['a range that ends elsewhere', piece, { status: 206, bytes: 1000, headers: { 'content-range': 'bytes 1000-1998/100000' } }, refused(206)],
     ['a 206 without a Content-Range', piece, { status: 206, bytes: 1000 }, refused(206)],
     ['a Content-Range with something before it', piece, { status: 206, bytes: 1000, headers: { 'content-range': 'xbytes 1000-1999/100000' } }, refused(206)],
     ['a Content-Range not in bytes', piece, { status: 206, bytes: 1000, headers: { 'content-range': 'items 1000-1999/100000' } }, refused(206)],
@@ -148,20 +149,26 @@ describe('a stream that breaks off is resumed from the same file only', () => {
     await expect(done).resolves.toBe(1000);
     expect(requests()[1]).toEqual({ range: [1400, 1999], append: true, maxBytes: 600, resumeAt: 1400 });
 
+    // A file whose size its first answer did not say is held to no size on the resume either.
+    const unsized: Answer = { status: 206, bytes: 400, headers: { 'content-range': 'bytes 1000-1999/*', 'content-length': '1000' } };
+    const open = run(piece, { route: answers(() => unsized, () => ({ status: 206, bytes: 600, headers: { 'content-range': 'bytes 1400-1999/*' } })) });
+    await expect(open.done).resolves.toBe(1000);
+
     const grown = run(piece, { route: answers(() => first, () => ({ status: 206, bytes: 600, headers: { 'content-range': 'bytes 1400-1999/200000' } })) });
     await expect(grown.done).rejects.toMatchObject({ body: CHANGED });
   });
 
   test('a file of unknown size is resumed up to the cap, its end seen when the body ends cleanly', async () => {
     const unknown: Answer = { status: 200, bytes: 2000, broken: true, headers: { 'content-length': 'unknown' } };
-    const { done, requests } = run(whole, { route: answers(() => unknown, () => rest('bytes 2000-3999/*')), maxBytes: 10_000 });
+    // An ETag that only the resume sends changes nothing: there was none to hold it to.
+    const { done, requests } = run(whole, { route: answers(() => unknown, () => rest('bytes 2000-3999/*', { etag: '"v1"' })), maxBytes: 10_000 });
     await expect(done).resolves.toBe(4000);
     expect(requests()[1]).toMatchObject({ range: [2000, 9999], resumeAt: 2000 });
   });
 
   test.each<[string, Answer, Answer, string]>([
     ['a host that sends the whole file again', cut(), { status: 200, bytes: 4000 }, SHORT],
-    ['the rest from another byte', cut(), rest('bytes 0-1999/4000'), CHANGED],
+    ['the rest from another byte', cut(), rest('bytes 1999-3999/4000'), CHANGED],
     ['the rest without a Content-Range', cut(), { status: 206, bytes: 2000 }, CHANGED],
     ['a file grown since', cut(), rest('bytes 2000-4999/5000'), CHANGED],
     ['a file whose size is no longer said', cut(), rest('bytes 2000-3999/*'), CHANGED],
@@ -217,6 +224,7 @@ describe('the cap', () => {
     ['no bandwidth: the absolute cap', { url: URL, bandwidth: 0 }, 10, 0, MAX_STREAM_BYTES],
     ['no duration: the absolute cap', { url: URL, bandwidth: 8_000_000 }, undefined, 0, MAX_STREAM_BYTES],
     ['a duration of nothing: the absolute cap', { url: URL, bandwidth: 8_000_000 }, 0, 0, MAX_STREAM_BYTES],
+    ['a duration below nothing: the absolute cap', { url: URL, bandwidth: 8_000_000 }, -6, 0, MAX_STREAM_BYTES],
     ['a manifest claiming 123 hours: the absolute cap', { url: URL, bandwidth: 350_000 }, 123 * 3600, 19_372_500_000, MAX_STREAM_BYTES],
   ])('%s', (_name, part, duration, expected, cap) => {
     expect(expectedBytes(part, duration)).toBe(expected);

@@ -182,6 +182,8 @@ v720.m3u8
     ['a BANDWIDTH of nothing is no figure', { BANDWIDTH: '0', NAME: '128' }, 128000],
     ['an endless BANDWIDTH is no figure', { BANDWIDTH: 'Infinity', NAME: '64' }, 64000],
     ['a name padded with spaces', { NAME: ' 128 ' }, 128000],
+    ['kbps with more words after it', { NAME: '128k stereo' }, 128000],
+    ['a figure that is no bitrate', { NAME: '5.1 surround' }, 0],
     ['a name without figures and no address', { NAME: 'English' }, 0],
   ])('%s', (_, attributes, bitrate) => {
     expect(audioBitrate(attributes)).toBe(bitrate);
@@ -189,11 +191,13 @@ v720.m3u8
 });
 
 describe('which variants carry a picture', () => {
-  test('CODECS alone tells: a video codec anywhere in the list is video, audio codecs alone are not; nothing said may be video', () => {
+  test('CODECS alone tells: a video codec anywhere in the list is video, audio codecs alone are not; a RESOLUTION is video, whatever its codec; nothing said may be video', () => {
     const text = `#EXTM3U
 #EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="inside",NAME="main"
-#EXT-X-STREAM-INF:BANDWIDTH=2000000,CODECS="avc1.64001f,mp4a.40.2",AUDIO="inside"
+#EXT-X-STREAM-INF:BANDWIDTH=2000000,CODECS="avc1.64001f,mp4a.40.2",FRAME-RATE=0,AUDIO="inside"
 codecs_video.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=1800000,RESOLUTION=1280x720,CODECS="vvc1.1.L51,mp4a.40.2"
+sized.m3u8
 #EXT-X-STREAM-INF:BANDWIDTH=9000000,CODECS="mp4a.40.2"
 audio_only.m3u8
 #EXT-X-STREAM-INF:BANDWIDTH=1500000,CODECS="mp4a.40.2, hvc1.1.6.L93.B0"
@@ -204,6 +208,7 @@ unsaid.m3u8
     const parsed = parseHlsMaster(text, masterUrl);
     expect(parsed.variants).toEqual([
       { url: `${base}codecs_video.m3u8`, bandwidth: 2000000, width: 0, height: 0, audioGroup: 'inside' },
+      { url: `${base}sized.m3u8`, bandwidth: 1800000, width: 1280, height: 720 },
       { url: `${base}audio_first.m3u8`, bandwidth: 1500000, width: 0, height: 0 },
       { url: `${base}unsaid.m3u8`, bandwidth: 1000000, width: 0, height: 0 },
     ]);
@@ -215,21 +220,21 @@ unsaid.m3u8
 describe('the initialization section', () => {
   const url = `${base}CMAF_720.m3u8`;
   const file = `${base}CMAF_720.mp4`;
-  /** The media playlist with a second EXT-X-MAP before its second segment. */
-  const remapped = (map: string) => media('CMAF_720.mp4', ['100@812', '100']).replace(/(#EXTINF[^\n]*\n#EXT-X-BYTERANGE:100\n)/, `${map}\n$1`);
+  /** The media playlist, its map further into the file, with a second EXT-X-MAP before its second segment. */
+  const remapped = (map: string) => media('CMAF_720.mp4', ['100@912', '100'], { map: '812@100' }).replace(/(#EXTINF[^\n]*\n#EXT-X-BYTERANGE:100\n)/, `${map}\n$1`);
 
   test('a map that starts further into the file is fetched from there', () => {
     expect(parseHlsMedia(media('CMAF_720.mp4', ['100@912', '100'], { map: '812@100' }), url)).toEqual({ url: file, ranges: [[100, 1111]], duration: 8.008 });
   });
 
   test('the same map repeated mid-playlist is the same section', () => {
-    expect(parseHlsMedia(remapped('#EXT-X-MAP:URI="CMAF_720.mp4",BYTERANGE="812@0"'), url)).toEqual({ url: file, ranges: [[0, 1011]], duration: 8.008 });
+    expect(parseHlsMedia(remapped('#EXT-X-MAP:URI="CMAF_720.mp4",BYTERANGE="812@100"'), url)).toEqual({ url: file, ranges: [[100, 1111]], duration: 8.008 });
   });
 
   test.each([
     ['its offset', '#EXT-X-MAP:URI="CMAF_720.mp4",BYTERANGE="812@5000"'],
-    ['its length', '#EXT-X-MAP:URI="CMAF_720.mp4",BYTERANGE="900@0"'],
-    ['its file', '#EXT-X-MAP:URI="other.mp4",BYTERANGE="812@0"'],
+    ['its length', '#EXT-X-MAP:URI="CMAF_720.mp4",BYTERANGE="900@100"'],
+    ['its file', '#EXT-X-MAP:URI="other.mp4",BYTERANGE="812@100"'],
   ])('a map that changes %s mid-playlist is refused', (_, map) => {
     expect(() => parseHlsMedia(remapped(map), url)).toThrow(/changes its initialization section/);
   });
