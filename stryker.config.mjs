@@ -53,7 +53,7 @@ export default {
     enableFindRelatedTests: !processSuites,
   },
   // The command's bundle is built from the sources it finds: in the sandbox, from the changed ones.
-  ignorePatterns: ['/dist/cli*', '/reports', '/.tmp', '/artifacts'],
+  ignorePatterns: ['/dist/cli*', '/reports', '/.tmp', '/artifacts', '/.stryker-tmp*'],
   timeoutMS: 60_000,
   reporters: ['clear-text', 'progress-append-only', 'json'],
   jsonReporter: { fileName: process.env.STRYKER_REPORT ?? 'reports/mutation/mutation.json' },
