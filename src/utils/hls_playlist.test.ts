@@ -136,7 +136,7 @@ describe('parseHlsMedia', () => {
     ['a master instead of a media playlist', master, /another master playlist/],
     ['not HLS', 'Not found', /not an HLS playlist/],
     ['more segments than the cap', twentyThousand, /more than the cap of 20000 segments/],
-    ['more text than the cap', `#EXTM3U\n#${'x'.repeat(PLAYLIST_CAPS.mediaChars)}`, /larger than the cap/],
+    ['more text than the cap', `#EXTM3U\n#${'x'.repeat(PLAYLIST_CAPS.mediaChars)}`, /larger than the cap of 4096 KB/],
   ])('refuses %s', (_, text, message) => {
     expect(() => parseHlsMedia(text, url)).toThrow(ManifestError);
     expect(() => parseHlsMedia(text, url)).toThrow(message);
@@ -146,7 +146,7 @@ describe('parseHlsMedia', () => {
 describe('parseHlsMaster caps', () => {
   test.each([
     ['too many variants', `#EXTM3U\n${'#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=2x2\nv.m3u8\n'.repeat(PLAYLIST_CAPS.variants + 1)}`, /more than the cap of 256 variants/],
-    ['too much text', `#EXTM3U\n#${'x'.repeat(PLAYLIST_CAPS.masterChars)}`, /larger than the cap/],
+    ['too much text', `#EXTM3U\n#${'x'.repeat(PLAYLIST_CAPS.masterChars)}`, /larger than the cap of 256 KB/],
   ])('refuses %s', (_, text, message) => {
     expect(() => parseHlsMaster(text, masterUrl)).toThrow(message);
   });
@@ -280,6 +280,20 @@ describe('reading a playlist', () => {
   ])('%s', (_, text, refusal) => {
     if (refusal === null) expect(parseHlsMaster(text, masterUrl).variants).toHaveLength(3);
     else expect(() => parseHlsMaster(text, masterUrl)).toThrow(refusal);
+  });
+
+  test('a playlist that bends a rule of the standard is read, even where hls-parser was left strict', () => {
+    const before = getOptions();
+    setOptions({ strictMode: true, silent: false });
+    const warn = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // A segment longer than the target duration, and no EXT-X-VERSION for a map with a byte range.
+      const bent = media('v.mp4', ['100@812'], { durations: [6.5] }).replace('#EXT-X-VERSION:6\n', '');
+      expect(parseHlsMedia(bent, `${base}v.m3u8`)).toEqual({ url: `${base}v.mp4`, ranges: [[0, 911]], duration: 6.5 });
+    } finally {
+      warn.mockRestore();
+      setOptions({ strictMode: before.strictMode, silent: before.silent });
+    }
   });
 
   test("hls-parser's own options are as they were after a read, a failed one too", () => {
