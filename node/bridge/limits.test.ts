@@ -224,15 +224,19 @@ describe('turns of the buffered answers', () => {
     expect(fourth.given).toBe(true);
   });
 
-  test('a signal that has already fired never joins the queue', async () => {
+  test('a signal that has already fired never joins the queue, and takes no one else out of it', async () => {
     const turns = new Turns(1);
     const first = ask(turns);
+    const second = ask(turns);
     const gone = new AbortController();
     gone.abort(new Error('gone before'));
     const late = ask(turns, gone.signal);
     await flush();
     expect(late.failed).toEqual(new Error('gone before'));
     first.release();
+    await flush();
+    expect(second.given).toBe(true);
+    second.release();
     const next = ask(turns);
     await flush();
     expect(next.given).toBe(true);
@@ -323,6 +327,8 @@ describe('connections held open', () => {
 
   test('a peer whose every connection is a request under way gets no more: nothing is dropped for a new one', async () => {
     forum.resetCounters();
+    // Another peer's half-sent request: the peer at its cap may not push that one out either.
+    const bystander = hold('127.0.0.8', halfHeaders());
     const stop = new AbortController();
     const busy = Array.from({ length: LIMITS.maxConnectionsPerPeer }, (_, i) =>
       ask('/device/http', { from: '127.0.0.9', tab: `${i}`.repeat(32), json: { url: quiet(), headers: AGENT, timeoutMs: 60_000 }, signal: stop.signal }).catch(() => null),
@@ -330,6 +336,7 @@ describe('connections held open', () => {
     try {
       await until(() => forum.requests.length >= LIMITS.maxBufferedAnswers, 'the requests were under way');
       await expect(ask('/device/ping', { from: '127.0.0.9' })).rejects.toThrow();
+      expect(bystander.socket.destroyed).toBe(false);
     } finally {
       stop.abort();
       await Promise.all(busy);
@@ -372,6 +379,28 @@ describe('connections held open', () => {
       for (const socket of sockets) socket.destroy();
       await own.close();
     }
+  });
+
+  test('a connection kept alive after its request is done is no longer in use: a new one of its peer pushes it out', async () => {
+    const ping = `GET /device/ping HTTP/1.1\r\nHost: localhost:${bridge.port}\r\nx-clipmarrow-token: ${bridge.token}\r\nx-clipmarrow-client: ${TAB}\r\n\r\n`;
+    // The first answer, or the connection closed without one.
+    const answered = (c: { socket: Socket }) =>
+      new Promise<void>((resolve) => {
+        c.socket.once('data', () => resolve());
+        c.socket.once('close', () => resolve());
+      });
+    const kept: ReturnType<typeof hold>[] = [];
+    for (let i = 0; i < LIMITS.maxConnectionsPerPeer; i++) {
+      const connection = hold('127.0.0.10', ping);
+      await answered(connection);
+      kept.push(connection);
+    }
+    expect(kept.every((c) => !c.socket.destroyed)).toBe(true);
+    const fresh = hold('127.0.0.10', ping);
+    await answered(fresh);
+    expect(fresh.socket.destroyed).toBe(false);
+    await until(() => kept[0]?.socket.destroyed === true, 'the oldest kept-alive connection was pushed out');
+    expect(kept.slice(1).every((c) => !c.socket.destroyed)).toBe(true);
   });
 
   test('a body that never comes whole ends at the request time-out, a fresh client served meanwhile', async () => {
