@@ -43,6 +43,8 @@ const config: KnipConfig = {
     'expo-asset',
     // Left from the FFmpegKit build (no plugin entry names it since): to be uninstalled in a lockfile change of its own.
     'expo-build-properties',
+    // Comes with @stryker-mutator/core; stryker.config.mjs names it in a type comment only.
+    '@stryker-mutator/api',
   ],
   // System tools the tests run (scripts/system-deps.sh installs them).
   ignoreBinaries: ['ffmpeg', 'ffprobe'],

@@ -9,9 +9,8 @@ import { best, type DashFixture } from '../../test/support/dash_fixture';
 import type { FakeForum } from '../../test/support/fake_forum';
 import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
 import { probe, tagsOf } from '../../test/support/probe';
-import { CLIENT_IDLE_MS, MAX_CLIENTS } from './clients';
 import { galleryRoutes } from './gallery_routes';
-import { MEDIA_LINK_LIFE_MS } from './media_links';
+import { DEFAULT_LIMITS } from './limits';
 import type { Bridge } from './server';
 
 jest.setTimeout(60_000);
@@ -718,7 +717,7 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
       routes: [galleryRoutes],
       now: () => clock,
       // Every tab holds one stalled HTTP request below, each of which must reach the forum.
-      limits: { maxBufferedAnswers: MAX_CLIENTS },
+      limits: { maxBufferedAnswers: DEFAULT_LIMITS.maxClients },
     });
   });
 
@@ -807,7 +806,7 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
 
     test('an address past its few hours is refused, and listing again gives a fresh one', async () => {
       const old = (await listed())[CLIP]!;
-      clock += MEDIA_LINK_LIFE_MS;
+      clock += DEFAULT_LIMITS.mediaLinkLifeMs;
       const answer = await ask(old);
       expect(answer.status).toBe(403);
       expect(JSON.parse(answer.body).error).toMatch(/expired\. Open the gallery again/);
@@ -832,7 +831,7 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
       expect((await asTab(id, '/device/documents/delete', { file: 'none.mp4' })).status).toBe(200);
     }
 
-    test(`at most ${MAX_CLIENTS}: a new tab removes the one idle longest, idle tabs go after a while, a downloading tab stays`, async () => {
+    test(`at most ${DEFAULT_LIMITS.maxClients}: a new tab removes the one idle longest, idle tabs go after a while, a downloading tab stays`, async () => {
       forum.rate = 200_000;
       let stop = false;
       let downloading = false;
@@ -849,17 +848,17 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
           },
         });
         await until(() => downloading, 'the download started');
-        for (let n = 1; n < MAX_CLIENTS; n++) await visit(tab(n));
-        expect(kept()).toHaveLength(MAX_CLIENTS);
+        for (let n = 1; n < DEFAULT_LIMITS.maxClients; n++) await visit(tab(n));
+        expect(kept()).toHaveLength(DEFAULT_LIMITS.maxClients);
 
-        await visit(tab(MAX_CLIENTS));
-        expect(kept()).toHaveLength(MAX_CLIENTS);
+        await visit(tab(DEFAULT_LIMITS.maxClients));
+        expect(kept()).toHaveLength(DEFAULT_LIMITS.maxClients);
         expect(kept()).not.toContain(tab(1));
         expect(kept()).toContain(downloader);
         expect(readdirSync(tabDir(downloader))).toEqual(['temp.mp4']);
 
         // An hour later the next request finds the idle tabs gone; the downloading one is still there.
-        clock += CLIENT_IDLE_MS;
+        clock += DEFAULT_LIMITS.clientIdleMs;
         await visit(tab(100));
         expect(kept()).toEqual([downloader, tab(100)].sort());
         expect(readdirSync(tabDir(downloader))).toEqual(['temp.mp4']);
@@ -873,23 +872,23 @@ describe('a bridge with the gallery, on a clock the test moves', () => {
       }
       // Once its download is over, that tab too goes when it has been idle long enough.
       await until(() => kept().length === 2, 'nothing new kept');
-      clock += CLIENT_IDLE_MS;
+      clock += DEFAULT_LIMITS.clientIdleMs;
       await visit(tab(101));
       expect(kept()).toEqual([tab(101)]);
     });
 
-    test(`when all ${MAX_CLIENTS} tabs have a request under way, a new tab is told to wait, and gets in after`, async () => {
+    test(`when all ${DEFAULT_LIMITS.maxClients} tabs have a request under way, a new tab is told to wait, and gets in after`, async () => {
       forum.resetCounters();
-      const stalled = Array.from({ length: MAX_CLIENTS }, (_, n) =>
+      const stalled = Array.from({ length: DEFAULT_LIMITS.maxClients }, (_, n) =>
         asTab(tab(200 + n), '/device/http', { url: forum.fileUrl('stall1', 'DASH_240.mp4'), timeoutMs: 1000 }),
       );
-      await until(() => forum.requests.length === MAX_CLIENTS, 'every stalled request reached the forum');
+      await until(() => forum.requests.length === DEFAULT_LIMITS.maxClients, 'every stalled request reached the forum');
       const refused = await asTab(tab(300), '/device/documents/delete', { file: 'none.mp4' });
       expect(refused.status).toBe(503);
       expect(JSON.parse(refused.body).error).toMatch(/busy for 16 tabs\. Wait for a download in another tab to finish, or close a tab/);
       expect(kept()).not.toContain(tab(300));
 
-      expect((await Promise.all(stalled)).map((a) => a.status)).toEqual(Array(MAX_CLIENTS).fill(502));
+      expect((await Promise.all(stalled)).map((a) => a.status)).toEqual(Array(DEFAULT_LIMITS.maxClients).fill(502));
       await visit(tab(300));
       expect(kept()).toContain(tab(300));
     });

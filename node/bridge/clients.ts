@@ -2,8 +2,8 @@
 // bridge stops. A tab names itself with a random id; the id is only ever used as a folder name after it
 // has been checked to be plain hex, so no id can point anywhere else.
 //
-// Tabs come and go without saying so, so the bridge keeps at most MAX_CLIENTS of them: a new one pushes
-// out the one idle longest, and a tab idle for CLIENT_IDLE_MS goes by itself. A tab with a request under
+// Tabs come and go without saying so, so the bridge keeps at most maxClients of them: a new one pushes
+// out the one idle longest, and a tab idle for clientIdleMs goes by itself. A tab with a request under
 // way, or a download or join running, is never removed.
 //
 // The bridge's folder is named for its process (clipmarrow-<pid>-bridge-...) and marked as ours, so a later
@@ -13,6 +13,7 @@ import { promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makeOwnFolder } from '../adapters/documents';
+import { DEFAULT_LIMITS, type BridgeLimits } from './limits';
 import { BridgeError } from './respond';
 import type { BrowserTab } from './types';
 import type { TabQueue } from '../../src/platform/bridge_protocol';
@@ -21,20 +22,8 @@ const CLIENT_ID = /^[0-9a-f]{32}$/;
 /** A documents file: a plain name, no separators, no leading dot, an MP4. */
 const DOCUMENT_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,99}\.mp4$/;
 
-export const MAX_CLIENTS = 16;
-/** Requests of one tab under way at once: its downloads and join, a lookup, the gallery, with room to spare. */
-export const MAX_REQUESTS_PER_TAB = 8;
-export const CLIENT_IDLE_MS = 60 * 60 * 1000;
-const SWEEP_EVERY_MS = 5 * 60 * 1000;
-
 export const isClientId = (id: string): boolean => CLIENT_ID.test(id);
 export const isDocumentName = (name: string): boolean => DOCUMENT_NAME.test(name);
-
-/** What a tab may run at once: two streams side by side, then one join. */
-export const MAX_DOWNLOADS_PER_TAB = 2;
-export const MAX_JOINS_PER_TAB = 1;
-/** Page renders at once in all (one per tab besides): each is a whole Chromium, and tab ids cost nothing to make up. */
-export const MAX_RENDERS = 2;
 
 export type JobKind = 'download' | 'join';
 
@@ -58,11 +47,14 @@ export interface ClientFolderOptions {
   /** Where the bridge's folder goes; the system's temporary folder by default. */
   readonly parent?: string;
   readonly now?: () => number;
-  readonly max?: number;
-  readonly idleMs?: number;
-  /** Requests of one tab under way at once. */
-  readonly maxRequests?: number;
+  /** The bridge's limits; DEFAULT_LIMITS unless told. */
+  readonly limits?: ClientLimits;
 }
+
+export type ClientLimits = Pick<
+  BridgeLimits,
+  'maxClients' | 'clientIdleMs' | 'sweepEveryMs' | 'maxRequestsPerTab' | 'maxDownloadsPerTab' | 'maxJoinsPerTab' | 'stopWaitMs'
+>;
 
 /** One request's hold on its tab: the tab stays while the request runs. */
 export interface ClientVisit {
@@ -92,18 +84,14 @@ export class ClientFolders {
   private readonly tabs = new Map<string, Tab>();
   private readonly parent: string;
   private readonly now: () => number;
-  private readonly max: number;
-  private readonly idleMs: number;
-  private readonly maxRequests: number;
+  private readonly limits: ClientLimits;
   private readonly timer: NodeJS.Timeout;
 
   constructor(options: ClientFolderOptions = {}) {
     this.parent = options.parent ?? os.tmpdir();
     this.now = options.now ?? Date.now;
-    this.max = options.max ?? MAX_CLIENTS;
-    this.idleMs = options.idleMs ?? CLIENT_IDLE_MS;
-    this.maxRequests = options.maxRequests ?? MAX_REQUESTS_PER_TAB;
-    this.timer = setInterval(() => this.sweep(), SWEEP_EVERY_MS);
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    this.timer = setInterval(() => this.sweep(), this.limits.sweepEveryMs);
     this.timer.unref();
   }
 
@@ -117,13 +105,14 @@ export class ClientFolders {
     this.sweep();
     let tab = this.tabs.get(id);
     if (tab === undefined) {
-      if (this.tabs.size >= this.max) this.evictOne();
+      if (this.tabs.size >= this.limits.maxClients) this.evictOne();
       tab = { lastUsed: this.now(), busy: 0, made: false, jobs: new Set() };
       this.tabs.set(id, tab);
     }
     const held = tab;
-    if (held.busy >= this.maxRequests) {
-      throw new BridgeError(429, `A tab may have ${this.maxRequests} requests under way at once. Wait for one to finish, then try again.`);
+    const { maxRequestsPerTab } = this.limits;
+    if (held.busy >= maxRequestsPerTab) {
+      throw new BridgeError(429, `A tab may have ${maxRequestsPerTab} requests under way at once. Wait for one to finish, then try again.`);
     }
     held.busy++;
     held.lastUsed = this.now();
@@ -153,7 +142,7 @@ export class ClientFolders {
     if (live.some((job) => job.file === file)) {
       throw new BridgeError(409, `"${file}" is already being written by another request of this tab.`);
     }
-    const limit = kind === 'download' ? MAX_DOWNLOADS_PER_TAB : MAX_JOINS_PER_TAB;
+    const limit = kind === 'download' ? this.limits.maxDownloadsPerTab : this.limits.maxJoinsPerTab;
     if (live.filter((job) => job.kind === kind).length >= limit) {
       throw new BridgeError(429, kind === 'download' ? `A tab may run ${limit} downloads at once.` : 'A tab may run one join at once.');
     }
@@ -174,9 +163,9 @@ export class ClientFolders {
 
   /**
    * Stops every tab's downloads and joins and waits until each has removed what it had written, for at
-   * most `limitMs`: a stop must not hang on a service that does not answer its abort.
+   * most the limits' stopWaitMs: a stop must not hang on a service that does not answer its abort.
    */
-  async stopAll(limitMs = 10_000): Promise<void> {
+  async stopAll(limitMs = this.limits.stopWaitMs): Promise<void> {
     const jobs = [...this.tabs.values()].flatMap((tab) => [...tab.jobs]);
     for (const job of jobs) job.controller.abort();
     let timer: NodeJS.Timeout | undefined;
@@ -237,7 +226,7 @@ export class ClientFolders {
     if (oldest === null) {
       throw new BridgeError(
         503,
-        `The device bridge is already busy for ${this.max} tabs. Wait for a download in another tab to finish, or close a tab, then try again.`,
+        `The device bridge is already busy for ${this.limits.maxClients} tabs. Wait for a download in another tab to finish, or close a tab, then try again.`,
       );
     }
     this.remove(oldest[0]);
@@ -245,7 +234,7 @@ export class ClientFolders {
 
   private sweep(): void {
     const now = this.now();
-    for (const [id, tab] of this.tabs) if (idle(tab) && now - tab.lastUsed >= this.idleMs) this.remove(id);
+    for (const [id, tab] of this.tabs) if (idle(tab) && now - tab.lastUsed >= this.limits.clientIdleMs) this.remove(id);
   }
 
   /** Removes every client's folder and what is left in them; stopAll() first, so nothing writes there still. */

@@ -23,10 +23,9 @@ import {
   TEXT_MAX_LENGTH,
   type CallOf,
 } from '../../src/platform/bridge_protocol';
-import { MAX_STREAM_DEADLINE_MS } from '../../src/effects/stream_download';
 import { inspectFile } from '../adapters/files';
-import { isDocumentName, MAX_RENDERS, type ClientFolders, type JobKind, type TabJob } from './clients';
-import type { Turns } from './limits';
+import { isDocumentName, type ClientFolders, type JobKind, type TabJob } from './clients';
+import type { BridgeLimits, Turns } from './limits';
 import { printable } from './printable';
 import { BridgeError, readBody, sendJson } from './respond';
 import { routeTable, served } from './route_table';
@@ -43,33 +42,17 @@ export interface DeviceServices {
 /** The bridge's own routes, and the stop of the page renders under way as the bridge closes. */
 export interface DeviceRoutes {
   readonly route: BridgeRoute;
-  /** Aborts every render and waits, for at most `limitMs`, until each browser engine has closed. */
+  /** Aborts every render and waits, for at most `limitMs` (the limits' stopWaitMs), until each browser engine has closed. */
   stopRenders(limitMs?: number): Promise<void>;
 }
 
 /** Request headers passed on to the forum service; everything else the browser sent stays here. */
 const FORWARDED_HEADERS = ['user-agent', 'cookie', 'accept'] as const;
-const MIN_TIMEOUT_MS = 1000;
-const MAX_TIMEOUT_MS = 120_000;
-/** An answer held in memory (a slot of the bridge's) is held this long at most, whatever the page asks for. */
-const MAX_GET_DEADLINE_MS = 180_000;
-/** A whole download may take long on a slow line, but no longer than the job gives a whole stream. */
-const MAX_DEADLINE_MS = MAX_STREAM_DEADLINE_MS;
-/** No single stream of a post video comes near this; the job holds each stream to it too, or to a lower cap. */
-export const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
-/** Progress lines at most this often: the page redraws no faster, and a fast line would flood it. */
-const PROGRESS_EVERY_MS = 100;
-const MAX_FORM_FIELDS = 16;
-/**
- * How long a page render may take, the bridge's choice whatever the page would like: a browser engine is
- * the heaviest thing the bridge runs for a tab.
- */
-export const RENDER_TIMEOUT_MS = 20_000;
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
-const clampTimeout = (value: number | undefined, fallback: number): number =>
-  value !== undefined ? clamp(value, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS) : fallback;
+/** The idle time-out the page asked for, within the bridge's bounds. */
+const clampTimeout = (value: number, limits: BridgeLimits): number => clamp(value, limits.minTimeoutMs, limits.maxTimeoutMs);
 
 function requireTab(ctx: BridgeContext): BrowserTab {
   if (ctx.tab === null) throw new BridgeError(400, 'The request does not say which tab it comes from.');
@@ -87,10 +70,10 @@ function checkedUrl(address: string, hosts: readonly string[]): URL {
   return url;
 }
 
-function byteRange(range: CallOf<typeof ENDPOINTS.download>['range']): string | undefined {
+function byteRange(range: CallOf<typeof ENDPOINTS.download>['range'], limits: BridgeLimits): string | undefined {
   if (range === undefined) return undefined;
   const [first, last] = range;
-  if (first > last || last >= MAX_DOWNLOAD_BYTES) throw new BridgeError(400, 'The request\'s "range" must be [first, last] byte offsets.');
+  if (first > last || last >= limits.maxDownloadBytes) throw new BridgeError(400, 'The request\'s "range" must be [first, last] byte offsets.');
   return `bytes=${first}-${last}`;
 }
 
@@ -107,10 +90,10 @@ function forwardedHeaders(given: Readonly<Record<string, string>> = {}): Record<
 /** The official API's token request: the only address the bridge POSTs a form to. */
 const tokenUrl = (settings: Settings): string => new URL('/api/v1/access_token', `https://${settings.forumHost}`).href;
 
-function formOf(form: Readonly<Record<string, string>> | undefined): Record<string, string> | undefined {
+function formOf(form: Readonly<Record<string, string>> | undefined, limits: BridgeLimits): Record<string, string> | undefined {
   if (form === undefined) return undefined;
   const count = Object.keys(form).length;
-  if (count === 0 || count > MAX_FORM_FIELDS) throw new BridgeError(400, 'The request\'s "form" must be an object of texts.');
+  if (count === 0 || count > limits.maxFormFields) throw new BridgeError(400, 'The request\'s "form" must be an object of texts.');
   return { ...form };
 }
 
@@ -189,23 +172,23 @@ function resultLine(result: JoinResult) {
   return { result: { code: result.code, ...(result.durations !== undefined ? { durations: result.durations } : {}) } };
 }
 
-/** Calls `report` with the latest value at most every PROGRESS_EVERY_MS. */
-function throttled(report: (value: number) => void): (value: number) => void {
+/** Calls `report` with the latest value at most every `everyMs`. */
+function throttled(report: (value: number) => void, everyMs: number): (value: number) => void {
   let last = -Infinity;
   return (value) => {
     const now = performance.now();
-    if (now - last < PROGRESS_EVERY_MS) return;
+    if (now - last < everyMs) return;
     last = now;
     report(value);
   };
 }
 
-export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders, 'beginJob'>, answers: Turns): DeviceRoutes {
+export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders, 'beginJob'>, answers: Turns, limits: BridgeLimits): DeviceRoutes {
   async function beginJob(tab: BrowserTab, kind: JobKind, file: string): Promise<TabJob> {
     return jobs.beginJob(tab.id, kind, file);
   }
 
-  // One browser engine per tab at most, and MAX_RENDERS in all: each is a whole Chromium, and a tab id is
+  // One browser engine per tab at most, and maxRenders in all: each is a whole Chromium, and a tab id is
   // anything a caller makes up. A render's request holds its tab for as long as it runs (the server's visit),
   // so the tab is not taken away under it.
   const renders = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown> }>();
@@ -218,10 +201,10 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
 
     served(ENDPOINTS.http, async (req, res, _url, ctx) => {
       const { settings } = ctx;
-      const call = await readBody(req, HttpCall);
+      const call = await readBody(req, HttpCall, limits);
       // The embed host too: the lookup's embed resolver reads the post's markup there (a GET, never with credentials).
       const url = checkedUrl(call.url, [...serviceHosts(settings), settings.embedHost]);
-      const form = formOf(call.form);
+      const form = formOf(call.form, limits);
       const isTokenRequest = url.href === tokenUrl(settings);
       if (form !== undefined && !isTokenRequest) throw new BridgeError(403, 'A form goes only to the official API\'s token request.');
       const headers = forwardedHeaders(call.headers);
@@ -232,9 +215,9 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       if (authorization !== undefined && (toApi || (isTokenRequest && /^basic [A-Za-z0-9+/=]+$/i.test(authorization)))) {
         headers['authorization'] = authorization;
       }
-      const timeoutMs = clampTimeout(call.timeoutMs, settings.networkTimeoutMs);
+      const timeoutMs = call.timeoutMs !== undefined ? clampTimeout(call.timeoutMs, limits) : settings.networkTimeoutMs;
       // An answer that trickles in holds its slot until this deadline and no longer.
-      const deadlineMs = clamp(call.deadlineMs ?? getDeadlineMs({ timeoutMs }), MIN_TIMEOUT_MS, MAX_GET_DEADLINE_MS);
+      const deadlineMs = clamp(call.deadlineMs ?? getDeadlineMs({ timeoutMs }), limits.minTimeoutMs, limits.maxAnswerDeadlineMs);
       const gone = callerGone(res);
       // The answer is held whole in memory until it is sent: only so many of them at once.
       let done: () => void;
@@ -256,16 +239,16 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
 
     served(ENDPOINTS.render, async (req, res, _url, ctx) => {
       const tab = requireTab(ctx);
-      const call = await readBody(req, RenderCall);
+      const call = await readBody(req, RenderCall, limits);
       // Only the forum's own pages: the engine runs their scripts, so nothing else is ever loaded in it.
       const url = checkedUrl(call.url, ctx.settings.forumHosts);
       const browser = services.browser;
       if (browser === undefined) return sendJson(res, 200, { markup: null, cookies: [] });
       if (renders.has(tab.id)) throw new BridgeError(429, 'A tab may have one page read by the browser engine at a time.');
-      if (renders.size >= MAX_RENDERS) throw new BridgeError(429, 'The browser engine is reading pages for other tabs. Try again in a moment.');
+      if (renders.size >= limits.maxRenders) throw new BridgeError(429, 'The browser engine is reading pages for other tabs. Try again in a moment.');
       const controller = callerGone(res);
       if (res.destroyed) controller.abort();
-      const rendering = browser.render({ url: url.href, timeoutMs: RENDER_TIMEOUT_MS, signal: controller.signal });
+      const rendering = browser.render({ url: url.href, timeoutMs: limits.renderTimeoutMs, signal: controller.signal });
       renders.set(tab.id, { controller, done: rendering.catch(() => undefined) });
       try {
         const page = await rendering;
@@ -285,16 +268,16 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
 
     served(ENDPOINTS.download, async (req, res, _url, ctx) => {
       const tab = requireTab(ctx);
-      const call = await readBody(req, DownloadCall);
+      const call = await readBody(req, DownloadCall, limits);
       // A video's files: the video host's streams, or the packaged MP4s of the media host.
       const url = checkedUrl(call.url, streamHosts(ctx.settings));
       const file = documentName(call.file);
       const append = call.append ?? false;
-      const range = byteRange(call.range);
-      const maxBytes = Math.min(call.maxBytes, MAX_DOWNLOAD_BYTES, ctx.settings.maxStreamBytes);
+      const range = byteRange(call.range, limits);
+      const maxBytes = Math.min(call.maxBytes, limits.maxDownloadBytes, ctx.settings.maxStreamBytes);
       // The bridge's bounds, whatever the page asked for.
-      const timeoutMs = clamp(call.timeoutMs, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS);
-      const deadlineMs = clamp(call.deadlineMs, MIN_TIMEOUT_MS, MAX_DEADLINE_MS);
+      const timeoutMs = clampTimeout(call.timeoutMs, limits);
+      const deadlineMs = clamp(call.deadlineMs, limits.minTimeoutMs, limits.maxDownloadDeadlineMs);
       const headers = forwardedHeaders(call.headers);
       delete headers['authorization'];
       if (range !== undefined) headers['range'] = range;
@@ -306,7 +289,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
         job,
         target,
         async (line, signal) => {
-          const progress = throttled((bytes) => line({ progress: bytes }));
+          const progress = throttled((bytes) => line({ progress: bytes }), limits.progressEveryMs);
           const answer = await services.http.download({
             url: url.href,
             headers,
@@ -327,7 +310,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
 
     served(ENDPOINTS.join, async (req, res, _url, ctx) => {
       const tab = requireTab(ctx);
-      const call = await readBody(req, JoinCall);
+      const call = await readBody(req, JoinCall, limits);
       const video = documentName(call.video);
       const audio = call.audio !== undefined ? documentName(call.audio) : undefined;
       const output = documentName(call.output);
@@ -367,20 +350,20 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
 
     served(ENDPOINTS.deleteDocument, async (req, res, _url, ctx) => {
       const tab = requireTab(ctx);
-      const name = documentName((await readBody(req, DocumentCall)).file);
+      const name = documentName((await readBody(req, DocumentCall, limits)).file);
       await fs.rm(path.join(await tab.documentsDir(), name), { force: true });
       sendJson(res, 200, {});
     }),
 
     served(ENDPOINTS.inspectDocument, async (req, res, _url, ctx) => {
       const tab = requireTab(ctx);
-      const name = documentName((await readBody(req, DocumentCall)).file);
+      const name = documentName((await readBody(req, DocumentCall, limits)).file);
       sendJson(res, 200, await inspectFile(path.join(await tab.documentsDir(), name)));
     }),
 
     served(ENDPOINTS.saveToGallery, async (req, res, _url, ctx) => {
       const tab = requireTab(ctx);
-      const call = await readBody(req, SaveCall);
+      const call = await readBody(req, SaveCall, limits);
       const source = path.join(await tab.documentsDir(), documentName(call.file));
       try {
         await fs.access(source);
@@ -393,7 +376,7 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
 
   return {
     route: handle,
-    async stopRenders(limitMs = 10_000) {
+    async stopRenders(limitMs = limits.stopWaitMs) {
       const running = [...renders.values()];
       for (const render of running) render.controller.abort();
       let timer: NodeJS.Timeout | undefined;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { readSettings } from '../../src/settings';
 import { PARTIAL_PREFIX } from '../adapters/gallery_saver';
 import { galleryRoutes, parseRange } from './gallery_routes';
+import { DEFAULT_LIMITS } from './limits';
 import { sendError } from './respond';
 import type { BridgeContext } from './types';
 
@@ -31,6 +32,7 @@ beforeAll(async () => {
       log: (line) => logs.push(line),
       mediaAddress: (name) => `/device/media/${encodeURIComponent(name)}?signed`,
       signedFile: null,
+      limits: DEFAULT_LIMITS,
     };
     Promise.resolve(galleryRoutes(req, res, url, ctx)).then(
       (handled) => (handled ? undefined : sendError(res, 404, 'not a gallery path')),

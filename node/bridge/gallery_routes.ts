@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PARTIAL_PREFIX } from '../adapters/gallery_saver';
+import { DEFAULT_LIMITS, type BridgeLimits } from './limits';
 import { identityOf, sameFile } from './media_links';
 import { contentTypeOf } from './mime';
 import { printable } from './printable';
@@ -19,9 +20,6 @@ import { BridgeError, readBody, sendJson } from './respond';
 import { routeTable, served } from './route_table';
 import { MEDIA_PREFIX, type BridgeContext, type BridgeRoute } from './types';
 
-/** Longest file name the common file systems take, in bytes. */
-const MAX_NAME_BYTES = 255;
-
 export type GalleryListing = AnswerOf<typeof ENDPOINTS.gallery>;
 
 /** @public node/bridge/main.ts mounts it through a require that finds it only when the module is there. */
@@ -29,13 +27,13 @@ export const galleryRoutes: BridgeRoute = routeTable(
   [
     served(ENDPOINTS.gallery, async (_req, res, _url, ctx) => sendJson(res, 200, await listGallery(ctx.galleryDir, ctx.mediaAddress))),
     served(ENDPOINTS.deleteFromGallery, async (req, res, _url, ctx) => {
-      const name = checkName((await readBody(req, GalleryDeleteCall)).name);
+      const name = checkName((await readBody(req, GalleryDeleteCall, ctx.limits)).name, ctx.limits);
       await deleteEntry(ctx.galleryDir, name);
       ctx.log(`gallery: deleted ${printable(name)}`);
       sendJson(res, 200, { deleted: name });
     }),
   ],
-  [[MEDIA_PREFIX, { methods: ['GET', 'HEAD'], handle: (req, res, url, ctx) => streamEntry(req, res, ctx, checkName(decodeName(url.pathname.slice(MEDIA_PREFIX.length)))) }]],
+  [[MEDIA_PREFIX, { methods: ['GET', 'HEAD'], handle: (req, res, url, ctx) => streamEntry(req, res, ctx, checkName(decodeName(url.pathname.slice(MEDIA_PREFIX.length)), ctx.limits)) }]],
 );
 
 /**
@@ -80,7 +78,7 @@ const refused = (name: string) =>
   new BridgeError(400, `"${printable(name)}" is not the name of a video in the gallery: only a bare file name of the gallery folder is allowed.`);
 
 /** A name that can only be one direct entry of the folder; a BridgeError(400) for anything else. */
-export function checkName(name: string): string {
+export function checkName(name: string, limits: Pick<BridgeLimits, 'maxGalleryNameBytes'> = DEFAULT_LIMITS): string {
   if (
     name === '' ||
     name === '.' ||
@@ -88,7 +86,7 @@ export function checkName(name: string): string {
     name.includes('/') ||
     name.includes('\\') ||
     name.includes('\0') ||
-    Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES
+    Buffer.byteLength(name, 'utf8') > limits.maxGalleryNameBytes
   ) {
     throw refused(name);
   }

@@ -1,10 +1,11 @@
 // The bridge's limits against a real running bridge: connections held open (headers never finished, a body
 // that never comes, requests to a forum that never answers) take only their share, and a fresh client is
-// still served.
+// still served. Then the parts on their own: the defaults against the README, the queue of turns, and the
+// count of connections.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings } from '../../src/settings';
@@ -13,7 +14,8 @@ import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
 import { createFfmpegAdapter } from '../adapters/ffmpeg';
 import { createGallerySaver } from '../adapters/gallery_saver';
 import { createHttpAdapter } from '../adapters/http';
-import { DEFAULT_LIMITS } from './limits';
+import { TEXT_MAX_LENGTH } from '../../src/platform/bridge_protocol';
+import { capConnections, DEFAULT_LIMITS, Turns, type BridgeLimits } from './limits';
 import { startBridge, type Bridge } from './server';
 
 jest.setTimeout(30_000);
@@ -131,16 +133,161 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`gave up waiting: ${what}`);
 }
 
-test('the defaults, as the README states them', () => {
-  expect(DEFAULT_LIMITS).toEqual({
-    headersTimeoutMs: 10_000,
-    requestTimeoutMs: 30_000,
-    keepAliveTimeoutMs: 5_000,
-    checkEveryMs: 1_000,
-    maxConnections: 256,
-    maxConnectionsPerPeer: 64,
-    maxRequestsPerTab: 8,
-    maxBufferedAnswers: 4,
+describe('the defaults', () => {
+  // Every limit, its figure written out, and where the README states it the README's own words: a default
+  // changed, or a README changed without it, fails here.
+  const KIB = 1024;
+  const HOUR = 60 * 60 * 1000;
+  const table: [keyof BridgeLimits, number, string | null][] = [
+    ['headersTimeoutMs', 10_000, 'headers that take over 10 s'],
+    ['requestTimeoutMs', 30_000, 'a request over 30 s to arrive'],
+    ['keepAliveTimeoutMs', 5_000, null],
+    ['checkEveryMs', 1_000, null],
+    ['maxConnections', 256, 'all together 256'],
+    ['maxConnectionsPerPeer', 64, 'One address may hold 64 connections'],
+    ['maxJsonBodyBytes', 64 * KIB, 'a body over 64 KiB'],
+    ['maxClients', 16, 'a new tab when 16 tabs all have a download or request running'],
+    ['clientIdleMs', HOUR, "Idle tabs' temporary folders are removed after an hour"],
+    ['sweepEveryMs', 5 * 60 * 1000, null],
+    ['maxRequestsPerTab', 8, 'more than 8 requests of one tab at once (429)'],
+    ['maxDownloadsPerTab', 2, null],
+    ['maxJoinsPerTab', 1, null],
+    ['maxBufferedAnswers', 4, 'At most 4 answers of the forum are held in memory at once'],
+    ['minTimeoutMs', 1_000, null],
+    ['maxTimeoutMs', 120_000, null],
+    ['maxAnswerDeadlineMs', 180_000, '3 min at most'],
+    ['maxDownloadDeadlineMs', HOUR, null],
+    ['maxDownloadBytes', 2 * KIB ** 3, null],
+    ['progressEveryMs', 100, null],
+    ['maxFormFields', 16, null],
+    ['maxRenders', 2, null],
+    ['renderTimeoutMs', 20_000, null],
+    ['mediaLinkLifeMs', 6 * HOUR, null],
+    ['mediaLinkRoundMs', HOUR, null],
+    ['maxGalleryNameBytes', 255, null],
+    ['stopWaitMs', 10_000, null],
+  ];
+  const readme = readFileSync(join(__dirname, '../../README.md'), 'utf8').replace(/\s+/g, ' ');
+
+  test('every limit is in the table', () => {
+    expect(table.map(([name]) => name).sort()).toEqual(Object.keys(DEFAULT_LIMITS).sort());
+  });
+
+  test.each(table)('%s is %d', (name, figure, words) => {
+    expect(DEFAULT_LIMITS[name]).toBe(figure);
+    if (words !== null) expect(readme).toContain(words);
+  });
+
+  // The bounds of a call's texts are the protocol's, which the page checks too; the README lists them with these.
+  test.each<[keyof typeof TEXT_MAX_LENGTH, number, string]>([
+    ['url', 8 * KIB, 'an address over 8 KiB'],
+    ['header', 16 * KIB, 'a header value over 16 KiB'],
+    ['field', 4 * KIB, 'a form value over 4 KiB'],
+    ['file', 255, 'a file name over 255 characters'],
+    ['name', 1024, 'a base name or gallery name over 1024'],
+  ])('a call\'s %s is at most %d', (name, figure, words) => {
+    expect(TEXT_MAX_LENGTH[name]).toBe(figure);
+    expect(readme).toContain(words);
+  });
+});
+
+describe('turns of the buffered answers', () => {
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+  /** Takes a turn, and tells whether it has been given yet. */
+  const ask = (turns: Turns, signal = new AbortController().signal) => {
+    const asked = { given: false, failed: undefined as unknown, release: () => undefined as void };
+    turns.take(signal).then(
+      (release) => Object.assign(asked, { given: true, release }),
+      (error: unknown) => (asked.failed = error),
+    );
+    return asked;
+  };
+
+  test('a waiter whose signal fires leaves the queue: the turn it would have had goes to the next, and is not lost', async () => {
+    const turns = new Turns(1);
+    const first = ask(turns);
+    const leaving = new AbortController();
+    const second = ask(turns, leaving.signal);
+    const third = ask(turns);
+    await flush();
+    expect([first.given, second.given, third.given]).toEqual([true, false, false]);
+    leaving.abort(new Error('the caller went'));
+    await flush();
+    expect(second.failed).toEqual(new Error('the caller went'));
+    first.release();
+    await flush();
+    expect(third.given).toBe(true);
+    // And once the third is done, the count is back to none: a new taker is served at once.
+    third.release();
+    const fourth = ask(turns);
+    await flush();
+    expect(fourth.given).toBe(true);
+  });
+
+  test('a signal that has already fired never joins the queue, and takes no one else out of it', async () => {
+    const turns = new Turns(1);
+    const first = ask(turns);
+    const second = ask(turns);
+    const gone = new AbortController();
+    gone.abort(new Error('gone before'));
+    const late = ask(turns, gone.signal);
+    await flush();
+    expect(late.failed).toEqual(new Error('gone before'));
+    first.release();
+    await flush();
+    expect(second.given).toBe(true);
+    second.release();
+    const next = ask(turns);
+    await flush();
+    expect(next.given).toBe(true);
+  });
+
+  test('a turn given back twice counts once: no second waiter gets in, and the count does not go below none', async () => {
+    const turns = new Turns(1);
+    const first = ask(turns);
+    const second = ask(turns);
+    const third = ask(turns);
+    await flush();
+    first.release();
+    first.release();
+    await flush();
+    expect([second.given, third.given]).toEqual([true, false]);
+
+    second.release();
+    await flush();
+    third.release();
+    third.release();
+    const [a, b] = [ask(turns), ask(turns)];
+    await flush();
+    expect([a.given, b.given]).toEqual([true, false]);
+  });
+});
+
+describe('the count of connections', () => {
+  test('a connection that closes no longer counts, for its peer or in all, and a peer with none is forgotten', async () => {
+    const server = createServer();
+    const count = capConnections(server, { maxConnections: 10, maxConnectionsPerPeer: 4 });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const open = (from: string) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+      socket.on('error', () => undefined);
+      return socket;
+    };
+    try {
+      const sockets = [open('127.0.0.2'), open('127.0.0.2'), open('127.0.0.3')];
+      await until(() => count.open === 3, 'the connections were counted');
+      expect([count.of('127.0.0.2'), count.of('127.0.0.3'), count.peers]).toEqual([2, 1, 2]);
+      sockets[0]!.destroy();
+      await until(() => count.open === 2, 'the closed connection was let go');
+      expect([count.of('127.0.0.2'), count.peers]).toEqual([1, 2]);
+      sockets[1]!.destroy();
+      sockets[2]!.destroy();
+      await until(() => count.open === 0, 'every closed connection was let go');
+      expect([count.of('127.0.0.2'), count.peers]).toEqual([0, 0]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
@@ -180,6 +327,8 @@ describe('connections held open', () => {
 
   test('a peer whose every connection is a request under way gets no more: nothing is dropped for a new one', async () => {
     forum.resetCounters();
+    // Another peer's half-sent request: the peer at its cap may not push that one out either.
+    const bystander = hold('127.0.0.8', halfHeaders());
     const stop = new AbortController();
     const busy = Array.from({ length: LIMITS.maxConnectionsPerPeer }, (_, i) =>
       ask('/device/http', { from: '127.0.0.9', tab: `${i}`.repeat(32), json: { url: quiet(), headers: AGENT, timeoutMs: 60_000 }, signal: stop.signal }).catch(() => null),
@@ -187,6 +336,7 @@ describe('connections held open', () => {
     try {
       await until(() => forum.requests.length >= LIMITS.maxBufferedAnswers, 'the requests were under way');
       await expect(ask('/device/ping', { from: '127.0.0.9' })).rejects.toThrow();
+      expect(bystander.socket.destroyed).toBe(false);
     } finally {
       stop.abort();
       await Promise.all(busy);
@@ -229,6 +379,28 @@ describe('connections held open', () => {
       for (const socket of sockets) socket.destroy();
       await own.close();
     }
+  });
+
+  test('a connection kept alive after its request is done is no longer in use: a new one of its peer pushes it out', async () => {
+    const ping = `GET /device/ping HTTP/1.1\r\nHost: localhost:${bridge.port}\r\nx-clipmarrow-token: ${bridge.token}\r\nx-clipmarrow-client: ${TAB}\r\n\r\n`;
+    // The first answer, or the connection closed without one.
+    const answered = (c: { socket: Socket }) =>
+      new Promise<void>((resolve) => {
+        c.socket.once('data', () => resolve());
+        c.socket.once('close', () => resolve());
+      });
+    const kept: ReturnType<typeof hold>[] = [];
+    for (let i = 0; i < LIMITS.maxConnectionsPerPeer; i++) {
+      const connection = hold('127.0.0.10', ping);
+      await answered(connection);
+      kept.push(connection);
+    }
+    expect(kept.every((c) => !c.socket.destroyed)).toBe(true);
+    const fresh = hold('127.0.0.10', ping);
+    await answered(fresh);
+    expect(fresh.socket.destroyed).toBe(false);
+    await until(() => kept[0]?.socket.destroyed === true, 'the oldest kept-alive connection was pushed out');
+    expect(kept.slice(1).every((c) => !c.socket.destroyed)).toBe(true);
   });
 
   test('a body that never comes whole ends at the request time-out, a fresh client served meanwhile', async () => {

@@ -1,9 +1,11 @@
 // What one peer, one tab or the whole bridge may hold at once. A page on the LAN (or anything that reaches
 // the port) could otherwise open connections that never finish their headers until real clients starve, or
-// ask for many large answers at once until the bridge runs out of memory.
+// ask for many large answers at once until the bridge runs out of memory. Every limit the bridge has is one
+// field of BridgeLimits: the server takes them as an option and hands them to the routes in their context.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
+import { MAX_STREAM_DEADLINE_MS } from '../../src/effects/stream_download';
 
 export interface BridgeLimits {
   /** A request's headers must have arrived within this long of its first byte. */
@@ -22,13 +24,52 @@ export interface BridgeLimits {
    * one browser opens (six to a host).
    */
   readonly maxConnectionsPerPeer: number;
-  /** /device/ requests of one tab under way at once (its two downloads and join among them). */
+  /** A request's JSON body, in bytes. */
+  readonly maxJsonBodyBytes: number;
+  /** Tabs the bridge keeps; a new one pushes out the one idle longest. */
+  readonly maxClients: number;
+  /** A tab with nothing under way for this long goes, its documents folder with it. */
+  readonly clientIdleMs: number;
+  /** How often idle tabs are looked for. */
+  readonly sweepEveryMs: number;
+  /** /device/ requests of one tab under way at once: its downloads and join, a lookup, the gallery, with room to spare. */
   readonly maxRequestsPerTab: number;
+  /** What a tab may run at once: two streams side by side, then one join. */
+  readonly maxDownloadsPerTab: number;
+  readonly maxJoinsPerTab: number;
   /**
    * /device/http requests whose answers the bridge holds in memory at once, across all tabs; further ones
    * wait their turn. Each answer is at most the HTTP adapter's 16 MiB.
    */
   readonly maxBufferedAnswers: number;
+  /** The idle time-out a page may ask for a request or a download, between these. */
+  readonly minTimeoutMs: number;
+  readonly maxTimeoutMs: number;
+  /** An answer held in memory (a slot of maxBufferedAnswers) is held this long at most, whatever the page asks for. */
+  readonly maxAnswerDeadlineMs: number;
+  /** A whole download may take long on a slow line, but no longer than the job gives a whole stream. */
+  readonly maxDownloadDeadlineMs: number;
+  /** No single stream of a post video comes near this; the job holds each stream to it too, or to a lower cap. */
+  readonly maxDownloadBytes: number;
+  /** Progress lines at most this often: the page redraws no faster, and a fast line would flood it. */
+  readonly progressEveryMs: number;
+  /** Fields of the one form the bridge posts (the API's token request). */
+  readonly maxFormFields: number;
+  /** Page renders at once in all (one per tab besides): each is a whole Chromium, and tab ids cost nothing to make up. */
+  readonly maxRenders: number;
+  /** How long a page render may take, the bridge's choice whatever the page would like. */
+  readonly renderTimeoutMs: number;
+  /** How long a signed gallery address opens its file. */
+  readonly mediaLinkLifeMs: number;
+  /**
+   * Signed addresses' expiries are rounded to this, so listing the gallery again within it hands out the
+   * same addresses and the players built from them stay as they are.
+   */
+  readonly mediaLinkRoundMs: number;
+  /** A gallery name, in bytes: the longest file name the common file systems take. */
+  readonly maxGalleryNameBytes: number;
+  /** A stop waits this long at most for downloads, joins and renders to wind down. */
+  readonly stopWaitMs: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -38,9 +79,35 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   checkEveryMs: 1_000,
   maxConnections: 256,
   maxConnectionsPerPeer: 64,
+  maxJsonBodyBytes: 64 * 1024,
+  maxClients: 16,
+  clientIdleMs: 60 * 60 * 1000,
+  sweepEveryMs: 5 * 60 * 1000,
   maxRequestsPerTab: 8,
+  maxDownloadsPerTab: 2,
+  maxJoinsPerTab: 1,
   maxBufferedAnswers: 4,
+  minTimeoutMs: 1_000,
+  maxTimeoutMs: 120_000,
+  maxAnswerDeadlineMs: 180_000,
+  maxDownloadDeadlineMs: MAX_STREAM_DEADLINE_MS,
+  maxDownloadBytes: 2 * 1024 * 1024 * 1024,
+  progressEveryMs: 100,
+  maxFormFields: 16,
+  maxRenders: 2,
+  renderTimeoutMs: 20_000,
+  mediaLinkLifeMs: 6 * 60 * 60 * 1000,
+  mediaLinkRoundMs: 60 * 60 * 1000,
+  maxGalleryNameBytes: 255,
+  stopWaitMs: 10_000,
 };
+
+/** The connections capConnections counts now: in all, of one peer, and the peers it keeps a count for. */
+export interface ConnectionCount {
+  readonly open: number;
+  readonly peers: number;
+  of(peer: string): number;
+}
 
 /**
  * Holds the bridge's connections to their caps, per peer and in all. A connection past a cap pushes out the
@@ -49,7 +116,7 @@ export const DEFAULT_LIMITS: BridgeLimits = {
  * this machine included (its requests arrive whole at once): only when every connection is a request under
  * way is the new one closed.
  */
-export function capConnections(server: Server, limits: Pick<BridgeLimits, 'maxConnections' | 'maxConnectionsPerPeer'>): void {
+export function capConnections(server: Server, limits: Pick<BridgeLimits, 'maxConnections' | 'maxConnectionsPerPeer'>): ConnectionCount {
   // Oldest first: a Map keeps the order connections came in.
   const open = new Map<Socket, { readonly peer: string; requests: number }>();
   const perPeer = new Map<string, number>();
@@ -92,6 +159,15 @@ export function capConnections(server: Server, limits: Pick<BridgeLimits, 'maxCo
     entry.requests++;
     res.once('close', () => entry.requests--);
   });
+  return {
+    get open() {
+      return open.size;
+    },
+    get peers() {
+      return perPeer.size;
+    },
+    of: (peer) => perPeer.get(peer) ?? 0,
+  };
 }
 
 /** At most `max` holders at once; the rest wait in order. A waiter whose signal fires leaves the queue. */

@@ -5,13 +5,8 @@
 // what the address opens.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { DEFAULT_LIMITS, type BridgeLimits } from './limits';
 import { MEDIA_PREFIX } from './types';
-
-/** How long a signed address opens its file. */
-export const MEDIA_LINK_LIFE_MS = 6 * 60 * 60 * 1000;
-// Expiries are rounded to the hour, so listing the folder again within the hour hands out the same
-// addresses and the players built from them stay as they are.
-const ROUND_MS = 60 * 60 * 1000;
 
 const GONE = 'This video is no longer in the gallery. Open the gallery again to see what is there.';
 const NOT_OURS =
@@ -50,7 +45,13 @@ export function mediaName(pathname: string): string | null {
   }
 }
 
-export function createMediaLinks(now: () => number = Date.now, key: Buffer = randomBytes(32)): MediaLinks {
+/** Signed addresses that open their file for the limits' mediaLinkLifeMs, their expiries rounded to mediaLinkRoundMs. */
+export function createMediaLinks(
+  now: () => number = Date.now,
+  limits: Pick<BridgeLimits, 'mediaLinkLifeMs' | 'mediaLinkRoundMs'> = DEFAULT_LIMITS,
+  key: Buffer = randomBytes(32),
+): MediaLinks {
+  const { mediaLinkLifeMs: lifeMs, mediaLinkRoundMs: roundMs } = limits;
   // The name cannot hold a NUL (the gallery refuses such names), the expiry and the identity are numbers:
   // no two (name, file, expiry) sign the same text.
   const sign = (name: string, file: FileIdentity, exp: string) =>
@@ -58,7 +59,7 @@ export function createMediaLinks(now: () => number = Date.now, key: Buffer = ran
 
   return {
     address(name, file) {
-      const exp = String(Math.ceil((now() + MEDIA_LINK_LIFE_MS - ROUND_MS) / ROUND_MS) * ROUND_MS);
+      const exp = String(Math.ceil((now() + lifeMs - roundMs) / roundMs) * roundMs);
       const sig = sign(name, file, exp);
       return `${MEDIA_PREFIX}${encodeURIComponent(name)}?exp=${exp}&sig=${sig}`;
     },

@@ -17,7 +17,7 @@ import { createFfmpegAdapter } from '../adapters/ffmpeg';
 import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
 import type { FakeForum } from '../../test/support/fake_forum';
 import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
-import { MAX_CLIENTS, MAX_RENDERS } from './clients';
+import { DEFAULT_LIMITS } from './limits';
 import { RENDER_MAX_BYTES } from '../../src/platform/bridge_protocol';
 import type { Bridge } from './server';
 
@@ -253,7 +253,7 @@ describe('rendering', () => {
     expect((await render({ url: shellPage() })).status).toBe(200);
   });
 
-  test(`a tab whose render runs is not pushed out by ${MAX_CLIENTS} newer tabs`, async () => {
+  test(`a tab whose render runs is not pushed out by ${DEFAULT_LIMITS.maxClients} newer tabs`, async () => {
     const own = await bridgeWith(recordedEngine(), 'accounting');
     const root = join(sandbox, 'accounting');
     // The tabs' folders, beside the marker that makes the bridge's folder ours.
@@ -266,11 +266,11 @@ describe('rendering', () => {
       expect((await visit()).status).toBe(200);
       const running = render({ url: silentPage() }, { to: own, signal: leaving.signal }).catch(() => null);
       await until(() => renders.length === 1, 'the render started');
-      for (let n = 0; n < MAX_CLIENTS; n++) expect((await visit(tab(n))).status).toBe(200);
+      for (let n = 0; n < DEFAULT_LIMITS.maxClients; n++) expect((await visit(tab(n))).status).toBe(200);
       // One tab had to go for the newest: the oldest idle one, not the one rendering.
       expect(kept()).toContain(CLIENT);
       expect(kept()).not.toContain(tab(0));
-      expect(kept()).toHaveLength(MAX_CLIENTS);
+      expect(kept()).toHaveLength(DEFAULT_LIMITS.maxClients);
       leaving.abort();
       await running;
     } finally {
@@ -278,14 +278,14 @@ describe('rendering', () => {
     }
   });
 
-  test(`renders are capped in all, not only per tab: ${MAX_CLIENTS} made-up tabs start ${MAX_RENDERS} engines`, async () => {
+  test(`renders are capped in all, not only per tab: ${DEFAULT_LIMITS.maxClients} made-up tabs start ${DEFAULT_LIMITS.maxRenders} engines`, async () => {
     const leaving = new AbortController();
     const tab = (n: number) => (0xabc000 + n).toString(16).padStart(32, '0');
-    const answers = Array.from({ length: MAX_CLIENTS }, (_, n) => render({ url: silentPage() }, { client: tab(n), signal: leaving.signal }).catch(() => null));
-    const refused = (await Promise.all(answers.slice(MAX_RENDERS))).filter((a) => a?.status === 429);
-    expect(refused).toHaveLength(MAX_CLIENTS - MAX_RENDERS);
+    const answers = Array.from({ length: DEFAULT_LIMITS.maxClients }, (_, n) => render({ url: silentPage() }, { client: tab(n), signal: leaving.signal }).catch(() => null));
+    const refused = (await Promise.all(answers.slice(DEFAULT_LIMITS.maxRenders))).filter((a) => a?.status === 429);
+    expect(refused).toHaveLength(DEFAULT_LIMITS.maxClients - DEFAULT_LIMITS.maxRenders);
     expect(JSON.parse(refused[0]?.body ?? '{}').error).toMatch(/other tabs/);
-    expect(renders).toHaveLength(MAX_RENDERS);
+    expect(renders).toHaveLength(DEFAULT_LIMITS.maxRenders);
     leaving.abort();
     await Promise.all(answers);
     await until(() => renders.every((r) => r.settled), 'the engines stopped');

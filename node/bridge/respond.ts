@@ -3,8 +3,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parse, type GenericSchema, type InferOutput } from 'valibot';
 import { misfit } from '../../src/platform/bridge_protocol';
+import { DEFAULT_LIMITS, type BridgeLimits } from './limits';
 
-const MAX_JSON_BODY = 64 * 1024;
+type BodyLimits = Pick<BridgeLimits, 'maxJsonBodyBytes'>;
 
 export class BridgeError extends Error {
   constructor(
@@ -34,15 +35,15 @@ export function sendError(res: ServerResponse, status: number, message: string):
   sendJson(res, status, { error: message });
 }
 
-/** The request's JSON body, at most 64 KiB; a BridgeError(400/413/415) for anything else. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
+/** The request's JSON body, at most the limits' maxJsonBodyBytes; a BridgeError(400/413/415) for anything else. */
+export async function readJson(req: IncomingMessage, limits: BodyLimits = DEFAULT_LIMITS): Promise<unknown> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') throw new BridgeError(415, 'The request must be JSON.');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_JSON_BODY) throw new BridgeError(413, 'The request is too large.');
+    if (size > limits.maxJsonBodyBytes) throw new BridgeError(413, 'The request is too large.');
     chunks.push(chunk);
   }
   try {
@@ -53,8 +54,8 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
 }
 
 /** The request's JSON body as the endpoint's schema takes it; a BridgeError(400) naming what does not fit. */
-export async function readBody<S extends GenericSchema>(req: IncomingMessage, schema: S): Promise<InferOutput<S>> {
-  const body = await readJson(req);
+export async function readBody<S extends GenericSchema>(req: IncomingMessage, schema: S, limits: BodyLimits = DEFAULT_LIMITS): Promise<InferOutput<S>> {
+  const body = await readJson(req, limits);
   const problem = misfit(schema, body);
   if (problem !== null) throw new BridgeError(400, `The request is not one this endpoint takes: ${problem}.`);
   return parse(schema, body);

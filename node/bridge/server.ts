@@ -80,14 +80,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const clients = new ClientFolders({
     ...(options.documentsParent !== undefined ? { parent: options.documentsParent } : {}),
     now,
-    maxRequests: limits.maxRequestsPerTab,
+    limits,
   });
-  const media = createMediaLinks(now);
+  const media = createMediaLinks(now, limits);
   const web = createWebApp({ root: options.webRoot, settings: options.settings, signedIn: options.signedIn === true });
   const device = deviceRoutes(
     { http: options.http, ffmpeg: options.ffmpeg, gallery: options.gallery, ...(options.browser !== undefined ? { browser: options.browser } : {}) },
     clients,
     new Turns(limits.maxBufferedAnswers),
+    limits,
   );
   const routes: BridgeRoute[] = [...(options.routes ?? []), device.route, queueRoutes(clients)];
   let allowed = new Set<string>();
@@ -123,6 +124,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         log,
         mediaAddress: media.address,
         signedFile,
+        limits,
       };
       try {
         for (const route of routes) if (await route(req, res, url, ctx)) return;

@@ -8,6 +8,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../../src/settings';
+import type { BridgeLimits } from './limits';
 import type { FileIdentity } from './media_links';
 
 /** One browser tab the bridge keeps: it has a documents folder of its own for its temporary files. */
@@ -33,6 +34,8 @@ export interface BridgeContext {
    * opened must still be; null for a request with the token.
    */
   readonly signedFile: FileIdentity | null;
+  /** The bridge's time-outs and caps, the same for every route. */
+  readonly limits: BridgeLimits;
 }
 
 /**

@@ -23,13 +23,19 @@ export interface CliRun {
   waitFor(pattern: RegExp): Promise<void>;
 }
 
+/** The mutation check's active change, so that the command it runs is the changed one (npm run mutate). */
+const mutantUnderTest = (): Record<string, string> => {
+  const id = process.env['__STRYKER_ACTIVE_MUTANT__'];
+  return id === undefined ? {} : { __STRYKER_ACTIVE_MUTANT__: id };
+};
+
 /** `input`: the command's standard input, a text piped in whole or a file it is redirected from (none unless given). */
 export function startCli(args: readonly string[], env: Readonly<Record<string, string>>, input?: string | { file: string }): CliRun {
   const fd = typeof input === 'object' ? openSync(input.file, 'r') : undefined;
   const child = spawn(process.execPath, [CLI, ...args], {
     cwd: ROOT,
     // Only what the command needs: nothing from the developer's own settings leaks in.
-    env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', ...env } as Record<string, string> as NodeJS.ProcessEnv,
+    env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', ...mutantUnderTest(), ...env } as Record<string, string> as NodeJS.ProcessEnv,
     stdio: [fd ?? (input === undefined ? 'ignore' : 'pipe'), 'pipe', 'pipe'],
   });
   if (fd !== undefined) closeSync(fd);
