@@ -17,6 +17,8 @@ export function hostileAddresses(host: string): HostileAddress[] {
     ['a name that only ends like a sub-host', `https://x${name}${port}/x`],
     ['the host as user info before another host', `https://${host}@evil.example/x`],
     ['user info before the host', `https://user:secret@${host}/x`],
+    ['a user name alone before the host', `https://user@${host}/x`],
+    ['a password alone before the host', `https://:secret@${host}/x`],
     ['a backslash before user info', `https://evil.example\\@${host}/x`],
     ['a backslash after the host', `https://${host}\\@evil.example/x`],
     // An IPv4 address with a trailing dot is that same address to every parser; a name with one is another name.
