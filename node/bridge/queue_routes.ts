@@ -7,38 +7,11 @@
 // page before it: that is stopped first, and its files removed, so the run the page starts again finds the
 // documents folder as a first run does.
 
-import type { IncomingMessage } from 'node:http';
-import { parse } from 'valibot';
-import { ENDPOINTS, misfit, QUEUE_MAX_BYTES, QueueRecord, type TabQueue } from '../../src/platform/bridge_protocol';
+import { ENDPOINTS, QUEUE_MAX_BYTES, QueueRecord } from '../../src/platform/bridge_protocol';
 import type { ClientFolders } from './clients';
-import { BridgeError, sendJson } from './respond';
+import { BridgeError, readBody, sendJson } from './respond';
 import { routeTable, served } from './route_table';
 import type { BridgeContext, BridgeRoute, BrowserTab } from './types';
-
-/**
- * The queue the page wrote, as readBody reads a body but to the queue's own bound: a full queue of long
- * links is larger than any other call.
- */
-async function readQueue(req: IncomingMessage): Promise<TabQueue> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json') throw new BridgeError(415, 'The request must be JSON.');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > QUEUE_MAX_BYTES) throw new BridgeError(413, 'The request is too large.');
-    chunks.push(chunk);
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw new BridgeError(400, 'The request is not valid JSON.');
-  }
-  const problem = misfit(QueueRecord, body);
-  if (problem !== null) throw new BridgeError(400, `The request is not one this endpoint takes: ${problem}.`);
-  return parse(QueueRecord, body);
-}
 
 function requireTab(ctx: BridgeContext): BrowserTab {
   if (ctx.tab === null) throw new BridgeError(400, 'The request does not say which tab it comes from.');
@@ -55,7 +28,8 @@ export function queueRoutes(clients: Pick<ClientFolders, 'queueOf' | 'keepQueue'
 
     served(ENDPOINTS.keepQueue, async (req, res, _url, ctx) => {
       const tab = requireTab(ctx);
-      clients.keepQueue(tab.id, await readQueue(req));
+      // A full queue of long links is larger than any other call: the body is held to the queue's own bound.
+      clients.keepQueue(tab.id, await readBody(req, QueueRecord, { maxJsonBodyBytes: QUEUE_MAX_BYTES }));
       sendJson(res, 200, {});
     }),
   ]);
