@@ -7,7 +7,7 @@ import { Download as DownloadRecord } from '../../models/download';
 import { readSettings } from '../../settings';
 import { createAppStore } from '../../store';
 import { fakePlatform } from '../../testing/fake_platform';
-import { fakePorts, manifestXml, type Route } from '../../testing/fake_ports';
+import { fakePorts, manifestXml, type Answer, type Route } from '../../testing/fake_ports';
 import { recordingStore, renderWithApp } from '../../testing/render';
 import { createDialogChannel } from '../../ui/dialog_channel';
 import { DialogHost } from '../../ui/DialogHost';
@@ -344,22 +344,27 @@ describe('"Add to queue" reads each link as Download does', () => {
 describe('the queue under the panel, with the real effects', () => {
   const ids = ['vid1', 'vid2', 'vid3'];
   const manifest = (id: string) => `https://v.redd.it/${id}/DASHPlaylist.mpd`;
+  /** Each video's manifest and sound as plain answers; its 720p stream answered by `video`. */
+  const videoRoutes = (video: (id: string) => Answer | Promise<Answer>): Record<string, Route> => {
+    const routes: Record<string, Route> = {};
+    for (const id of ids) {
+      routes[manifest(id)] = { body: manifestXml([720]) };
+      routes[`https://v.redd.it/${id}/DASH_AUDIO_128.mp4`] = { body: 'a'.repeat(100) };
+      routes[`https://v.redd.it/${id}/DASH_720.mp4`] = () => video(id);
+    }
+    return routes;
+  };
 
   it('three links: two wait, one removed, the others run in order, each with its own dialog, and the form comes back', async () => {
     // The effects and the fake streams run in real time; the test ends with the form back, the ring gone.
     jest.useRealTimers();
     let release = () => {};
     const started: string[] = [];
-    const routes: Record<string, Route> = {};
-    for (const id of ids) {
-      routes[manifest(id)] = { body: manifestXml([720]) };
-      routes[`https://v.redd.it/${id}/DASH_AUDIO_128.mp4`] = { body: 'a'.repeat(100) };
-      routes[`https://v.redd.it/${id}/DASH_720.mp4`] = () => {
-        started.push(id);
-        // The first video's stream stays open until the test has looked at the queue.
-        return id === 'vid1' ? new Promise((resolve) => (release = () => resolve({ body: 'v'.repeat(400) }))) : { body: 'v'.repeat(400) };
-      };
-    }
+    const routes = videoRoutes((id) => {
+      started.push(id);
+      // The first video's stream stays open until the test has looked at the queue.
+      return id === 'vid1' ? new Promise((resolve) => (release = () => resolve({ body: 'v'.repeat(400) }))) : { body: 'v'.repeat(400) };
+    });
     const fake = fakePorts({ routes });
     const store = createAppStore({ ports: fake.ports, settings: readSettings({}) });
     const { platform } = fakePlatform({ connected: true });
@@ -394,17 +399,12 @@ describe('the queue under the panel, with the real effects', () => {
     jest.useRealTimers();
     const holds: Record<string, () => void> = {};
     const started: string[] = [];
-    const routes: Record<string, Route> = {};
-    for (const id of ids) {
-      routes[manifest(id)] = { body: manifestXml([720]) };
-      routes[`https://v.redd.it/${id}/DASH_AUDIO_128.mp4`] = { body: 'a'.repeat(100) };
-      routes[`https://v.redd.it/${id}/DASH_720.mp4`] = () => {
-        started.push(id);
-        // The second one's video is refused; the first two are held until the test lets them go.
-        const answer = id === 'vid2' ? { status: 403, body: 'denied' } : { body: 'v'.repeat(400) };
-        return id === 'vid3' ? answer : new Promise((resolve) => (holds[id] = () => resolve(answer)));
-      };
-    }
+    const routes = videoRoutes((id) => {
+      started.push(id);
+      // The second one's video is refused; the first two are held until the test lets them go.
+      const answer = id === 'vid2' ? { status: 403, body: 'denied' } : { body: 'v'.repeat(400) };
+      return id === 'vid3' ? answer : new Promise((resolve) => (holds[id] = () => resolve(answer)));
+    });
     const fake = fakePorts({ routes });
     const channel = createDialogChannel();
     const store = createAppStore({ ports: { ...fake.ports, dialogs: channel }, settings: readSettings({ CLIPMARROW_SUCCESS_PAUSE_MS: '0' }) });
