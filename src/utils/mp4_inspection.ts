@@ -4,7 +4,8 @@
 // last packet's end, found through the index or the fragments; one whose bytes lie past the end of the file
 // is not there); the top-level layout (mp4_layout.ts) adds what mediabunny does not check.
 
-import { CustomSource, Input, MP4, type InputTrack } from 'mediabunny';
+import type { InputTrack } from 'mediabunny';
+import { mp4Input } from './mp4_input';
 import { readLayout, type ByteSource } from './mp4_layout';
 
 export type { ByteSource } from './mp4_layout';
@@ -30,10 +31,6 @@ export interface Mp4Inspection {
   readonly claimed?: number;
 }
 
-// Only what is asked for is read: around each fragment's moof lies its media, which the check never needs
-// (with the file-system profile a 2 GiB stream of 2,250 fragments read 460 MB; without, 20 MB). The cache
-// is what is held of the file: 2 MiB (instead of the library's 8) whatever its size.
-const CACHE_BYTES = 2 * 1024 * 1024;
 
 class Fault extends Error {}
 
@@ -62,15 +59,9 @@ async function lengthOf(track: InputTrack, kind: string, indexed: number | undef
 export async function inspectMp4(file: ByteSource): Promise<Mp4Inspection> {
   const layout = await readLayout(file);
   if (layout.fault !== undefined) return { fault: layout.fault, ...(layout.notMp4 === true ? { notMp4: true } : {}) };
-  const input = new Input({
-    formats: [MP4],
-    source: new CustomSource({
-      getSize: () => file.size,
-      read: (start, end) => file.read(start, end),
-      prefetchProfile: 'none',
-      maxCacheSize: CACHE_BYTES,
-    }),
-  });
+  // Only what is asked for is read: around each fragment's moof lies its media, which the check never needs
+  // (with the file-system profile a 2 GiB stream of 2,250 fragments read 460 MB; without, 20 MB).
+  const input = mp4Input(file, 'none');
   try {
     const tracks = await input.getTracks();
     const video = await input.getPrimaryVideoTrack();

@@ -7,12 +7,10 @@
 // puts the web-streams polyfill into every native bundle (expo/virtual/streams.js), so Hermes has it too.
 
 import {
-  CustomSource,
   EncodedAudioPacketSource,
   EncodedPacketSink,
   EncodedVideoPacketSource,
   Input,
-  MP4,
   Mp4OutputFormat,
   Output,
   StreamTarget,
@@ -23,13 +21,11 @@ import {
   type MetadataTags,
   type StreamTargetChunk,
 } from 'mediabunny';
+import { mp4Input } from '../../utils/mp4_input';
+import type { ByteSource } from '../../utils/mp4_layout';
 
 /** One input file, read by byte range. */
-export interface ByteReader {
-  readonly size: number;
-  /** Exactly the bytes of [start, end). */
-  read(start: number, end: number): Uint8Array | Promise<Uint8Array>;
-}
+export type ByteReader = ByteSource;
 
 /** The output file, written at positions: the index is written last, into the room kept for it at the start. */
 export interface ByteWriter {
@@ -78,20 +74,8 @@ function abortError(): Error {
 }
 
 // Reads of an MP4's boxes and samples are small and mostly forward; the file-system profile reads a little
-// around each one, so a sample is rarely a read of its own. What is held of each file is its cache: 2 MiB
-// (instead of the library's 8) joins as fast here and keeps a phone's memory small whatever the file's size.
-const CACHE_BYTES = 2 * 1024 * 1024;
-
-const inputOf = (reader: ByteReader): Input =>
-  new Input({
-    formats: [MP4],
-    source: new CustomSource({
-      getSize: () => reader.size,
-      read: (start, end) => reader.read(start, end),
-      prefetchProfile: 'fileSystem',
-      maxCacheSize: CACHE_BYTES,
-    }),
-  });
+// around each one, so a sample is rarely a read of its own.
+const inputOf = (reader: ByteReader): Input => mp4Input(reader, 'fileSystem');
 
 /** How often progress is reported, in copied media time. */
 const PROGRESS_STEP_MS = 500;
