@@ -5,30 +5,18 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { probe } from '../support/probe';
 import { requestDownload } from './gallery.e2e.steps';
-import { browserSuite, byTestId, expectText, openApp, openAppOnPhone, phonePage, screenshot } from './harness';
+import { browserSuite, byTestId, expectText, openApp, openAppOnPhone, phonePage, recordTexts, screenshot } from './harness';
 
 // The forum sends at 400 kB/s, so a download of the 6-second video lasts a few seconds.
 const suite = browserSuite({ rate: 400_000, posts: [{ id: 'text1', kind: 'no-video' }] });
-
-/** Every text the progress number shows, recorded in the page as it changes. */
-async function recordPercentages(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __percentages: string[] }).__percentages = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="progress-percent"]')?.textContent;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __percentages: string[] }).__percentages);
-}
 
 describe('a download from a typed link', () => {
   test('shows the panel with real progress, then "Success", then the empty form; the video is in the gallery', async () => {
     const { stage } = suite;
     const { page, errors, context } = await openAppOnPhone(suite);
     await screenshot(page, 'download-form');
-    const percentages = await recordPercentages(page);
+    const percentages = await recordTexts(page, 'progress-percent');
+    const statuses = await recordTexts(page, 'download-status');
 
     await byTestId(page, 'link-field').fill(stage.forum.postLink('ok1'));
     await screenshot(page, 'download-form-with-link');
@@ -41,7 +29,6 @@ describe('a download from a typed link', () => {
       const value = parseFloat(text);
       return value > 5 && value < 95;
     });
-    await expectText(page, 'download-status', /time: \d+, size: \d+/);
     await screenshot(page, 'downloading-panel');
 
     await byTestId(page, 'dialog').waitFor();
@@ -63,6 +50,8 @@ describe('a download from a typed link', () => {
     expect(between.length).toBeGreaterThan(1);
     expect(between).toEqual([...between].sort((a, b) => a - b));
     expect(seen).toContain(100);
+    // The join's statistics showed on the way; they may last less than a frame on a fast machine.
+    expect((await statuses()).some((line) => /time: \d+, size: \d+/.test(line))).toBe(true);
 
     const files = stage.galleryFiles();
     expect(files).toEqual(['A video [ok1].mp4']);

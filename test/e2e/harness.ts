@@ -263,6 +263,29 @@ export async function expectText(page: Page, testId: string, pattern: RegExp): P
 }
 
 /**
+ * Starts recording every text the first element with the test id shows, as it changes, and answers a function
+ * that reads the record. A text that shows for a moment (a step of a fast job) is kept even when the test looks
+ * later than it lasted.
+ */
+export async function recordTexts(page: Page, testId: string): Promise<() => Promise<string[]>> {
+  const key = `__texts_${testId}`;
+  await page.evaluate(
+    ({ id, key }) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[key] = seen;
+      const look = () => {
+        const text = document.querySelector(`[data-testid="${id}"]`)?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+      look();
+    },
+    { id: testId, key },
+  );
+  return () => page.evaluate((key) => (window as unknown as Record<string, string[]>)[key] ?? [], key);
+}
+
+/**
  * Waits until nothing on the page moves: no element's style or class has changed for `quietFrames` frames
  * in a row. The app's animations (a page fading in, the drawer sliding, a snack bar or dialog appearing)
  * change inline styles frame by frame; CSS spinners and playing videos do not. Answers false when the page
