@@ -1,6 +1,6 @@
 // The progress notification's rules against the real reducer's states: shown only outside the app, posted
 // again only when its words change, and gone once the user is back in the app.
-import { StartDownloadAction, StopDownloadAction, UpdateProgressAction, UpdateStatusAction } from '../../actions/actions';
+import { StartDownloadAction, StopDownloadAction, UpdateProgressAction, UpdateStatusAction, UpdateTitleAction } from '../../actions/actions';
 import { AppState } from '../../models/app_state';
 import { appReducer } from '../../reduers/app_state_reducer';
 import { watchDownloadProgress, type ProgressNotice } from './background_progress';
@@ -93,6 +93,22 @@ describe('progress outside the app', () => {
     app.dispatch(UpdateStatusAction(status));
     app.dispatch(StopDownloadAction());
     expect(app.bodies()).toEqual(['Downloading: starting', body]);
+  });
+
+  it("is headed with the post's title once the lookup knows it, to the end of that download", () => {
+    const app = setup();
+    app.dispatch(start);
+    app.go('background');
+    app.dispatch(UpdateTitleAction(start.ticket, 'Cat jumps over the fence'));
+    app.dispatch(UpdateProgressAction(0.5));
+    app.dispatch(UpdateStatusAction('Success'));
+    app.dispatch(StopDownloadAction());
+    expect(app.shown.map((n) => [n.title, n.body])).toEqual([
+      ['Clipmarrow', 'Downloading: starting'],
+      ['Cat jumps over the fence', 'Downloading: starting'],
+      ['Cat jumps over the fence', 'Downloading: 50%'],
+      ['Cat jumps over the fence', 'Saved in your album "Clipmarrow".'],
+    ]);
   });
 
   it('says nothing when the app leaves the screen with no download running, and stops when told', () => {

@@ -1,6 +1,8 @@
 // A download's progress outside the app: while the app is in the background and a download runs, one
 // notification says how far it is, updated as it goes, and says how it ended; back in the app it goes away
-// (the app shows the same itself). It watches the store only; posting the notification is the caller's.
+// (the app shows the same itself). Once the lookup knows the post's title, the notification is headed with it,
+// so a queue's notices say which video they are about. It watches the store only; posting the notification
+// is the caller's.
 
 import type { AppState } from '../../models/app_state';
 
@@ -28,6 +30,9 @@ export interface WatchedStore {
 
 const TITLE = 'Clipmarrow';
 
+/** The heading: the running download's post title once known, the app's name until then. */
+const headingOf = (download: AppState['download']): string => (download.title !== undefined && download.title !== '' ? download.title : TITLE);
+
 const ENDINGS: Record<string, string> = {
   Success: 'Saved in your album "Clipmarrow".',
   Cancelled: 'The download was cancelled.',
@@ -39,7 +44,7 @@ export function runningNotice(download: AppState['download']): ProgressNotice {
   const waiting = download.waiting?.length ?? 0;
   const percent = download.progress !== undefined ? `${Math.floor(download.progress * 100)}%` : 'starting';
   const more = waiting > 0 ? ` (${waiting} more waiting)` : '';
-  return { title: TITLE, body: `Downloading: ${percent}${more}`, ongoing: true };
+  return { title: headingOf(download), body: `Downloading: ${percent}${more}`, ongoing: true };
 }
 
 export function watchDownloadProgress(store: WatchedStore, deps: ProgressNoticeDeps): () => void {
@@ -52,7 +57,7 @@ export function watchDownloadProgress(store: WatchedStore, deps: ProgressNoticeD
 
   const post = (notice: ProgressNotice) => {
     // The store changes far more often than the words do (every progress report): post only a change.
-    const key = `${notice.body}|${notice.ongoing}`;
+    const key = `${notice.title}|${notice.body}|${notice.ongoing}`;
     if (key === shown) return;
     shown = key;
     deps.show(notice);
@@ -73,7 +78,7 @@ export function watchDownloadProgress(store: WatchedStore, deps: ProgressNoticeD
       if (shown !== null) deps.hide();
       shown = null;
     } else if (ending !== undefined) {
-      post({ title: TITLE, body: ending, ongoing: false });
+      post({ title: headingOf(download), body: ending, ongoing: false });
     } else if (download.isDownloading && download.ticket !== endedTicket) {
       post(runningNotice(download));
     }
