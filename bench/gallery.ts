@@ -3,7 +3,7 @@
 // preview players (<video> elements holding a source) while the grid is scrolled to its end.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -21,7 +21,10 @@ const FFMPEG = process.env['CLIPMARROW_FFMPEG'] ?? 'ffmpeg';
 const FIRST_CARDS_GOAL_MS = 300;
 const LIVE_PLAYERS_GOAL = 12;
 
-/** 300 two-second H.264/AAC clips: one made by FFmpeg, copied under 300 names. */
+/**
+ * 300 two-second H.264/AAC clips: one made by FFmpeg, copied under 300 names. The gallery shows the newest
+ * first, so each copy is dated a minute before the one before it: clip-000 heads the grid, clip-299 ends it.
+ */
 async function makeGallery(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   const first = join(dir, 'clip-000.mp4');
@@ -32,6 +35,11 @@ async function makeGallery(dir: string): Promise<void> {
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', first,
   ]);
   for (let i = 1; i < VIDEOS; i++) await copyFile(first, join(dir, `clip-${String(i).padStart(3, '0')}.mp4`));
+  const now = Date.now() / 1000;
+  for (let i = 0; i < VIDEOS; i++) {
+    const at = now - 60 * i;
+    await utimes(join(dir, `clip-${String(i).padStart(3, '0')}.mp4`), at, at);
+  }
 }
 
 async function startBridge(gallery: string, work: string): Promise<{ url: string; child: ChildProcess }> {
