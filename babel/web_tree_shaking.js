@@ -7,8 +7,8 @@
 // - a module imported whole (`import * as MD2Colors from './colors'` inside Paper; Paper's `List`, which
 //   babel-plugin-direct-import leaves whole in our files) counts as a use of every export: where every use is
 //   a plain member (`List.Item`), the import becomes the named imports it stands for.
-// Anything else (passing the module along, `ns[name]`) is left as it is. Metro's transform cache keys on
-// babel.config.js, not on this file: after a change here, build once with `npx expo export --clear`.
+// Anything else (passing the module along, `ns[name]`) is left as it is. Metro's transform cache keys on this
+// file's contents through metro.config.js.
 // Drop the file once Metro shakes these forms itself (the web build's size budget test shows it).
 module.exports = function webTreeShaking({ types: t }, options = {}) {
   const packages = options.packages ?? [];
