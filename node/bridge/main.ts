@@ -15,6 +15,7 @@ import { printable } from './printable';
 import { lanAddresses, hostWithPort } from './security';
 import { startBridge, type Bridge } from './server';
 import { withSession } from './session_http';
+import { cookiesFileSource } from './session_source';
 import type { BridgeRoute } from './types';
 import { buildIsCurrent, buildWeb } from './web_build';
 
@@ -88,7 +89,8 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
   // Tab folders of a bridge that was killed before it could remove them (each is named for its process);
   // said after the address, which comes first.
   const swept = await sweepStaleDocuments();
-  // The user's session, read once at start; its cookies never reach the page or this output.
+  // The user's session, read at start and again when its file changes; its cookies never reach the page or
+  // this output.
   let session: LoadedSession | undefined;
   if (settings.cookiesFile !== '') {
     try {
@@ -100,12 +102,13 @@ export async function run(argv: readonly string[], deps: StartDeps): Promise<num
     }
   }
   const http = createHttpAdapter();
+  const sessionSource = session !== undefined ? await cookiesFileSource({ settings, loaded: session, log }) : undefined;
   let bridge: Bridge;
   try {
     bridge = await startBridge({
       settings,
       webRoot: WEB_BUILD_DIR,
-      http: session !== undefined ? withSession(http, session.session, settings.forumHosts) : http,
+      http: sessionSource !== undefined ? withSession(http, sessionSource, settings.forumHosts) : http,
       signedIn: session !== undefined,
       ffmpeg: joinerPort(joiner, log),
       gallery: createGallerySaver(settings.galleryDir),

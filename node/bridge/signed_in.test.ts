@@ -118,4 +118,21 @@ describe.each<['today' | 'late', RegExp]>([
     expect(dialogs).toEqual([expect.stringMatching(failure)]);
     expect(dialogs.join('')).not.toContain('The URL might be invalid.');
   });
+
+  if (mode === 'today') {
+    test('cookies exported again while the bridge runs are taken without a restart', async () => {
+      const file = cookiesFile('a-session-never-issued');
+      const { port, tokenPath, output } = await startBridgeProcess(started, forum.env, tmp, { CLIPMARROW_COOKIES: file });
+      const { page } = await pageOf(port, tokenPath);
+      const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
+      expect((await saveThroughBridge(port, token, page)).dialogs).toEqual([expect.stringMatching(/^Failure: Your Reddit sign-in has expired/)]);
+
+      // The bridge looks at the file at most once a second: the new one is written after that.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      cookiesFile(SESSION);
+      expect((await saveThroughBridge(port, token, page)).dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
+      expect(output()).toContain(`the cookies file changed: signed in as a session from ${file}`);
+      expect(output().includes(SESSION)).toBe(false);
+    });
+  }
 });
