@@ -41,8 +41,6 @@ const config: KnipConfig = {
     '@babel/core',
     // Expo's asset module: the phone build and the web export use it; no import of ours names it.
     'expo-asset',
-    // Left from the FFmpegKit build (no plugin entry names it since): to be uninstalled in a lockfile change of its own.
-    'expo-build-properties',
     // Comes with @stryker-mutator/core; stryker.config.mjs names it in a type comment only.
     '@stryker-mutator/api',
   ],
