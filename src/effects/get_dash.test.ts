@@ -373,12 +373,11 @@ describe('the network', () => {
     new Promise((_, reject) => setTimeout(() => reject(Object.assign(new Error('no answer in time'), { name: 'TimeoutError' })), request.timeoutMs));
 
   test('a host that never answers fails after one time-out, with no other path tried', async () => {
-    const timeoutMs = 250;
-    const started = Date.now();
-    const { fake, result } = lookup(POST, { [FRONT]: silent, [JSON_URL]: silent, [FEED]: silent, [POST]: silent }, { timeoutMs });
+    const { fake, waits, result } = lookup(POST, { [FRONT]: silent, [JSON_URL]: silent, [FEED]: silent, [POST]: silent }, { timeoutMs: 250 });
     await expect(result).rejects.toBeInstanceOf(NetworkError);
     expect(urls(fake.requests)).toEqual([FRONT]);
-    expect(Date.now() - started).toBeLessThan(timeoutMs * 4);
+    // Nor waited for anything before giving up: one time-out is all the user waits.
+    expect(waits).toEqual([]);
   });
 
   test('a failure of the forum host after the front page also stops the chain', async () => {
