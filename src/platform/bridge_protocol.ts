@@ -3,7 +3,7 @@
 // request body against them and the page (src/platform/web) every answer; neither casts what came over
 // the wire. Plain TypeScript with no React Native or Node import, so both sides can load it.
 
-import { array, boolean, check, finite, integer, maxLength, minValue, nullable, number, object, optional, pipe, record, regex, safeInteger, safeParse, strictObject, string, tuple, union, type GenericSchema, type InferOutput } from 'valibot';
+import { array, boolean, check, finite, integer, literal, maxLength, minValue, nullable, number, object, optional, pipe, record, regex, safeInteger, safeParse, strictObject, string, tuple, union, variant, type GenericSchema, type InferOutput } from 'valibot';
 import { COOKIE_NAME, COOKIE_VALUE } from '../utils/cookie_jar';
 
 /** The bridge's token, on every /device/ request but a player's signed media address. */
@@ -134,6 +134,34 @@ export const QueueRecord = pipe(
 );
 export type TabQueue = InferOutput<typeof QueueRecord>;
 
+/** The queue as the page reads it back: `carriesOn` when the tab's running link is still the bridge's job, to attach to. */
+export const QueueAnswer = object({
+  running: nullable(QueuedLinkRecord),
+  waiting: pipe(array(QueuedLinkRecord), maxLength(QUEUE_MAX_LINKS)),
+  carriesOn: optional(boolean(), false),
+});
+
+/**
+ * A download the bridge runs for the tab: the page's ticket and link, and the height cap the page worked out
+ * from the user's data saver (absent: none of theirs). What the job reports comes back as JobLines.
+ */
+export const JobCall = strictObject({ ticket: WholeCount, url: Url, maxHeight: optional(pipe(number(), safeInteger(), minValue(1))) });
+/** Which job a cancel or an attach is about: the ticket it was started with. */
+export const JobTicket = strictObject({ ticket: WholeCount });
+const Transfer = object({ received: Count, expected: optional(Count), bytesPerSecond: optional(Count), secondsLeft: optional(Count) });
+/**
+ * One NDJSON line of a job: what its page dispatches, without the ticket and the screen, which are the page's
+ * own. An attach first gets the latest status, progress and title, then any dialog no page has shown yet.
+ */
+export const JobLine = variant('kind', [
+  object({ kind: literal('status'), status: nullable(Message) }),
+  object({ kind: literal('progress'), progress: nullable(pipe(number(), finite(), minValue(0))), transfer: optional(Transfer) }),
+  object({ kind: literal('title'), title: Text(TEXT_MAX_LENGTH.title) }),
+  object({ kind: literal('dialog'), title: Message, body: Message, video: optional(Name), name: optional(Text(TEXT_MAX_LENGTH.title)) }),
+  object({ kind: literal('stop') }),
+]);
+export type JobLineValue = InferOutput<typeof JobLine>;
+
 /** A forum cookie the engine holds after the page: a plain name and value of bounded length. */
 export const RenderCookie = object({ name: pipe(string(), regex(COOKIE_NAME)), value: pipe(string(), regex(COOKIE_VALUE)) });
 /** The rendered markup with the forum's session cookies; null when the bridge has no engine or the page was not read. */
@@ -189,9 +217,14 @@ export const ENDPOINTS = {
   saveToGallery: endpoint({ path: '/device/documents/save-to-gallery', method: 'POST', call: SaveCall, answer: SaveAnswer }),
   gallery: endpoint({ path: '/device/gallery', method: 'GET', call: null, answer: GalleryAnswer }),
   deleteFromGallery: endpoint({ path: '/device/gallery/delete', method: 'POST', call: GalleryDeleteCall, answer: GalleryDeleteAnswer }),
-  /** Read once as the page starts; it also stops what the tab's previous page left running. */
-  queue: endpoint({ path: '/device/queue', method: 'GET', call: null, answer: QueueRecord }),
+  /** Read once as the page starts. */
+  queue: endpoint({ path: '/device/queue', method: 'GET', call: null, answer: QueueAnswer }),
   keepQueue: endpoint({ path: '/device/queue/keep', method: 'POST', call: QueueRecord, answer: Empty }),
+  /** Runs the tab's download in the bridge; a connection that drops leaves it running, for the next page. */
+  job: endpoint({ path: '/device/job', method: 'POST', call: JobCall, answer: JobLine, streamed: true }),
+  /** The tab's running (or ended, unheard) job: its latest state, then the rest of its lines. */
+  attachJob: endpoint({ path: '/device/job/attach', method: 'POST', call: JobTicket, answer: JobLine, streamed: true }),
+  cancelJob: endpoint({ path: '/device/job/cancel', method: 'POST', call: JobTicket, answer: Empty }),
 } as const;
 
 export type CallOf<E extends Endpoint> = E['call'] extends Schema ? InferOutput<E['call']> : never;

@@ -1,0 +1,159 @@
+// The web tab's download, run in the bridge: the same download job as the phone's and the command's, with
+// ports made of the bridge's own services and the tab's documents folder. Its actions go to the page as
+// NDJSON lines. A dropped connection means the page went away (a reload), not a cancel: the job goes on and
+// the tab's next page attaches to it. Cancel is a call of its own.
+
+import type { ServerResponse } from 'node:http';
+import { StartDownloadAction, type AppAction } from '../../src/actions/actions';
+import { downloadJob } from '../../src/effects/download_job';
+import { ENDPOINTS, JobCall, JobTicket, TEXT_MAX_LENGTH, type JobLineValue } from '../../src/platform/bridge_protocol';
+import { timerClock } from '../../src/platform/timer_clock';
+import type { BrowserPagePort, FFmpegPort, GallerySaverPort, HttpPort, Ports } from '../../src/platform/types';
+import type { Settings } from '../../src/settings';
+import type { Transfer } from '../../src/models/download';
+import { nodeFiles } from '../adapters/files';
+import type { ClientFolders } from './clients';
+import { printable } from './printable';
+import { BridgeError, readBody, sendJson } from './respond';
+import { routeTable, served } from './route_table';
+import type { TabDownload } from './tab_download';
+import type { BridgeContext, BridgeRoute, BrowserTab } from './types';
+
+export interface JobServices {
+  readonly http: HttpPort;
+  readonly ffmpeg: FFmpegPort;
+  readonly gallery: GallerySaverPort;
+  /** The tab's browser engine, under the bridge's caps of renders; absent: none at hand. */
+  readonly browser?: (tabId: string, forumHosts: readonly string[]) => BrowserPagePort | undefined;
+  /** The bridge sends the user's own session with its forum requests. */
+  readonly signedIn?: boolean;
+}
+
+type Jobs = Pick<ClientFolders, 'downloadOf' | 'startDownload'>;
+
+function requireTab(ctx: BridgeContext): BrowserTab {
+  if (ctx.tab === null) throw new BridgeError(400, 'The request does not say which tab it comes from.');
+  return ctx.tab;
+}
+
+const cut = (text: string, max: number): string => (text.length <= max ? text : text.slice(0, max));
+
+const finite = (value: number | undefined): number | undefined => (value !== undefined && Number.isFinite(value) && value >= 0 ? value : undefined);
+
+/** The transfer's figures that JSON carries: a rate or a time left that is not a finite number is left out. */
+function transferOf(transfer: Transfer): Transfer {
+  const { received, expected, bytesPerSecond, secondsLeft } = transfer;
+  const figures = { expected: finite(expected), bytesPerSecond: finite(bytesPerSecond), secondsLeft: finite(secondsLeft) };
+  return { received: finite(received) ?? 0, ...Object.fromEntries(Object.entries(figures).filter(([, value]) => value !== undefined)) };
+}
+
+/** An action of the job as a line for the page; null for what the page does not need (none so far). */
+export function lineOf(action: AppAction): JobLineValue | null {
+  switch (action.type) {
+    case 'UpdateStatusAction':
+      return { kind: 'status', status: action.status === null ? null : cut(action.status, TEXT_MAX_LENGTH.message) };
+    case 'UpdateProgressAction':
+      return { kind: 'progress', progress: finite(action.progress) ?? null, ...(action.transfer !== undefined ? { transfer: transferOf(action.transfer) } : {}) };
+    case 'UpdateTitleAction':
+      return { kind: 'title', title: cut(action.title, TEXT_MAX_LENGTH.title) };
+    case 'OpenDialogAction':
+      return {
+        kind: 'dialog',
+        title: cut(action.title ?? '', TEXT_MAX_LENGTH.message),
+        body: cut(action.body ?? '', TEXT_MAX_LENGTH.message),
+        ...(action.video !== undefined ? { video: action.video } : {}),
+        ...(action.name !== undefined ? { name: cut(action.name, TEXT_MAX_LENGTH.title) } : {}),
+      };
+    case 'StopDownloadAction':
+      return { kind: 'stop' };
+    default:
+      return null;
+  }
+}
+
+/** The job's ports in the bridge: its services, the tab's documents folder, the page's height cap. */
+function jobPorts(services: JobServices, tab: BrowserTab, settings: Settings, maxHeight: number | undefined, log: (line: string) => void): Ports {
+  const browser = services.browser?.(tab.id, settings.forumHosts);
+  return {
+    http: services.http,
+    ffmpeg: services.ffmpeg,
+    permissions: { queryStorage: async () => 'granted', requestStorage: async () => ({ storage: 'granted' }) },
+    documents: { directory: () => tab.documentsDir() },
+    gallery: services.gallery,
+    files: nodeFiles,
+    // The job's dialogs go to the page as lines, never shown here.
+    dialogs: { show: () => undefined },
+    log: { debug: log },
+    clock: timerClock,
+    choices: { maxHeight: async () => maxHeight },
+    ...(browser !== undefined ? { browser } : {}),
+    // The bridge adds the session's cookies itself; the lookup needs only to know there is one, to tell an expired one.
+    ...(services.signedIn === true ? { session: { current: async () => ({ cookies: [], source: 'the bridge (CLIPMARROW_COOKIES)' }) } } : {}),
+  };
+}
+
+/** Hands the job's lines to this answer until its stop, or until the page goes (or another page takes over). */
+async function listen(res: ServerResponse, download: TabDownload): Promise<void> {
+  res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
+  await new Promise<void>((resolve) => {
+    const listener = {
+      line: (value: JobLineValue) => {
+        if (!res.destroyed) res.write(`${JSON.stringify(value)}\n`);
+      },
+      end: () => {
+        res.end();
+        resolve();
+      },
+    };
+    res.on('close', () => {
+      download.detach(listener);
+      resolve();
+    });
+    download.attach(listener);
+  });
+}
+
+/** The tab's download of this ticket; a BridgeError(404) when the tab has none of it. */
+function downloadOf(jobs: Jobs, tab: BrowserTab, ticket: number): TabDownload {
+  const download = jobs.downloadOf(tab.id);
+  if (download === undefined || download.ticket !== ticket) throw new BridgeError(404, 'This tab has no such download in the bridge.');
+  return download;
+}
+
+export function jobRoutes(services: JobServices, jobs: Jobs): BridgeRoute {
+  return routeTable([
+    served(ENDPOINTS.job, async (req, res, _url, ctx) => {
+      const tab = requireTab(ctx);
+      const call = await readBody(req, JobCall, ctx.limits);
+      const settings = ctx.settings;
+      // The job's debug lines stay out of the bridge's output; a fault of the job itself does not.
+      const ports = jobPorts(services, tab, settings, call.maxHeight, () => undefined);
+      const download = jobs.startDownload(tab.id, call.ticket, async (say, signal) => {
+        const emit = (action: AppAction) => {
+          const line = lineOf(action);
+          if (line !== null) say(line);
+        };
+        try {
+          emit(await downloadJob(StartDownloadAction(call.url, null, call.ticket), { ports, settings, emit, signal }));
+        } catch (error) {
+          ctx.log(`download job failed: ${printable(String(error), 2000)}`);
+          throw error;
+        }
+      });
+      await listen(res, download);
+    }),
+
+    served(ENDPOINTS.attachJob, async (req, res, _url, ctx) => {
+      const tab = requireTab(ctx);
+      const { ticket } = await readBody(req, JobTicket, ctx.limits);
+      await listen(res, downloadOf(jobs, tab, ticket));
+    }),
+
+    served(ENDPOINTS.cancelJob, async (req, res, _url, ctx) => {
+      const tab = requireTab(ctx);
+      const { ticket } = await readBody(req, JobTicket, ctx.limits);
+      downloadOf(jobs, tab, ticket).abort();
+      sendJson(res, 200, {});
+    }),
+  ]);
+}
