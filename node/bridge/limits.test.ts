@@ -149,6 +149,7 @@ describe('the defaults', () => {
     ['maxClients', 16, 'a new tab when 16 tabs all have a download or request running'],
     ['clientIdleMs', HOUR, "Idle tabs' temporary folders are removed after an hour"],
     ['sweepEveryMs', 5 * 60 * 1000, null],
+    ['unheardJobMs', 30_000, 'a download no page of its tab listens to for 30 s is stopped'],
     ['maxRequestsPerTab', 8, 'more than 8 requests of one tab at once (429)'],
     ['maxDownloadsPerTab', 2, null],
     ['maxJoinsPerTab', 1, null],
