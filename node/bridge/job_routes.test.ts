@@ -249,7 +249,9 @@ describe('a tab\'s download in the bridge', () => {
     first.drop();
     // Under way in the bridge, with no page listening; the queue that names it says it carries on.
     expect((await ask(bridge, '/device/queue/keep', { body: { running: { ticket: 30, url: link() }, waiting: [] } })).status).toBe(200);
-    expect(await (await ask(bridge, '/device/queue', { method: 'GET' })).json()).toMatchObject({ carriesOn: true });
+    const read = (await (await ask(bridge, '/device/queue', { method: 'GET' })).json()) as { carriesOn: boolean; latest: JobLineValue[] };
+    expect(read.carriesOn).toBe(true);
+    expect(read.latest.map((line) => line.kind).sort()).toEqual(['progress', 'status', 'title']);
     expect(await (await ask(bridge, '/device/queue', { method: 'GET', client: TAB_B })).json()).toMatchObject({ carriesOn: false });
 
     const next = new Lines(await attach(30));

@@ -22,7 +22,7 @@ const MAX_UNHEARD = 8;
 export class TabDownload {
   private readonly controller = new AbortController();
   private listener: JobListener | null = null;
-  private readonly latest = new Map<'status' | 'progress' | 'title', JobLineValue>();
+  private readonly newest = new Map<'status' | 'progress' | 'title', JobLineValue>();
   private readonly unheard: JobLineValue[] = [];
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
@@ -45,6 +45,11 @@ export class TabDownload {
         // A job always ends with its stop; one that did not (a fault) is stopped all the same.
         if (!this.stopped) this.say({ kind: 'stop' });
       });
+  }
+
+  /** Its latest status, progress and title, as an attach hands them over first. */
+  get latest(): JobLineValue[] {
+    return [...this.newest.values()];
   }
 
   /** True once the job has said its stop. */
@@ -78,7 +83,7 @@ export class TabDownload {
     this.listener = listener;
     before?.end();
     clearTimeout(this.timer);
-    for (const line of this.latest.values()) listener.line(line);
+    for (const line of this.newest.values()) listener.line(line);
     for (const line of this.unheard.splice(0)) listener.line(line);
     if (this.stopped) this.finish();
   }
@@ -91,7 +96,7 @@ export class TabDownload {
   }
 
   private say(value: JobLineValue): void {
-    if (value.kind === 'status' || value.kind === 'progress' || value.kind === 'title') this.latest.set(value.kind, value);
+    if (value.kind === 'status' || value.kind === 'progress' || value.kind === 'title') this.newest.set(value.kind, value);
     if (value.kind === 'stop') this.stopped = true;
     if (this.listener !== null) {
       this.listener.line(value);

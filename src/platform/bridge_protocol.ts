@@ -134,13 +134,6 @@ export const QueueRecord = pipe(
 );
 export type TabQueue = InferOutput<typeof QueueRecord>;
 
-/** The queue as the page reads it back: `carriesOn` when the tab's running link is still the bridge's job, to attach to. */
-export const QueueAnswer = object({
-  running: nullable(QueuedLinkRecord),
-  waiting: pipe(array(QueuedLinkRecord), maxLength(QUEUE_MAX_LINKS)),
-  carriesOn: optional(boolean(), false),
-});
-
 /**
  * A download the bridge runs for the tab: the page's ticket and link, and the height cap the page worked out
  * from the user's data saver (absent: none of theirs). What the job reports comes back as JobLines.
@@ -161,6 +154,17 @@ export const JobLine = variant('kind', [
   object({ kind: literal('stop') }),
 ]);
 export type JobLineValue = InferOutput<typeof JobLine>;
+
+/**
+ * The queue as the page reads it back: `carriesOn` when the tab's running link is still the bridge's job, to
+ * attach to, with that job's latest status, progress and title (`latest`), so the page shows them at once.
+ */
+export const QueueAnswer = object({
+  running: nullable(QueuedLinkRecord),
+  waiting: pipe(array(QueuedLinkRecord), maxLength(QUEUE_MAX_LINKS)),
+  carriesOn: optional(boolean(), false),
+  latest: optional(pipe(array(JobLine), maxLength(3)), []),
+});
 
 /** A forum cookie the engine holds after the page: a plain name and value of bounded length. */
 export const RenderCookie = object({ name: pipe(string(), regex(COOKIE_NAME)), value: pipe(string(), regex(COOKIE_VALUE)) });

@@ -8,7 +8,7 @@
 // The store knows the running download only by its ticket, so the keeper learns each ticket's address
 // from the requests it sees.
 
-import { isAction, StartDownloadAction, UpdateTitleAction, type AppAction, type ScreenContext } from '../../actions/actions';
+import { isAction, StartDownloadAction, UpdateProgressAction, UpdateStatusAction, UpdateTitleAction, type AppAction, type ScreenContext } from '../../actions/actions';
 import type { AppState } from '../../models/app_state';
 import { ENDPOINTS, QUEUE_MAX_BYTES, QUEUE_MAX_LINKS, TEXT_MAX_LENGTH, type AnswerOf, type TabQueue } from '../bridge_protocol';
 import type { BridgeHttpClient } from './bridge_client';
@@ -164,7 +164,7 @@ export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch
     },
 
     async start(kept) {
-      let found: AnswerOf<typeof ENDPOINTS.queue> = { running: null, waiting: [], carriesOn: false };
+      let found: AnswerOf<typeof ENDPOINTS.queue> = { running: null, waiting: [], carriesOn: false, latest: [] };
       try {
         found = await bridge.send(ENDPOINTS.queue);
       } catch (error) {
@@ -178,6 +178,12 @@ export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch
         const request = link === found.running && carried !== undefined ? Object.freeze({ ...fresh, resumes: carried }) : fresh;
         kept.dispatch(request);
         if (link.title !== undefined) kept.dispatch(UpdateTitleAction(request.ticket, link.title));
+        // The carried download shows where it is at once, not from 0 until its lines come.
+        if (request !== fresh) for (const line of found.latest) {
+          if (line.kind === 'status') kept.dispatch(UpdateStatusAction(line.status));
+          else if (line.kind === 'progress') kept.dispatch(UpdateProgressAction(line.progress ?? undefined, line.transfer));
+          else if (line.kind === 'title') kept.dispatch(UpdateTitleAction(request.ticket, line.title));
+        }
       }
       if (links.length > 0) options.tell(carried !== undefined ? CARRIED_ON : RESTARTED);
       store = kept;
