@@ -111,6 +111,8 @@ const link = () => stage.forum.postLink('ok1');
 const start = (ticket: number, options: Ask = {}) => ask(bridge, '/device/job', { body: { ticket, url: link() }, ...options });
 const attach = (ticket: number, options: Ask = {}) => ask(bridge, '/device/job/attach', { body: { ticket }, ...options });
 const cancel = (ticket: number, options: Ask = {}) => ask(bridge, '/device/job/cancel', { body: { ticket }, ...options });
+/** Whether tab A's queue read says its running link carries on. */
+const carriesOn = async () => ((await (await ask(bridge, '/device/queue', { method: 'GET' })).json()) as { carriesOn: boolean }).carriesOn;
 const received = (line: JobLineValue) => line.kind === 'progress' && (line.transfer?.received ?? 0) > 0;
 const isStop = (line: JobLineValue) => line.kind === 'stop';
 
@@ -266,9 +268,15 @@ describe('a tab\'s download in the bridge', () => {
     expect(all.filter((line) => line.kind === 'dialog')).toEqual([expect.objectContaining({ title: 'Success' })]);
     expect(all.at(-1)).toEqual({ kind: 'stop' });
     expect(saved().filter((name) => !before.has(name))).toHaveLength(1);
-    // Once its stop was heard, the bridge holds nothing of it.
+    // A reload before the page wrote its queue anew finds it ended: its latest state and its stop, no dialog
+    // again and nothing run again; then the bridge lets it go.
+    expect(await (await ask(bridge, '/device/queue', { method: 'GET' })).json()).toMatchObject({ carriesOn: true });
+    const late = await new Lines(await attach(30)).all();
+    expect(late.filter((line) => line.kind === 'dialog')).toEqual([]);
+    expect(late.at(-1)).toEqual({ kind: 'stop' });
+    expect(saved().filter((name) => !before.has(name))).toHaveLength(1);
+    await until(async () => !(await carriesOn()), 'the ended job goes');
     expect((await attach(30)).status).toBe(404);
-    expect(await (await ask(bridge, '/device/queue', { method: 'GET' })).json()).toMatchObject({ carriesOn: false });
   });
 
   test('a page that attaches while another listens takes over: the other\'s answer ends without a stop', async () => {
@@ -290,7 +298,9 @@ describe('a tab\'s download in the bridge', () => {
       expect.objectContaining({ kind: 'dialog', title: 'Success' }),
       { kind: 'stop' },
     ]);
-    expect((await attach(40)).status).toBe(404);
+    // Heard once: a page that attaches again gets its stop alone.
+    const again = await new Lines(await attach(40)).all();
+    expect(again.filter((line) => line.kind === 'dialog' || line.kind === 'stop')).toEqual([{ kind: 'stop' }]);
   });
 
   test('a cancel stops it: "Cancelled", its stop, no saved video and no file left; a page that had gone gets the same', async () => {
@@ -316,7 +326,6 @@ describe('a tab\'s download in the bridge', () => {
     const lines = await running(60);
     lines.drop();
     expect((await ask(bridge, '/device/queue/keep', { body: { running: { ticket: 60, url: link() }, waiting: [] } })).status).toBe(200);
-    const carriesOn = async () => ((await (await ask(bridge, '/device/queue', { method: 'GET' })).json()) as { carriesOn: boolean }).carriesOn;
     expect(await carriesOn()).toBe(true);
     await until(async () => !(await carriesOn()), 'the unheard job goes');
     expect((await attach(60)).status).toBe(404);

@@ -2,7 +2,7 @@
 // whichever page of the tab listens. A page that goes away (a reload) leaves it running: it keeps its latest
 // status, progress and title, and what it said while no page listened (its dialog, its stop), for the next
 // page of the tab to attach to. One no page listens to for `unheardMs` is stopped, and so goes with a tab
-// closed for good, as a closed tab's downloads always did.
+// closed for good, as a closed tab's downloads always did; an ended one goes then too.
 
 import type { JobLineValue } from '../../src/platform/bridge_protocol';
 
@@ -23,6 +23,7 @@ export class TabDownload {
   private readonly controller = new AbortController();
   private listener: JobListener | null = null;
   private readonly newest = new Map<'status' | 'progress' | 'title', JobLineValue>();
+  /** Dialogs said while no page listened; an attach then says the stop itself. */
   private readonly unheard: JobLineValue[] = [];
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
@@ -85,7 +86,9 @@ export class TabDownload {
     clearTimeout(this.timer);
     for (const line of this.newest.values()) listener.line(line);
     for (const line of this.unheard.splice(0)) listener.line(line);
-    if (this.stopped) this.finish();
+    if (!this.stopped) return;
+    listener.line({ kind: 'stop' });
+    this.finish();
   }
 
   /** The page went away (its connection closed); the job goes on, held for the next one. */
@@ -103,19 +106,22 @@ export class TabDownload {
       if (this.stopped) this.finish();
       return;
     }
-    if (value.kind === 'dialog' || value.kind === 'stop') {
+    if (value.kind === 'dialog') {
       this.unheard.push(value);
       if (this.unheard.length > MAX_UNHEARD) this.unheard.splice(0, this.unheard.length - MAX_UNHEARD);
     }
   }
 
-  /** The stop reached a page: nothing is left to hold. */
+  /**
+   * The stop reached a page. The job is held a while longer all the same: a reload before that page wrote its
+   * queue anew still finds the link running, and must find it ended (its latest state and its stop), not
+   * start it again.
+   */
   private finish(): void {
     const listener = this.listener;
     this.listener = null;
-    clearTimeout(this.timer);
     listener?.end();
-    this.release();
+    this.waitForPage();
   }
 
   private release(): void {
