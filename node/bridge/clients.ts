@@ -75,7 +75,7 @@ interface Tab {
    * a reload of the tab finds it again; it goes with the tab. Absent until the page writes one.
    */
   queue?: TabQueue;
-  /** The download the bridge runs for the tab, running or ended with words no page heard yet. */
+  /** The download the bridge runs for the tab: running, or ended and held a while for the tab's next page. */
   download?: TabDownload;
 }
 
@@ -182,14 +182,14 @@ export class ClientFolders {
     clearTimeout(timer);
   }
 
-  /** The download the bridge runs (or ran, unheard) for the tab; undefined when there is none. */
+  /** The download the bridge runs (or ran, held a while) for the tab; undefined when there is none. */
   downloadOf(id: string): TabDownload | undefined {
     return this.tabs.get(id)?.download;
   }
 
   /**
    * Starts the tab's download in the bridge. A BridgeError(409) while another runs: a tab runs one at a time.
-   * One that ended unheard gives way (the page that starts this one did not want its words).
+   * One that has ended gives way: the page that starts this one did not attach to it.
    */
   startDownload(id: string, ticket: number, work: JobWork): TabDownload {
     const tab = this.tabs.get(id);
