@@ -36,7 +36,7 @@ export class TabDownload {
     readonly ticket: number,
     work: JobWork,
     private readonly unheardMs: number,
-    /** Called once the bridge holds it no longer: its stop was heard, or no page came for it. */
+    /** Called once the bridge holds it no longer: no page listened to it for `unheardMs`, running or ended. */
     private readonly onGone: () => void,
   ) {
     this.waitForPage();
