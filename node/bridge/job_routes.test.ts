@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
-import type { JobLineValue } from '../../src/platform/bridge_protocol';
+import type { JobLineValue } from '../../src/platform/bridge_job_protocol';
 import type { Bridge } from './server';
 
 jest.setTimeout(90_000);
@@ -251,9 +251,9 @@ describe('a tab\'s download in the bridge', () => {
     first.drop();
     // Under way in the bridge, with no page listening; the queue that names it says it carries on.
     expect((await ask(bridge, '/device/queue/keep', { body: { running: { ticket: 30, url: link() }, waiting: [] } })).status).toBe(200);
-    const read = (await (await ask(bridge, '/device/queue', { method: 'GET' })).json()) as { carriesOn: boolean; latest: JobLineValue[] };
+    const read = (await (await ask(bridge, '/device/queue', { method: 'GET' })).json()) as { carriesOn: boolean; state: Record<string, unknown> };
     expect(read.carriesOn).toBe(true);
-    expect(read.latest.map((line) => line.kind).sort()).toEqual(['progress', 'status', 'title']);
+    expect(read.state).toEqual({ status: expect.any(String), progress: expect.any(Number), transfer: expect.objectContaining({ received: expect.any(Number) }), title: 'First post' });
     expect(await (await ask(bridge, '/device/queue', { method: 'GET', client: TAB_B })).json()).toMatchObject({ carriesOn: false });
 
     const next = new Lines(await attach(30));

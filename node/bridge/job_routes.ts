@@ -6,7 +6,8 @@
 import type { ServerResponse } from 'node:http';
 import { StartDownloadAction, type AppAction } from '../../src/actions/actions';
 import { downloadJob } from '../../src/effects/download_job';
-import { ENDPOINTS, JobCall, JobTicket, TEXT_MAX_LENGTH, type JobLineValue } from '../../src/platform/bridge_protocol';
+import { TEXT_MAX_LENGTH } from '../../src/platform/bridge_protocol';
+import { JOB_ENDPOINTS, JobCall, JobTicket, type JobLineValue } from '../../src/platform/bridge_job_protocol';
 import { timerClock } from '../../src/platform/timer_clock';
 import type { BrowserPagePort, FFmpegPort, GallerySaverPort, HttpPort, Ports } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
@@ -122,7 +123,7 @@ function downloadOf(jobs: Jobs, tab: BrowserTab, ticket: number): TabDownload {
 
 export function jobRoutes(services: JobServices, jobs: Jobs): BridgeRoute {
   return routeTable([
-    served(ENDPOINTS.job, async (req, res, _url, ctx) => {
+    served(JOB_ENDPOINTS.job, async (req, res, _url, ctx) => {
       const tab = requireTab(ctx);
       const call = await readBody(req, JobCall, ctx.limits);
       const settings = ctx.settings;
@@ -143,13 +144,13 @@ export function jobRoutes(services: JobServices, jobs: Jobs): BridgeRoute {
       await listen(res, download);
     }),
 
-    served(ENDPOINTS.attachJob, async (req, res, _url, ctx) => {
+    served(JOB_ENDPOINTS.attachJob, async (req, res, _url, ctx) => {
       const tab = requireTab(ctx);
       const { ticket } = await readBody(req, JobTicket, ctx.limits);
       await listen(res, downloadOf(jobs, tab, ticket));
     }),
 
-    served(ENDPOINTS.cancelJob, async (req, res, _url, ctx) => {
+    served(JOB_ENDPOINTS.cancelJob, async (req, res, _url, ctx) => {
       const tab = requireTab(ctx);
       const { ticket } = await readBody(req, JobTicket, ctx.limits);
       downloadOf(jobs, tab, ticket).abort();

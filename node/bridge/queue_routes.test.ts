@@ -54,8 +54,8 @@ const keep = (body: unknown, options: Ask = {}) => ask('/device/queue/keep', { .
 async function read(client = TAB_A): Promise<unknown> {
   const answer = await ask('/device/queue', { client });
   expect(answer.status).toBe(200);
-  const { carriesOn, latest, ...record } = (await answer.json()) as { carriesOn?: unknown; latest?: unknown };
-  expect([carriesOn, latest]).toEqual([false, []]);
+  const { carriesOn, state, ...record } = (await answer.json()) as { carriesOn?: unknown; state?: unknown };
+  expect([carriesOn, state]).toEqual([false, {}]);
   return record;
 }
 

@@ -25,7 +25,7 @@ export function queueRoutes(clients: Pick<ClientFolders, 'queueOf' | 'keepQueue'
       const queue = clients.queueOf(tab.id);
       const download = clients.downloadOf(tab.id);
       const carriesOn = queue.running !== null && download !== undefined && download.ticket === queue.running.ticket;
-      sendJson(res, 200, { ...queue, carriesOn, latest: carriesOn ? download.latest : [] });
+      sendJson(res, 200, { ...queue, carriesOn, state: carriesOn ? download.state : {} });
     }),
 
     served(ENDPOINTS.keepQueue, async (req, res, _url, ctx) => {

@@ -4,7 +4,11 @@
 // page of the tab to attach to. One no page listens to for `unheardMs` is stopped, and so goes with a tab
 // closed for good, as a closed tab's downloads always did; an ended one goes then too.
 
-import type { JobLineValue } from '../../src/platform/bridge_protocol';
+import type { JobLineValue } from '../../src/platform/bridge_job_protocol';
+import type { JobState } from '../../src/platform/bridge_protocol';
+import type { InferOutput } from 'valibot';
+
+type JobStateValue = InferOutput<typeof JobState>;
 
 /** Where a job's lines go while a page listens. */
 export interface JobListener {
@@ -48,9 +52,15 @@ export class TabDownload {
       });
   }
 
-  /** Its latest status, progress and title, as an attach hands them over first. */
-  get latest(): JobLineValue[] {
-    return [...this.newest.values()];
+  /** Where it has come to: its latest status, progress and title, as an attach hands them over first. */
+  get state(): JobStateValue {
+    const state: { -readonly [K in keyof JobStateValue]: JobStateValue[K] } = {};
+    for (const line of this.newest.values()) {
+      if (line.kind === 'status') state.status = line.status;
+      else if (line.kind === 'progress') Object.assign(state, { progress: line.progress }, line.transfer !== undefined ? { transfer: line.transfer } : {});
+      else if (line.kind === 'title') state.title = line.title;
+    }
+    return state;
   }
 
   /** True once the job has said its stop. */

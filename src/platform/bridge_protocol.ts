@@ -3,7 +3,7 @@
 // request body against them and the page (src/platform/web) every answer; neither casts what came over
 // the wire. Plain TypeScript with no React Native or Node import, so both sides can load it.
 
-import { array, boolean, check, finite, integer, literal, maxLength, minValue, nullable, number, object, optional, pipe, record, regex, safeInteger, safeParse, strictObject, string, tuple, union, variant, type GenericSchema, type InferOutput } from 'valibot';
+import { array, boolean, check, finite, integer, maxLength, minValue, nullable, number, object, optional, pipe, record, regex, safeInteger, safeParse, strictObject, string, tuple, union, type GenericSchema, type InferOutput } from 'valibot';
 import { COOKIE_NAME, COOKIE_VALUE } from '../utils/cookie_jar';
 
 /** The bridge's token, on every /device/ request but a player's signed media address. */
@@ -15,8 +15,8 @@ export const STORED_TOKEN = 'clipmarrow.token';
 /** Gallery files by their signed address: /device/media/<name>?exp=…&sig=… */
 export const MEDIA_PREFIX = '/device/media/';
 
-const Count = pipe(number(), finite(), minValue(0));
-const WholeCount = pipe(number(), safeInteger(), minValue(0));
+export const Count = pipe(number(), finite(), minValue(0));
+export const WholeCount = pipe(number(), safeInteger(), minValue(0));
 
 /**
  * The longest text of each kind a call or an answer may hold: well past anything the app sends or a
@@ -42,11 +42,11 @@ export const TEXT_MAX_LENGTH = {
   /** An answer's body: the HTTP adapters read at most 16 MiB, and no UTF-8 byte decodes to more than one unit. */
   body: 16 * 1024 * 1024,
 } as const;
-const Text = (max: number) => pipe(string(), maxLength(max));
-const Url = Text(TEXT_MAX_LENGTH.url);
+export const Text = (max: number) => pipe(string(), maxLength(max));
+export const Url = Text(TEXT_MAX_LENGTH.url);
 const FileName = Text(TEXT_MAX_LENGTH.file);
-const Name = Text(TEXT_MAX_LENGTH.name);
-const Message = Text(TEXT_MAX_LENGTH.message);
+export const Name = Text(TEXT_MAX_LENGTH.name);
+export const Message = Text(TEXT_MAX_LENGTH.message);
 const Texts = record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.header));
 const Form = record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.field));
 
@@ -134,36 +134,24 @@ export const QueueRecord = pipe(
 );
 export type TabQueue = InferOutput<typeof QueueRecord>;
 
-/**
- * A download the bridge runs for the tab: the page's ticket and link, and the height cap the page worked out
- * from the user's data saver (absent: none of theirs). What the job reports comes back as JobLines.
- */
-export const JobCall = strictObject({ ticket: WholeCount, url: Url, maxHeight: optional(pipe(number(), safeInteger(), minValue(1))) });
-/** Which job a cancel or an attach is about: the ticket it was started with. */
-export const JobTicket = strictObject({ ticket: WholeCount });
-const Transfer = object({ received: Count, expected: optional(Count), bytesPerSecond: optional(Count), secondsLeft: optional(Count) });
-/**
- * One NDJSON line of a job: what its page dispatches, without the ticket and the screen, which are the page's
- * own. An attach first gets the latest status, progress and title, then any dialog no page has shown yet.
- */
-export const JobLine = variant('kind', [
-  object({ kind: literal('status'), status: nullable(Message) }),
-  object({ kind: literal('progress'), progress: nullable(pipe(number(), finite(), minValue(0))), transfer: optional(Transfer) }),
-  object({ kind: literal('title'), title: Text(TEXT_MAX_LENGTH.title) }),
-  object({ kind: literal('dialog'), title: Message, body: Message, video: optional(Name), name: optional(Text(TEXT_MAX_LENGTH.title)) }),
-  object({ kind: literal('stop') }),
-]);
-export type JobLineValue = InferOutput<typeof JobLine>;
 
+export const Transfer = object({ received: Count, expected: optional(Count), bytesPerSecond: optional(Count), secondsLeft: optional(Count) });
+/** Where a download the bridge runs for the tab has come to: its latest status, progress (with its transfer) and title. */
+export const JobState = object({
+  status: optional(nullable(Message)),
+  progress: optional(nullable(Count)),
+  transfer: optional(Transfer),
+  title: optional(Text(TEXT_MAX_LENGTH.title)),
+});
 /**
- * The queue as the page reads it back: `carriesOn` when the tab's running link is still the bridge's job, to
- * attach to, with that job's latest status, progress and title (`latest`), so the page shows them at once.
+ * The queue as the page reads it back: `carriesOn` when the tab's running link is still the bridge's job
+ * (node/bridge/job_routes.ts), to attach to, with where that job has come to (`state`), which the page shows at once.
  */
 export const QueueAnswer = object({
   running: nullable(QueuedLinkRecord),
   waiting: pipe(array(QueuedLinkRecord), maxLength(QUEUE_MAX_LINKS)),
   carriesOn: optional(boolean(), false),
-  latest: optional(pipe(array(JobLine), maxLength(3)), []),
+  state: optional(JobState, {}),
 });
 
 /** A forum cookie the engine holds after the page: a plain name and value of bounded length. */
@@ -208,7 +196,7 @@ export interface Endpoint<Call extends Schema | null = Schema | null, Answer ext
   readonly streamed?: true;
 }
 
-const endpoint = <C extends Schema | null, A extends Schema | null>(e: Endpoint<C, A>): Endpoint<C, A> => e;
+export const endpoint = <C extends Schema | null, A extends Schema | null>(e: Endpoint<C, A>): Endpoint<C, A> => e;
 
 export const ENDPOINTS = {
   ping: endpoint({ path: '/device/ping', method: 'GET', call: null, answer: null }),
@@ -224,11 +212,7 @@ export const ENDPOINTS = {
   /** Read once as the page starts. */
   queue: endpoint({ path: '/device/queue', method: 'GET', call: null, answer: QueueAnswer }),
   keepQueue: endpoint({ path: '/device/queue/keep', method: 'POST', call: QueueRecord, answer: Empty }),
-  /** Runs the tab's download in the bridge; a connection that drops leaves it running, for the next page. */
-  job: endpoint({ path: '/device/job', method: 'POST', call: JobCall, answer: JobLine, streamed: true }),
-  /** The tab's running (or ended, unheard) job: its latest state, then the rest of its lines. */
-  attachJob: endpoint({ path: '/device/job/attach', method: 'POST', call: JobTicket, answer: JobLine, streamed: true }),
-  cancelJob: endpoint({ path: '/device/job/cancel', method: 'POST', call: JobTicket, answer: Empty }),
+  // The tab's download run in the bridge: JOB_ENDPOINTS (bridge_job_protocol.ts), loaded with the first download.
 } as const;
 
 export type CallOf<E extends Endpoint> = E['call'] extends Schema ? InferOutput<E['call']> : never;

@@ -3,7 +3,8 @@
 // and screen, its cancel, and the words of every way the bridge's answer can go wrong.
 
 import { StartDownloadAction, type AppAction } from '../../actions/actions';
-import { ENDPOINTS, type JobLineValue } from '../bridge_protocol';
+import { ENDPOINTS } from '../bridge_protocol';
+import { JOB_ENDPOINTS, type JobLineValue } from '../bridge_job_protocol';
 import type { JobRun } from '../types';
 import { createWebJobRunner } from './job_runner';
 import { CONNECTION_BROKE } from './pipeline';
@@ -72,11 +73,11 @@ const LINES: JobLineValue[] = [
 
 describe('a run in the bridge', () => {
   test('a new request starts a job with its ticket, link and the data saver\'s cap; the lines come back as this page\'s actions', async () => {
-    const { bridge, calls } = fakeBridge({ [ENDPOINTS.job.path]: [() => ndjson(...LINES)] });
+    const { bridge, calls } = fakeBridge({ [JOB_ENDPOINTS.job.path]: [() => ndjson(...LINES)] });
     const request = StartDownloadAction(LINK, CONTEXT);
     const { job, emitted } = run(undefined, 480);
     expect(await createWebJobRunner(bridge as never).run(request, job)).toEqual({ type: 'StopDownloadAction' });
-    expect(calls).toEqual([{ path: ENDPOINTS.job.path, body: { ticket: request.ticket, url: LINK, maxHeight: 480 } }]);
+    expect(calls).toEqual([{ path: JOB_ENDPOINTS.job.path, body: { ticket: request.ticket, url: LINK, maxHeight: 480 } }]);
     expect(emitted).toEqual([
       { type: 'UpdateStatusAction', status: 'Starting download' },
       { type: 'UpdateTitleAction', ticket: request.ticket, title: 'A post' },
@@ -86,18 +87,18 @@ describe('a run in the bridge', () => {
   });
 
   test('a request that carries a download on attaches to it by the old ticket; its title goes to the new one', async () => {
-    const { bridge, calls } = fakeBridge({ [ENDPOINTS.attachJob.path]: [() => ndjson(...LINES.slice(1))] });
+    const { bridge, calls } = fakeBridge({ [JOB_ENDPOINTS.attachJob.path]: [() => ndjson(...LINES.slice(1))] });
     const request = Object.freeze({ ...StartDownloadAction(LINK, CONTEXT), resumes: 3 });
     const { job, emitted } = run();
     await createWebJobRunner(bridge as never).run(request, job);
-    expect(calls).toEqual([{ path: ENDPOINTS.attachJob.path, body: { ticket: 3 } }]);
+    expect(calls).toEqual([{ path: JOB_ENDPOINTS.attachJob.path, body: { ticket: 3 } }]);
     expect(emitted[0]).toEqual({ type: 'UpdateTitleAction', ticket: request.ticket, title: 'A post' });
   });
 
   test('one whose download the bridge no longer holds starts it again under its own ticket', async () => {
     const { bridge, calls } = fakeBridge({
-      [ENDPOINTS.attachJob.path]: [() => refusal(404, 'This tab has no such download in the bridge.')],
-      [ENDPOINTS.job.path]: [() => ndjson(...LINES)],
+      [JOB_ENDPOINTS.attachJob.path]: [() => refusal(404, 'This tab has no such download in the bridge.')],
+      [JOB_ENDPOINTS.job.path]: [() => ndjson(...LINES)],
     });
     const request = Object.freeze({ ...StartDownloadAction(LINK, CONTEXT), resumes: 3 });
     const { job, emitted } = run();
@@ -108,7 +109,7 @@ describe('a run in the bridge', () => {
 
   test('a cancel asks the bridge to stop the job it attached to, and the run ends with the job\'s own "Cancelled"', async () => {
     const live = liveAnswer();
-    const { bridge, calls } = fakeBridge({ [ENDPOINTS.attachJob.path]: [() => live.response], [ENDPOINTS.cancelJob.path]: [() => new Response('{}')] });
+    const { bridge, calls } = fakeBridge({ [JOB_ENDPOINTS.attachJob.path]: [() => live.response], [JOB_ENDPOINTS.cancelJob.path]: [() => new Response('{}')] });
     const controller = new AbortController();
     const { job, emitted } = run(controller.signal);
     const ended = createWebJobRunner(bridge as never).run(Object.freeze({ ...StartDownloadAction(LINK, CONTEXT), resumes: 9 }), job);
@@ -116,7 +117,7 @@ describe('a run in the bridge', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.abort();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(calls.at(-1)).toEqual({ path: ENDPOINTS.cancelJob.path, body: { ticket: 9 } });
+    expect(calls.at(-1)).toEqual({ path: JOB_ENDPOINTS.cancelJob.path, body: { ticket: 9 } });
     live.say({ kind: 'status', status: 'Cancelled' }, { kind: 'stop' });
     live.end();
     expect(await ended).toEqual({ type: 'StopDownloadAction' });
@@ -133,7 +134,7 @@ describe('when the bridge\'s answer goes wrong the run ends in a Failure dialog 
     ['a line of no kind it knows', () => ndjson({ kind: 'exec', command: 'rm -rf /' }), {}, /answered in a way this app does not understand/],
     ['a dialog past its bounds', () => ndjson({ kind: 'dialog', title: 'Failure', body: 'x'.repeat(5000) }), {}, /answered in a way this app does not understand/],
   ])('%s', async (_what, answer, options, words) => {
-    const { bridge } = fakeBridge({ [ENDPOINTS.job.path]: [answer] }, options);
+    const { bridge } = fakeBridge({ [JOB_ENDPOINTS.job.path]: [answer] }, options);
     const { job, emitted } = run();
     expect(await createWebJobRunner(bridge as never).run(StartDownloadAction(LINK, CONTEXT), job)).toEqual({ type: 'StopDownloadAction' });
     const dialog = emitted.find((action) => action.type === 'OpenDialogAction');
@@ -143,7 +144,7 @@ describe('when the bridge\'s answer goes wrong the run ends in a Failure dialog 
 
   test('a connection that breaks off mid-way', async () => {
     const live = liveAnswer();
-    const { bridge } = fakeBridge({ [ENDPOINTS.job.path]: [() => live.response] });
+    const { bridge } = fakeBridge({ [JOB_ENDPOINTS.job.path]: [() => live.response] });
     const { job, emitted } = run();
     const ended = createWebJobRunner(bridge as never).run(StartDownloadAction(LINK, CONTEXT), job);
     live.say({ kind: 'status', status: 'In progress...' });

@@ -5,7 +5,8 @@
 
 import { OpenDialogAction, StopDownloadAction, UpdateProgressAction, UpdateStatusAction, UpdateTitleAction, type AppAction, type StartDownloadAction } from '../../actions/actions';
 import { UserFacingError } from '../../utils/errors';
-import { ENDPOINTS, type CallOf, type JobLineValue } from '../bridge_protocol';
+import type { CallOf } from '../bridge_protocol';
+import { JOB_ENDPOINTS, type JobLineValue } from '../bridge_job_protocol';
 import type { JobRun, JobRunnerPort } from '../types';
 import { bridgeError, callInit, checked, type BridgeHttpClient } from './bridge_client';
 import { brokeBecauseStopped, CONNECTION_BROKE, readLines } from './pipeline';
@@ -41,15 +42,15 @@ export function createWebJobRunner(bridge: BridgeHttpClient, log: (line: string)
   async function open(action: StartDownloadAction, run: JobRun): Promise<{ response: Response; ticket: number }> {
     // The job runs on after the page goes: its connection must not end with the cancel's signal, only with the page.
     if (action.resumes !== undefined) {
-      const call: CallOf<typeof ENDPOINTS.attachJob> = { ticket: action.resumes };
-      const response = await bridge.fetch(ENDPOINTS.attachJob.path, callInit(ENDPOINTS.attachJob, call, undefined));
+      const call: CallOf<typeof JOB_ENDPOINTS.attachJob> = { ticket: action.resumes };
+      const response = await bridge.fetch(JOB_ENDPOINTS.attachJob.path, callInit(JOB_ENDPOINTS.attachJob, call, undefined));
       if (response.status !== 404) return { response, ticket: action.resumes };
       // It ended, and its words were heard, after the queue was read: the link runs again.
       log(`the download of ticket ${action.resumes} is no longer in the bridge; it starts again`);
     }
     const maxHeight = await maxHeightOf(run);
-    const call: CallOf<typeof ENDPOINTS.job> = { ticket: action.ticket, url: action.url, ...(maxHeight !== undefined ? { maxHeight } : {}) };
-    return { response: await bridge.fetch(ENDPOINTS.job.path, callInit(ENDPOINTS.job, call, undefined)), ticket: action.ticket };
+    const call: CallOf<typeof JOB_ENDPOINTS.job> = { ticket: action.ticket, url: action.url, ...(maxHeight !== undefined ? { maxHeight } : {}) };
+    return { response: await bridge.fetch(JOB_ENDPOINTS.job.path, callInit(JOB_ENDPOINTS.job, call, undefined)), ticket: action.ticket };
   }
 
   return {
@@ -66,14 +67,14 @@ export function createWebJobRunner(bridge: BridgeHttpClient, log: (line: string)
         if (!response.ok || response.body === null) throw await bridgeError(response);
         // A cancel asks the bridge to stop the job; the job then says "Cancelled" and stops, as it does anywhere.
         cancel = () => {
-          const call: CallOf<typeof ENDPOINTS.cancelJob> = { ticket };
-          bridge.send(ENDPOINTS.cancelJob, call).catch((error: unknown) => log(`the cancel did not reach the bridge: ${String(error)}`));
+          const call: CallOf<typeof JOB_ENDPOINTS.cancelJob> = { ticket };
+          bridge.send(JOB_ENDPOINTS.cancelJob, call).catch((error: unknown) => log(`the cancel did not reach the bridge: ${String(error)}`));
         };
         if (signal.aborted) cancel();
         else signal.addEventListener('abort', cancel, { once: true });
         let stopped = false;
         await readLines(response.body.getReader(), undefined, (value) => {
-          const line = checked(ENDPOINTS.job.answer, value, `a line of ${ENDPOINTS.job.path}`);
+          const line = checked(JOB_ENDPOINTS.job.answer, value, `a line of ${JOB_ENDPOINTS.job.path}`);
           if (line.kind === 'stop') stopped = true;
           const next = actionOf(line, action);
           if (next !== null && !stopped) emit(next);

@@ -195,11 +195,8 @@ describe('the queue found as the page starts', () => {
     ['still the bridge\'s job carries it on under the new ticket', true, CARRIED_ON],
     ['no longer the bridge\'s job starts it again', false, RESTARTED],
   ])('a running link that is %s; the waiting ones are new requests', async (_what, carriesOn, words) => {
-    const latest = [
-      { kind: 'status', status: 'In progress....' },
-      { kind: 'progress', progress: 0.4, transfer: { received: 400, expected: 1000 } },
-    ] as const;
-    const kept = { running: { ticket: 7, url: post('aaa') }, waiting: [{ ticket: 8, url: post('bbb') }], carriesOn, latest: carriesOn ? latest : [] };
+    const state = { status: 'In progress....', progress: 0.4, transfer: { received: 400, expected: 1000 } };
+    const kept = { running: { ticket: 7, url: post('aaa') }, waiting: [{ ticket: 8, url: post('bbb') }], carriesOn, state: carriesOn ? state : {} };
     const { keeper, store, told, seen, download } = setup({ kept });
     await keeper.start(store);
     const requests = seen.filter((action) => action.type === 'StartDownloadAction');
@@ -208,7 +205,7 @@ describe('the queue found as the page starts', () => {
     expect(told).toEqual([words]);
     // A carried download shows where it had come to before its first line arrives.
     expect(download().progress).toBe(carriesOn ? 0.4 : undefined);
-    if (carriesOn) expect(download().status).toBe('In progress....');
+    if (carriesOn) expect([download().status, download().transfer]).toEqual([state.status, state.transfer]);
   });
 
   test.each<[string, TabQueue | Error, string[]]>([

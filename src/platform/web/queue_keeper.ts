@@ -164,7 +164,7 @@ export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch
     },
 
     async start(kept) {
-      let found: AnswerOf<typeof ENDPOINTS.queue> = { running: null, waiting: [], carriesOn: false, latest: [] };
+      let found: AnswerOf<typeof ENDPOINTS.queue> = { running: null, waiting: [], carriesOn: false, state: {} };
       try {
         found = await bridge.send(ENDPOINTS.queue);
       } catch (error) {
@@ -179,10 +179,11 @@ export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch
         kept.dispatch(request);
         if (link.title !== undefined) kept.dispatch(UpdateTitleAction(request.ticket, link.title));
         // The carried download shows where it is at once, not from 0 until its lines come.
-        if (request !== fresh) for (const line of found.latest) {
-          if (line.kind === 'status') kept.dispatch(UpdateStatusAction(line.status));
-          else if (line.kind === 'progress') kept.dispatch(UpdateProgressAction(line.progress ?? undefined, line.transfer));
-          else if (line.kind === 'title') kept.dispatch(UpdateTitleAction(request.ticket, line.title));
+        if (request !== fresh) {
+          const { status, progress, transfer, title } = found.state;
+          if (status !== undefined) kept.dispatch(UpdateStatusAction(status));
+          if (progress !== undefined || transfer !== undefined) kept.dispatch(UpdateProgressAction(progress ?? undefined, transfer));
+          if (title !== undefined) kept.dispatch(UpdateTitleAction(request.ticket, title));
         }
       }
       if (links.length > 0) options.tell(carried !== undefined ? CARRIED_ON : RESTARTED);

@@ -1,0 +1,34 @@
+// The device bridge's protocol for the tab's download run in the bridge (node/bridge/job_routes.ts): its
+// endpoints and the shapes of its lines, as bridge_protocol.ts writes every other endpoint's. Apart from that
+// module so that only the page's runner of the job, loaded with the first download, carries them.
+
+import { literal, nullable, object, optional, pipe, safeInteger, minValue, number, strictObject, variant, type InferOutput } from 'valibot';
+import { Count, Empty, endpoint, Message, Name, Text, TEXT_MAX_LENGTH, Transfer, Url, WholeCount } from './bridge_protocol';
+
+/**
+ * A download the bridge runs for the tab: the page's ticket and link, and the height cap the page worked out
+ * from the user's data saver (absent: none of theirs). What the job reports comes back as JobLines.
+ */
+export const JobCall = strictObject({ ticket: WholeCount, url: Url, maxHeight: optional(pipe(number(), safeInteger(), minValue(1))) });
+/** Which job a cancel or an attach is about: the ticket it was started with. */
+export const JobTicket = strictObject({ ticket: WholeCount });
+/**
+ * One NDJSON line of a job: what its page dispatches, without the ticket and the screen, which are the page's
+ * own. An attach first gets the latest status, progress and title, then any dialog no page has shown yet.
+ */
+export const JobLine = variant('kind', [
+  object({ kind: literal('status'), status: nullable(Message) }),
+  object({ kind: literal('progress'), progress: nullable(Count), transfer: optional(Transfer) }),
+  object({ kind: literal('title'), title: Text(TEXT_MAX_LENGTH.title) }),
+  object({ kind: literal('dialog'), title: Message, body: Message, video: optional(Name), name: optional(Text(TEXT_MAX_LENGTH.title)) }),
+  object({ kind: literal('stop') }),
+]);
+export type JobLineValue = InferOutput<typeof JobLine>;
+
+export const JOB_ENDPOINTS = {
+  /** Runs the tab's download in the bridge; a connection that drops leaves it running, for the next page. */
+  job: endpoint({ path: '/device/job', method: 'POST', call: JobCall, answer: JobLine, streamed: true }),
+  /** The tab's running (or lately ended) job: its latest state and unheard dialogs, then the rest of its lines. */
+  attachJob: endpoint({ path: '/device/job/attach', method: 'POST', call: JobTicket, answer: JobLine, streamed: true }),
+  cancelJob: endpoint({ path: '/device/job/cancel', method: 'POST', call: JobTicket, answer: Empty }),
+} as const;
