@@ -113,8 +113,11 @@ const attach = (ticket: number, options: Ask = {}) => ask(bridge, '/device/job/a
 const cancel = (ticket: number, options: Ask = {}) => ask(bridge, '/device/job/cancel', { body: { ticket }, ...options });
 /** Whether tab A's queue read says its running link carries on. */
 const carriesOn = async () => ((await (await ask(bridge, '/device/queue', { method: 'GET' })).json()) as { carriesOn: boolean }).carriesOn;
-const received = (line: JobLineValue) => line.kind === 'progress' && (line.transfer?.received ?? 0) > 0;
-const isStop = (line: JobLineValue) => line.kind === 'stop';
+/** A line's kind: its one field's name. */
+const kindOf = (line: JobLineValue): string => Object.keys(line)[0] ?? '';
+const bytesOf = (line: JobLineValue | null | undefined): number => (line !== null && line !== undefined && 'progress' in line ? (line.transfer?.received ?? 0) : 0);
+const received = (line: JobLineValue) => bytesOf(line) > 0;
+const isStop = (line: JobLineValue) => 'stop' in line;
 
 /** The tab's documents files, in any bridge's folder of this stage. */
 function documents(tab = TAB_A): string[] {
@@ -201,8 +204,8 @@ describe('what the job endpoints refuse', () => {
   test('a link of no host of ours runs and fails in words, requesting nothing off the forum', async () => {
     const lines = new Lines(await ask(bridge, '/device/job', { body: { ticket: 2, url: 'https://evil.example/r/videos/comments/abc123/x/' } }));
     const all = await lines.all();
-    expect(all.find((line) => line.kind === 'dialog')).toMatchObject({ title: 'Failure', body: 'The URL might be invalid.' });
-    expect(all.at(-1)).toEqual({ kind: 'stop' });
+    expect(all.find((line) => kindOf(line) === 'dialog')).toEqual({ dialog: expect.objectContaining({ title: 'Failure', body: 'The URL might be invalid.' }) });
+    expect(all.at(-1)).toEqual({ stop: true });
   });
 
   test('while a job runs: a second start is 409, another tab\'s cancel or attach is 404, a wrong ticket is 404; the job runs on', async () => {
@@ -216,7 +219,7 @@ describe('what the job endpoints refuse', () => {
       expect((await cancel(9)).status).toBe(404);
       expect((await attach(9)).status).toBe(404);
       const all = await finish(lines);
-      expect(all.find((line) => line.kind === 'dialog')).toMatchObject({ title: 'Success' });
+      expect(all.find((line) => kindOf(line) === 'dialog')).toEqual({ dialog: expect.objectContaining({ title: 'Success' }) });
     } finally {
       lines.drop();
     }
@@ -228,14 +231,14 @@ describe('a tab\'s download in the bridge', () => {
     const before = new Set(saved());
     const asked = stage.forum.requests.length;
     const all = await finish(new Lines(await start(20, { body: { ticket: 20, url: link(), maxHeight: 360 } })));
-    expect(all[0]).toEqual({ kind: 'status', status: 'Starting download' });
-    expect(all).toContainEqual({ kind: 'title', title: 'First post' });
+    expect(all[0]).toEqual({ status: 'Starting download' });
+    expect(all).toContainEqual({ title: 'First post' });
     expect(all.some(received)).toBe(true);
-    const dialog = all.find((line) => line.kind === 'dialog');
+    const dialog = all.find((line) => kindOf(line) === 'dialog');
     const added = saved().filter((name) => !before.has(name));
     expect(added).toHaveLength(1);
-    expect(dialog).toEqual({ kind: 'dialog', title: 'Success', body: 'Your video was downloaded.\nSaved to gallery.', video: added[0], name: 'First post' });
-    expect(all.at(-1)).toEqual({ kind: 'stop' });
+    expect(dialog).toEqual({ dialog: { title: 'Success', body: 'Your video was downloaded.\nSaved to gallery.', video: added[0], name: 'First post' } });
+    expect(all.at(-1)).toEqual({ stop: true });
     // The page's height cap was followed: the tallest video under it.
     const media = stage.forum.requests.slice(asked).map((r) => r.path);
     expect(media.some((p) => p.includes('/vid1/DASH_360'))).toBe(true);
@@ -246,7 +249,6 @@ describe('a tab\'s download in the bridge', () => {
   test('goes on when its page goes; the next page attaches, gets its latest state first, and sees it carry on to one saved file', async () => {
     const before = new Set(saved());
     const first = await running(30);
-    const bytes = (line: JobLineValue | null) => (line?.kind === 'progress' ? (line.transfer?.received ?? 0) : 0);
     const last = first.seen.filter(received).at(-1) ?? null;
     first.drop();
     // Under way in the bridge, with no page listening; the queue that names it says it carries on.
@@ -258,22 +260,22 @@ describe('a tab\'s download in the bridge', () => {
 
     const next = new Lines(await attach(30));
     // Its latest status, progress and title, before anything new: the bytes already in, not a start from 0.
-    await next.until((line) => line.kind === 'title');
-    const replay = next.seen.slice(0, 3).map((line) => line.kind).sort();
+    await next.until((line) => kindOf(line) === 'title');
+    const replay = next.seen.slice(0, 3).map(kindOf).sort();
     expect(replay).toEqual(['progress', 'status', 'title']);
-    expect(bytes(next.seen.find((line) => line.kind === 'progress') ?? null)).toBeGreaterThanOrEqual(bytes(last));
-    expect(next.seen[0]).not.toEqual({ kind: 'status', status: 'Starting download' });
+    expect(bytesOf(next.seen.find((line) => kindOf(line) === 'progress'))).toBeGreaterThanOrEqual(bytesOf(last));
+    expect(next.seen[0]).not.toEqual({ status: 'Starting download' });
 
     const all = await finish(next);
-    expect(all.filter((line) => line.kind === 'dialog')).toEqual([expect.objectContaining({ title: 'Success' })]);
-    expect(all.at(-1)).toEqual({ kind: 'stop' });
+    expect(all.filter((line) => kindOf(line) === 'dialog')).toEqual([{ dialog: expect.objectContaining({ title: 'Success' }) }]);
+    expect(all.at(-1)).toEqual({ stop: true });
     expect(saved().filter((name) => !before.has(name))).toHaveLength(1);
     // A reload before the page wrote its queue anew finds it ended: its latest state and its stop, no dialog
     // again and nothing run again; then the bridge lets it go.
     expect(await (await ask(bridge, '/device/queue', { method: 'GET' })).json()).toMatchObject({ carriesOn: true });
     const late = await new Lines(await attach(30)).all();
-    expect(late.filter((line) => line.kind === 'dialog')).toEqual([]);
-    expect(late.at(-1)).toEqual({ kind: 'stop' });
+    expect(late.filter((line) => kindOf(line) === 'dialog')).toEqual([]);
+    expect(late.at(-1)).toEqual({ stop: true });
     expect(saved().filter((name) => !before.has(name))).toHaveLength(1);
     await until(async () => !(await carriesOn()), 'the ended job goes');
     expect((await attach(30)).status).toBe(404);
@@ -284,7 +286,7 @@ describe('a tab\'s download in the bridge', () => {
     const second = new Lines(await attach(35));
     expect(await first.until(isStop)).toBeNull();
     const all = await finish(second);
-    expect(all.at(-1)).toEqual({ kind: 'stop' });
+    expect(all.at(-1)).toEqual({ stop: true });
   });
 
   test('one that ended while no page listened hands its dialog and stop to the next page, once', async () => {
@@ -294,13 +296,13 @@ describe('a tab\'s download in the bridge', () => {
     await until(() => documents().length === 0 && saved().some((name) => name.startsWith('First post')), 'the job ends on its own');
     // Within the time a reload takes: the job's words are held for the next page.
     const next = await new Lines(await attach(40)).all();
-    expect(next.filter((line) => line.kind === 'dialog' || line.kind === 'stop')).toEqual([
-      expect.objectContaining({ kind: 'dialog', title: 'Success' }),
-      { kind: 'stop' },
+    expect(next.filter((line) => kindOf(line) === 'dialog' || kindOf(line) === 'stop')).toEqual([
+      { dialog: expect.objectContaining({ title: 'Success' }) },
+      { stop: true },
     ]);
     // Heard once: a page that attaches again gets its stop alone.
     const again = await new Lines(await attach(40)).all();
-    expect(again.filter((line) => line.kind === 'dialog' || line.kind === 'stop')).toEqual([{ kind: 'stop' }]);
+    expect(again.filter((line) => kindOf(line) === 'dialog' || kindOf(line) === 'stop')).toEqual([{ stop: true }]);
   });
 
   test('a cancel stops it: "Cancelled", its stop, no saved video and no file left; a page that had gone gets the same', async () => {
@@ -308,15 +310,15 @@ describe('a tab\'s download in the bridge', () => {
     const lines = await running(50);
     expect((await cancel(50)).status).toBe(200);
     const all = await lines.all();
-    expect(all.filter((line) => line.kind === 'dialog')).toEqual([]);
-    expect(all.slice(-2)).toEqual([{ kind: 'status', status: 'Cancelled' }, { kind: 'stop' }]);
+    expect(all.filter((line) => kindOf(line) === 'dialog')).toEqual([]);
+    expect(all.slice(-2)).toEqual([{ status: 'Cancelled' }, { stop: true }]);
 
     const gone = await running(51);
     gone.drop();
     expect((await cancel(51)).status).toBe(200);
     const after = await new Lines(await attach(51)).all();
-    expect(after.at(-1)).toEqual({ kind: 'stop' });
-    expect(after).toContainEqual({ kind: 'status', status: 'Cancelled' });
+    expect(after.at(-1)).toEqual({ stop: true });
+    expect(after).toContainEqual({ status: 'Cancelled' });
     expect(saved().filter((name) => !before.has(name))).toEqual([]);
     await until(() => documents().length === 0, 'the cancelled files are removed');
   });
@@ -334,7 +336,7 @@ describe('a tab\'s download in the bridge', () => {
     expect(saved().filter((name) => !before.has(name))).toEqual([]);
     // The tab may start another.
     const all = await new Lines(await start(61)).all();
-    expect(all.at(-1)).toEqual({ kind: 'stop' });
+    expect(all.at(-1)).toEqual({ stop: true });
   });
 
   test('the bridge\'s stop stops it: the page\'s answer ends without a stop, and its files go', async () => {

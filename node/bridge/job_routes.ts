@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import { StartDownloadAction, type AppAction } from '../../src/actions/actions';
 import { downloadJob } from '../../src/effects/download_job';
 import { TEXT_MAX_LENGTH } from '../../src/platform/bridge_protocol';
-import { JOB_ENDPOINTS, JobCall, JobTicket, type JobLineValue } from '../../src/platform/bridge_job_protocol';
+import { JOB_ENDPOINTS, JobCall, JobTicket, STOP_LINE, type JobLineValue } from '../../src/platform/bridge_job_protocol';
 import { timerClock } from '../../src/platform/timer_clock';
 import type { BrowserPagePort, FFmpegPort, GallerySaverPort, HttpPort, Ports } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
@@ -52,21 +52,22 @@ function transferOf(transfer: Transfer): Transfer {
 export function lineOf(action: AppAction): JobLineValue | null {
   switch (action.type) {
     case 'UpdateStatusAction':
-      return { kind: 'status', status: action.status === null ? null : cut(action.status, TEXT_MAX_LENGTH.message) };
+      return { status: action.status === null ? null : cut(action.status, TEXT_MAX_LENGTH.message) };
     case 'UpdateProgressAction':
-      return { kind: 'progress', progress: finite(action.progress) ?? null, ...(action.transfer !== undefined ? { transfer: transferOf(action.transfer) } : {}) };
+      return { progress: finite(action.progress) ?? null, ...(action.transfer !== undefined ? { transfer: transferOf(action.transfer) } : {}) };
     case 'UpdateTitleAction':
-      return { kind: 'title', title: cut(action.title, TEXT_MAX_LENGTH.title) };
+      return { title: cut(action.title, TEXT_MAX_LENGTH.title) };
     case 'OpenDialogAction':
       return {
-        kind: 'dialog',
-        title: cut(action.title ?? '', TEXT_MAX_LENGTH.message),
-        body: cut(action.body ?? '', TEXT_MAX_LENGTH.message),
-        ...(action.video !== undefined ? { video: action.video } : {}),
-        ...(action.name !== undefined ? { name: cut(action.name, TEXT_MAX_LENGTH.title) } : {}),
+        dialog: {
+          title: cut(action.title ?? '', TEXT_MAX_LENGTH.message),
+          body: cut(action.body ?? '', TEXT_MAX_LENGTH.message),
+          ...(action.video !== undefined ? { video: action.video } : {}),
+          ...(action.name !== undefined ? { name: cut(action.name, TEXT_MAX_LENGTH.title) } : {}),
+        },
       };
     case 'StopDownloadAction':
-      return { kind: 'stop' };
+      return STOP_LINE;
     default:
       return null;
   }

@@ -4,7 +4,7 @@
 // page of the tab to attach to. One no page listens to for `unheardMs` is stopped, and so goes with a tab
 // closed for good, as a closed tab's downloads always did; an ended one goes then too.
 
-import type { JobLineValue } from '../../src/platform/bridge_job_protocol';
+import { STOP_LINE, type JobLineValue } from '../../src/platform/bridge_job_protocol';
 import type { JobState } from '../../src/platform/bridge_protocol';
 import type { InferOutput } from 'valibot';
 
@@ -48,7 +48,7 @@ export class TabDownload {
       .catch(() => undefined)
       .then(() => {
         // A job always ends with its stop; one that did not (a fault) is stopped all the same.
-        if (!this.stopped) this.say({ kind: 'stop' });
+        if (!this.stopped) this.say(STOP_LINE);
       });
   }
 
@@ -56,9 +56,9 @@ export class TabDownload {
   get state(): JobStateValue {
     const state: { -readonly [K in keyof JobStateValue]: JobStateValue[K] } = {};
     for (const line of this.newest.values()) {
-      if (line.kind === 'status') state.status = line.status;
-      else if (line.kind === 'progress') Object.assign(state, { progress: line.progress }, line.transfer !== undefined ? { transfer: line.transfer } : {});
-      else if (line.kind === 'title') state.title = line.title;
+      if ('status' in line) state.status = line.status;
+      else if ('progress' in line) Object.assign(state, { progress: line.progress }, line.transfer !== undefined ? { transfer: line.transfer } : {});
+      else if ('title' in line) state.title = line.title;
     }
     return state;
   }
@@ -97,7 +97,7 @@ export class TabDownload {
     for (const line of this.newest.values()) listener.line(line);
     for (const line of this.unheard.splice(0)) listener.line(line);
     if (!this.stopped) return;
-    listener.line({ kind: 'stop' });
+    listener.line(STOP_LINE);
     this.finish();
   }
 
@@ -109,14 +109,15 @@ export class TabDownload {
   }
 
   private say(value: JobLineValue): void {
-    if (value.kind === 'status' || value.kind === 'progress' || value.kind === 'title') this.newest.set(value.kind, value);
-    if (value.kind === 'stop') this.stopped = true;
+    const held = 'status' in value ? 'status' : 'progress' in value ? 'progress' : 'title' in value ? 'title' : null;
+    if (held !== null) this.newest.set(held, value);
+    if ('stop' in value) this.stopped = true;
     if (this.listener !== null) {
       this.listener.line(value);
       if (this.stopped) this.finish();
       return;
     }
-    if (value.kind === 'dialog') {
+    if ('dialog' in value) {
       this.unheard.push(value);
       if (this.unheard.length > MAX_UNHEARD) this.unheard.splice(0, this.unheard.length - MAX_UNHEARD);
     }

@@ -2,7 +2,7 @@
 // endpoints and the shapes of its lines, as bridge_protocol.ts writes every other endpoint's. Apart from that
 // module so that only the page's runner of the job, loaded with the first download, carries them.
 
-import { literal, nullable, object, optional, pipe, safeInteger, minValue, number, strictObject, variant, type InferOutput } from 'valibot';
+import { boolean, minValue, nullable, number, object, optional, pipe, safeInteger, strictObject, union, type InferOutput } from 'valibot';
 import { Count, Empty, endpoint, Message, Name, Text, TEXT_MAX_LENGTH, Transfer, Url, WholeCount } from './bridge_protocol';
 
 /**
@@ -13,17 +13,20 @@ export const JobCall = strictObject({ ticket: WholeCount, url: Url, maxHeight: o
 /** Which job a cancel or an attach is about: the ticket it was started with. */
 export const JobTicket = strictObject({ ticket: WholeCount });
 /**
- * One NDJSON line of a job: what its page dispatches, without the ticket and the screen, which are the page's
- * own. An attach first gets the latest status, progress and title, then any dialog no page has shown yet.
+ * One NDJSON line of a job, told apart by its one field, as a download's lines are: what its page dispatches,
+ * without the ticket and the screen, which are the page's own. An attach first gets the latest status,
+ * progress and title, then any dialog no page has shown yet.
  */
-export const JobLine = variant('kind', [
-  object({ kind: literal('status'), status: nullable(Message) }),
-  object({ kind: literal('progress'), progress: nullable(Count), transfer: optional(Transfer) }),
-  object({ kind: literal('title'), title: Text(TEXT_MAX_LENGTH.title) }),
-  object({ kind: literal('dialog'), title: Message, body: Message, video: optional(Name), name: optional(Text(TEXT_MAX_LENGTH.title)) }),
-  object({ kind: literal('stop') }),
+export const JobLine = union([
+  object({ status: nullable(Message) }),
+  object({ progress: nullable(Count), transfer: optional(Transfer) }),
+  object({ title: Text(TEXT_MAX_LENGTH.title) }),
+  object({ dialog: object({ title: Message, body: Message, video: optional(Name), name: optional(Text(TEXT_MAX_LENGTH.title)) }) }),
+  object({ stop: boolean() }),
 ]);
 export type JobLineValue = InferOutput<typeof JobLine>;
+/** The line that ends a job's answer. */
+export const STOP_LINE: JobLineValue = Object.freeze({ stop: true });
 
 export const JOB_ENDPOINTS = {
   /** Runs the tab's download in the bridge; a connection that drops leaves it running, for the next page. */

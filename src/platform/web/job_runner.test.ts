@@ -64,11 +64,11 @@ function run(signal = new AbortController().signal, maxHeight?: number) {
 }
 
 const LINES: JobLineValue[] = [
-  { kind: 'status', status: 'Starting download' },
-  { kind: 'title', title: 'A post' },
-  { kind: 'progress', progress: 0.5, transfer: { received: 500, expected: 1000, bytesPerSecond: 100 } },
-  { kind: 'dialog', title: 'Success', body: 'Your video was downloaded.\nSaved to gallery.', video: 'A post [abc123].mp4', name: 'A post' },
-  { kind: 'stop' },
+  { status: 'Starting download' },
+  { title: 'A post' },
+  { progress: 0.5, transfer: { received: 500, expected: 1000, bytesPerSecond: 100 } },
+  { dialog: { title: 'Success', body: 'Your video was downloaded.\nSaved to gallery.', video: 'A post [abc123].mp4', name: 'A post' } },
+  { stop: true },
 ];
 
 describe('a run in the bridge', () => {
@@ -113,12 +113,12 @@ describe('a run in the bridge', () => {
     const controller = new AbortController();
     const { job, emitted } = run(controller.signal);
     const ended = createWebJobRunner(bridge as never).run(Object.freeze({ ...StartDownloadAction(LINK, CONTEXT), resumes: 9 }), job);
-    live.say({ kind: 'status', status: 'In progress...' });
+    live.say({ status: 'In progress...' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.abort();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls.at(-1)).toEqual({ path: JOB_ENDPOINTS.cancelJob.path, body: { ticket: 9 } });
-    live.say({ kind: 'status', status: 'Cancelled' }, { kind: 'stop' });
+    live.say({ status: 'Cancelled' }, { stop: true });
     live.end();
     expect(await ended).toEqual({ type: 'StopDownloadAction' });
     expect(emitted.map((action) => (action.type === 'UpdateStatusAction' ? action.status : action.type))).toEqual(['In progress...', 'Cancelled']);
@@ -128,11 +128,12 @@ describe('a run in the bridge', () => {
 describe('when the bridge\'s answer goes wrong the run ends in a Failure dialog that says why', () => {
   test.each<[string, () => Response, { gone?: boolean }, string | RegExp]>([
     ['a refusal', () => refusal(409, 'This tab is already running a download. Wait for it to finish, or cancel it, then try again.'), {}, 'This tab is already running a download. Wait for it to finish, or cancel it, then try again.'],
-    ['an answer that ends without its stop', () => ndjson({ kind: 'status', status: 'In progress...' }), {}, CONNECTION_BROKE],
-    ['an answer that ends without its stop, the bridge gone', () => ndjson({ kind: 'status', status: 'In progress...' }), { gone: true }, /^Clipmarrow is not running on localhost:8081\./],
-    ['a line that is not JSON', () => ndjson('{"kind": '), {}, /answered in a way this app does not understand/],
-    ['a line of no kind it knows', () => ndjson({ kind: 'exec', command: 'rm -rf /' }), {}, /answered in a way this app does not understand/],
-    ['a dialog past its bounds', () => ndjson({ kind: 'dialog', title: 'Failure', body: 'x'.repeat(5000) }), {}, /answered in a way this app does not understand/],
+    ['an answer that ends without its stop', () => ndjson({ status: 'In progress...' }), {}, CONNECTION_BROKE],
+    ['an answer that ends without its stop, the bridge gone', () => ndjson({ status: 'In progress...' }), { gone: true }, /^Clipmarrow is not running on localhost:8081\./],
+    ['a line that is not JSON', () => ndjson('{"status": '), {}, /answered in a way this app does not understand/],
+    ['a line of no kind it knows', () => ndjson({ exec: 'rm -rf /' }), {}, /answered in a way this app does not understand/],
+    ['a status that is not text', () => ndjson({ status: 42 }), {}, /answered in a way this app does not understand/],
+    ['a dialog past its bounds', () => ndjson({ dialog: { title: 'Failure', body: 'x'.repeat(5000) } }), {}, /answered in a way this app does not understand/],
   ])('%s', async (_what, answer, options, words) => {
     const { bridge } = fakeBridge({ [JOB_ENDPOINTS.job.path]: [answer] }, options);
     const { job, emitted } = run();
@@ -147,7 +148,7 @@ describe('when the bridge\'s answer goes wrong the run ends in a Failure dialog 
     const { bridge } = fakeBridge({ [JOB_ENDPOINTS.job.path]: [() => live.response] });
     const { job, emitted } = run();
     const ended = createWebJobRunner(bridge as never).run(StartDownloadAction(LINK, CONTEXT), job);
-    live.say({ kind: 'status', status: 'In progress...' });
+    live.say({ status: 'In progress...' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     live.breakOff();
     await ended;

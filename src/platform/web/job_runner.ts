@@ -11,20 +11,16 @@ import type { JobRun, JobRunnerPort } from '../types';
 import { bridgeError, callInit, checked, type BridgeHttpClient } from './bridge_client';
 import { brokeBecauseStopped, CONNECTION_BROKE, readLines } from './pipeline';
 
-/** The page's action for a line of the job: under this request's ticket and screen. */
+/** The page's action for a line of the job, under this request's ticket and screen; null for its stop. */
 export function actionOf(line: JobLineValue, request: StartDownloadAction): AppAction | null {
-  switch (line.kind) {
-    case 'status':
-      return UpdateStatusAction(line.status);
-    case 'progress':
-      return UpdateProgressAction(line.progress ?? undefined, line.transfer);
-    case 'title':
-      return UpdateTitleAction(request.ticket, line.title);
-    case 'dialog':
-      return OpenDialogAction(line.title, line.body, request.context, line.video, line.name !== undefined ? { name: line.name } : {});
-    case 'stop':
-      return null;
+  if ('status' in line) return UpdateStatusAction(line.status);
+  if ('progress' in line) return UpdateProgressAction(line.progress ?? undefined, line.transfer);
+  if ('title' in line) return UpdateTitleAction(request.ticket, line.title);
+  if ('dialog' in line) {
+    const { title, body, video, name } = line.dialog;
+    return OpenDialogAction(title, body, request.context, video, name !== undefined ? { name } : {});
   }
+  return null;
 }
 
 /** The user's height cap; none when it cannot be read, as the job itself takes it. */
@@ -75,7 +71,7 @@ export function createWebJobRunner(bridge: BridgeHttpClient, log: (line: string)
         let stopped = false;
         await readLines(response.body.getReader(), undefined, (value) => {
           const line = checked(JOB_ENDPOINTS.job.answer, value, `a line of ${JOB_ENDPOINTS.job.path}`);
-          if (line.kind === 'stop') stopped = true;
+          if ('stop' in line) stopped = true;
           const next = actionOf(line, action);
           if (next !== null && !stopped) emit(next);
         });
