@@ -15,8 +15,8 @@ export const STORED_TOKEN = 'clipmarrow.token';
 /** Gallery files by their signed address: /device/media/<name>?exp=…&sig=… */
 export const MEDIA_PREFIX = '/device/media/';
 
-export const Count = pipe(number(), finite(), minValue(0));
-export const WholeCount = pipe(number(), safeInteger(), minValue(0));
+const Count = pipe(number(), finite(), minValue(0));
+const WholeCount = pipe(number(), safeInteger(), minValue(0));
 
 /**
  * The longest text of each kind a call or an answer may hold: well past anything the app sends or a
@@ -42,11 +42,11 @@ export const TEXT_MAX_LENGTH = {
   /** An answer's body: the HTTP adapters read at most 16 MiB, and no UTF-8 byte decodes to more than one unit. */
   body: 16 * 1024 * 1024,
 } as const;
-export const Text = (max: number) => pipe(string(), maxLength(max));
-export const Url = Text(TEXT_MAX_LENGTH.url);
+const Text = (max: number) => pipe(string(), maxLength(max));
+const Url = Text(TEXT_MAX_LENGTH.url);
 const FileName = Text(TEXT_MAX_LENGTH.file);
-export const Name = Text(TEXT_MAX_LENGTH.name);
-export const Message = Text(TEXT_MAX_LENGTH.message);
+const Name = Text(TEXT_MAX_LENGTH.name);
+const Message = Text(TEXT_MAX_LENGTH.message);
 const Texts = record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.header));
 const Form = record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.field));
 
@@ -135,7 +135,7 @@ export const QueueRecord = pipe(
 export type TabQueue = InferOutput<typeof QueueRecord>;
 
 
-export const Transfer = object({ received: Count, expected: optional(Count), bytesPerSecond: optional(Count), secondsLeft: optional(Count) });
+const Transfer = object({ received: Count, expected: optional(Count), bytesPerSecond: optional(Count), secondsLeft: optional(Count) });
 /** Where a download the bridge runs for the tab has come to: its latest status, progress (with its transfer) and title. */
 export const JobState = object({
   status: optional(nullable(Message)),
@@ -196,7 +196,7 @@ export interface Endpoint<Call extends Schema | null = Schema | null, Answer ext
   readonly streamed?: true;
 }
 
-export const endpoint = <C extends Schema | null, A extends Schema | null>(e: Endpoint<C, A>): Endpoint<C, A> => e;
+const endpoint = <C extends Schema | null, A extends Schema | null>(e: Endpoint<C, A>): Endpoint<C, A> => e;
 
 export const ENDPOINTS = {
   ping: endpoint({ path: '/device/ping', method: 'GET', call: null, answer: null }),
