@@ -41,7 +41,7 @@ export function createWebJobRunner(bridge: BridgeHttpClient, log: (line: string)
       const call: CallOf<typeof JOB_ENDPOINTS.attachJob> = { ticket: action.resumes };
       const response = await bridge.fetch(JOB_ENDPOINTS.attachJob.path, callInit(JOB_ENDPOINTS.attachJob, call, undefined));
       if (response.status !== 404) return { response, ticket: action.resumes };
-      // It ended, and its words were heard, after the queue was read: the link runs again.
+      // The bridge no longer holds it (no page came for it in time): the link runs again.
       log(`the download of ticket ${action.resumes} is no longer in the bridge; it starts again`);
     }
     const maxHeight = await maxHeightOf(run);
