@@ -14,6 +14,7 @@ import type { Settings } from '../../src/settings';
 import type { Transfer } from '../../src/models/download';
 import { nodeFiles } from '../adapters/files';
 import type { ClientFolders } from './clients';
+import type { Turns } from './limits';
 import { printable } from './printable';
 import { BridgeError, readBody, sendJson } from './respond';
 import { routeTable, served } from './route_table';
@@ -22,6 +23,8 @@ import type { BridgeContext, BridgeRoute, BrowserTab } from './types';
 
 export interface JobServices {
   readonly http: HttpPort;
+  /** The bridge's turns of answers held whole in memory, which the page's own requests take too. */
+  readonly answers: Turns;
   readonly ffmpeg: FFmpegPort;
   readonly gallery: GallerySaverPort;
   /** The tab's browser engine, under the bridge's caps of renders; absent: none at hand. */
@@ -76,8 +79,20 @@ export function lineOf(action: AppAction): JobLineValue | null {
 /** The job's ports in the bridge: its services, the tab's documents folder, the page's height cap. */
 function jobPorts(services: JobServices, tab: BrowserTab, settings: Settings, maxHeight: number | undefined, log: (line: string) => void): Ports {
   const browser = services.browser?.(tab.id, settings.forumHosts);
+  const { http, answers } = services;
   return {
-    http: services.http,
+    http: {
+      async get(request) {
+        // An answer is held whole in memory until it is read: only so many of them at once, in all.
+        const done = await answers.take(request.signal ?? new AbortController().signal);
+        try {
+          return await http.get(request);
+        } finally {
+          done();
+        }
+      },
+      download: (request) => http.download(request),
+    },
     ffmpeg: services.ffmpeg,
     permissions: { queryStorage: async () => 'granted', requestStorage: async () => ({ storage: 'granted' }) },
     documents: { directory: () => tab.documentsDir() },

@@ -455,4 +455,28 @@ describe('device requests', () => {
       await Promise.all(stalled);
     }
   });
+
+  test("a tab's download run in the bridge takes its turns of held answers as the page's requests do", async () => {
+    forum.resetCounters();
+    const stop = new AbortController();
+    const stalled = Array.from({ length: LIMITS.maxBufferedAnswers }, () =>
+      ask('/device/http', { json: { url: quiet(), headers: AGENT, timeoutMs: 60_000 }, signal: stop.signal }).catch(() => null),
+    );
+    const job = new AbortController();
+    let ran: Promise<unknown> = Promise.resolve();
+    try {
+      await until(() => forum.requests.length === LIMITS.maxBufferedAnswers, 'the held requests reached the forum');
+      ran = ask('/device/job', { tab: OTHER_TAB, json: { ticket: 1, url: forum.postLink('quiet') }, signal: job.signal }).catch(() => null);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(forum.requests).toHaveLength(LIMITS.maxBufferedAnswers);
+      stop.abort();
+      await until(() => forum.requests.length > LIMITS.maxBufferedAnswers, "the job's lookup got its turn");
+    } finally {
+      stop.abort();
+      await Promise.all(stalled);
+      expect((await ask('/device/job/cancel', { tab: OTHER_TAB, json: { ticket: 1 } })).status).toBe(200);
+      job.abort();
+      await ran;
+    }
+  });
 });
