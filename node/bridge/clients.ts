@@ -77,6 +77,8 @@ interface Tab {
   queue?: TabQueue;
   /** The download the bridge runs for the tab: running, or ended and held a while for the tab's next page. */
   download?: TabDownload;
+  /** What the tab's downloads share from one to the next (job_routes.ts), as one page's runs do. */
+  runs?: unknown;
 }
 
 const NO_QUEUE: TabQueue = Object.freeze({ running: null, waiting: [] });
@@ -204,6 +206,17 @@ export class ClientFolders {
     });
     tab.download = download;
     return download;
+  }
+
+  /**
+   * What the tab's downloads share from one run to the next, made by `make` on first use and gone with the
+   * tab; undefined for a tab the bridge does not know.
+   */
+  runsOf<T>(id: string, make: () => T): T | undefined {
+    const tab = this.tabs.get(id);
+    if (tab === undefined) return undefined;
+    tab.runs ??= make();
+    return tab.runs as T;
   }
 
   /** The tab's queue as its page last wrote it; an empty one for a tab the bridge does not know. */

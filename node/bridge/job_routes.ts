@@ -33,7 +33,13 @@ export interface JobServices {
   readonly signedIn?: boolean;
 }
 
-type Jobs = Pick<ClientFolders, 'downloadOf' | 'startDownload'>;
+type Jobs = Pick<ClientFolders, 'downloadOf' | 'startDownload' | 'runsOf'>;
+
+/** The ports a tab's downloads run with, one set a tab, and the height cap of its latest request. */
+interface TabRuns {
+  readonly ports: Ports;
+  readonly choice: { maxHeight: number | undefined };
+}
 
 function requireTab(ctx: BridgeContext): BrowserTab {
   if (ctx.tab === null) throw new BridgeError(400, 'The request does not say which tab it comes from.');
@@ -76,11 +82,16 @@ export function lineOf(action: AppAction): JobLineValue | null {
   }
 }
 
-/** The job's ports in the bridge: its services, the tab's documents folder, the page's height cap. */
-function jobPorts(services: JobServices, tab: BrowserTab, settings: Settings, maxHeight: number | undefined, log: (line: string) => void): Ports {
+/**
+ * The tab's ports in the bridge: its services, the tab's documents folder, the page's height cap. One set a
+ * tab, as a page keeps one: the forum session a run earned (a browser check passed) serves the next run's
+ * lookup, since the run's cookie jar goes by its ports (sessionJar).
+ */
+function tabRuns(services: JobServices, tab: BrowserTab, settings: Settings, log: (line: string) => void): TabRuns {
   const browser = services.browser?.(tab.id, settings.forumHosts);
   const { http, answers } = services;
-  return {
+  const choice: TabRuns['choice'] = { maxHeight: undefined };
+  const ports: Ports = {
     http: {
       async get(request) {
         // An answer is held whole in memory until it is read: only so many of them at once, in all.
@@ -102,11 +113,12 @@ function jobPorts(services: JobServices, tab: BrowserTab, settings: Settings, ma
     dialogs: { show: () => undefined },
     log: { debug: log },
     clock: timerClock,
-    choices: { maxHeight: async () => maxHeight },
+    choices: { maxHeight: async () => choice.maxHeight },
     ...(browser !== undefined ? { browser } : {}),
     // The bridge adds the session's cookies itself; the lookup needs only to know there is one, to tell an expired one.
     ...(services.signedIn === true ? { session: { current: async () => ({ cookies: [], source: 'the bridge (CLIPMARROW_COOKIES)' }) } } : {}),
   };
+  return { ports, choice };
 }
 
 /** Hands the job's lines to this answer until its stop, or until the page goes (or another page takes over). */
@@ -144,8 +156,12 @@ export function jobRoutes(services: JobServices, jobs: Jobs): BridgeRoute {
       const call = await readBody(req, JobCall, ctx.limits);
       const settings = ctx.settings;
       // The job's debug lines stay out of the bridge's output; a fault of the job itself does not.
-      const ports = jobPorts(services, tab, settings, call.maxHeight, () => undefined);
+      const runs = jobs.runsOf(tab.id, () => tabRuns(services, tab, settings, () => undefined));
+      if (runs === undefined) throw new BridgeError(400, 'The request does not say which tab it comes from.');
+      const { ports, choice } = runs;
       const download = jobs.startDownload(tab.id, call.ticket, async (say, signal) => {
+        // One job a tab at a time (startDownload refuses another), so the cap is this one's until it ends.
+        choice.maxHeight = call.maxHeight;
         const emit = (action: AppAction) => {
           const line = lineOf(action);
           if (line !== null) say(line);
