@@ -134,11 +134,14 @@ async function listen(res: ServerResponse, download: TabDownload): Promise<void>
         resolve();
       },
     };
-    res.on('close', () => {
+    const gone = () => {
       download.detach(listener);
       resolve();
-    });
+    };
+    res.on('close', gone);
     download.attach(listener);
+    // The page may have gone while its request was read: then nobody listens, and the job waits for the next.
+    if (res.destroyed) gone();
   });
 }
 
