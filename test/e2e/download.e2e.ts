@@ -2,7 +2,6 @@
 // dialog, and the video in the gallery folder; "No Internet" when the browser is offline.
 
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { probe } from '../support/probe';
 import { requestDownload } from './gallery.e2e.steps';
 import { browserSuite, byTestId, expectText, openApp, openAppOnPhone, phonePage, recordTexts, screenshot } from './harness';
