@@ -41,13 +41,13 @@ export default {
         : limitsSuite
           ? ['<rootDir>/node/bridge/limits.test.ts']
           : ['<rootDir>/src/**/*.test.ts', '<rootDir>/node/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-      // The suites of the page's ports and of the web build (render, signed_in, queue_routes, web_*) fail under Stryker's
+      // The suites of the page's ports and of the web build (render, signed_in, queue_routes, job_routes, web_*) fail under Stryker's
       // test environment, where Expo's fetch and TextDecoder stand in for Node's ("The device bridge answered
       // undefined", "Unknown encoding: utf-16le"): they pass in plain Jest and reach these modules only
       // through the bridge, which the other bridge suites cover.
       testPathIgnorePatterns: processSuites
         ? []
-        : ['/test/integration/', '/node/bridge/bridge_process.test.ts', '/node/bridge/render.test.ts', '/node/bridge/signed_in.test.ts', '/node/bridge/queue_routes.test.ts', '/node/bridge/web_'],
+        : ['/test/integration/', '/node/bridge/bridge_process.test.ts', '/node/bridge/render.test.ts', '/node/bridge/signed_in.test.ts', '/node/bridge/queue_routes.test.ts', '/node/bridge/job_routes.test.ts', '/node/bridge/web_'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     enableFindRelatedTests: !processSuites,

@@ -4,7 +4,8 @@
 //
 // Tabs come and go without saying so, so the bridge keeps at most maxClients of them: a new one pushes
 // out the one idle longest, and a tab idle for clientIdleMs goes by itself. A tab with a request under
-// way, or a download or join running, is never removed.
+// way, a download or join running, or a download of its own the bridge runs (tab_download.ts), is never
+// removed.
 //
 // The bridge's folder is named for its process (clipmarrow-<pid>-bridge-...) and marked as ours, so a later
 // start sweeps away the folder of a bridge that was killed before it could remove its own.
@@ -15,6 +16,7 @@ import path from 'node:path';
 import { makeOwnFolder } from '../adapters/documents';
 import { DEFAULT_LIMITS, type BridgeLimits } from './limits';
 import { BridgeError } from './respond';
+import { TabDownload, type JobWork } from './tab_download';
 import type { BrowserTab } from './types';
 import type { TabQueue } from '../../src/platform/bridge_protocol';
 
@@ -53,7 +55,7 @@ export interface ClientFolderOptions {
 
 export type ClientLimits = Pick<
   BridgeLimits,
-  'maxClients' | 'clientIdleMs' | 'sweepEveryMs' | 'maxRequestsPerTab' | 'maxDownloadsPerTab' | 'maxJoinsPerTab' | 'stopWaitMs'
+  'maxClients' | 'clientIdleMs' | 'sweepEveryMs' | 'maxRequestsPerTab' | 'maxDownloadsPerTab' | 'maxJoinsPerTab' | 'stopWaitMs' | 'unheardJobMs'
 >;
 
 /** One request's hold on its tab: the tab stays while the request runs. */
@@ -73,11 +75,15 @@ interface Tab {
    * a reload of the tab finds it again; it goes with the tab. Absent until the page writes one.
    */
   queue?: TabQueue;
+  /** The download the bridge runs for the tab: running, or ended and held a while for the tab's next page. */
+  download?: TabDownload;
+  /** What the tab's downloads share from one to the next (job_routes.ts), as one page's runs do. */
+  runs?: unknown;
 }
 
 const NO_QUEUE: TabQueue = Object.freeze({ running: null, waiting: [] });
 
-const idle = (tab: Tab): boolean => tab.busy === 0 && tab.jobs.size === 0;
+const idle = (tab: Tab): boolean => tab.busy === 0 && tab.jobs.size === 0 && tab.download === undefined;
 
 export class ClientFolders {
   private root: string | null = null;
@@ -168,9 +174,49 @@ export class ClientFolders {
   async stopAll(limitMs = this.limits.stopWaitMs): Promise<void> {
     const jobs = [...this.tabs.values()].flatMap((tab) => [...tab.jobs]);
     for (const job of jobs) job.controller.abort();
+    const downloads = [...this.tabs.values()].flatMap((tab) => (tab.download !== undefined ? [tab.download] : []));
+    for (const download of downloads) download.abandon();
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.all(jobs.map((job) => job.done)), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    await Promise.race([
+      Promise.all([...jobs.map((job) => job.done), ...downloads.map((download) => download.done)]),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs))),
+    ]);
     clearTimeout(timer);
+  }
+
+  /** The download the bridge runs (or ran, held a while) for the tab; undefined when there is none. */
+  downloadOf(id: string): TabDownload | undefined {
+    return this.tabs.get(id)?.download;
+  }
+
+  /**
+   * Starts the tab's download in the bridge. A BridgeError(409) while another runs: a tab runs one at a time.
+   * One that has ended gives way: the page that starts this one did not attach to it.
+   */
+  startDownload(id: string, ticket: number, work: JobWork): TabDownload {
+    const tab = this.tabs.get(id);
+    if (tab === undefined) throw new BridgeError(400, 'The request does not say which tab it comes from.');
+    if (tab.download !== undefined && !tab.download.ended) {
+      throw new BridgeError(409, 'This tab is already running a download. Wait for it to finish, or cancel it, then try again.');
+    }
+    const download = new TabDownload(ticket, work, this.limits.unheardJobMs, () => {
+      if (tab.download !== download) return;
+      tab.download = undefined;
+      tab.lastUsed = this.now();
+    });
+    tab.download = download;
+    return download;
+  }
+
+  /**
+   * What the tab's downloads share from one run to the next, made by `make` on first use and gone with the
+   * tab; undefined for a tab the bridge does not know.
+   */
+  runsOf<T>(id: string, make: () => T): T | undefined {
+    const tab = this.tabs.get(id);
+    if (tab === undefined) return undefined;
+    tab.runs ??= make();
+    return tab.runs as T;
   }
 
   /** The tab's queue as its page last wrote it; an empty one for a tab the bridge does not know. */
@@ -183,18 +229,6 @@ export class ClientFolders {
     const tab = this.tabs.get(id);
     if (tab === undefined) throw new BridgeError(400, 'The request does not say which tab it comes from.');
     tab.queue = queue;
-  }
-
-  /**
-   * Stops the tab's downloads and joins and waits, for at most `limitMs`, until each has removed what it
-   * had written: a page that starts again in the same tab then finds its documents folder free.
-   */
-  async stopJobs(id: string, limitMs = 10_000): Promise<void> {
-    const jobs = [...(this.tabs.get(id)?.jobs ?? [])];
-    for (const job of jobs) job.controller.abort();
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.all(jobs.map((job) => job.done)), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
-    clearTimeout(timer);
   }
 
   /** How many tabs the bridge keeps now. */

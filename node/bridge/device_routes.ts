@@ -42,6 +42,8 @@ export interface DeviceServices {
 /** The bridge's own routes, and the stop of the page renders under way as the bridge closes. */
 export interface DeviceRoutes {
   readonly route: BridgeRoute;
+  /** The tab's browser engine for a job the bridge runs, under the same caps as the page's renders; absent: none at hand. */
+  renderer(tabId: string, forumHosts: readonly string[]): BrowserPagePort | undefined;
   /** Aborts every render and waits, for at most `limitMs` (the limits' stopWaitMs), until each browser engine has closed. */
   stopRenders(limitMs?: number): Promise<void>;
 }
@@ -193,6 +195,19 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
   // so the tab is not taken away under it.
   const renders = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown> }>();
 
+  /** One page read by the engine for the tab, within the caps; `controller` stops it, and so does the bridge's stop. */
+  async function renderPage(browser: BrowserPagePort, tabId: string, url: string, controller: AbortController) {
+    if (renders.has(tabId)) throw new BridgeError(429, 'A tab may have one page read by the browser engine at a time.');
+    if (renders.size >= limits.maxRenders) throw new BridgeError(429, 'The browser engine is reading pages for other tabs. Try again in a moment.');
+    const rendering = browser.render({ url, timeoutMs: limits.renderTimeoutMs, signal: controller.signal });
+    renders.set(tabId, { controller, done: rendering.catch(() => undefined) });
+    try {
+      return await rendering;
+    } finally {
+      renders.delete(tabId);
+    }
+  }
+
   const handle = routeTable([
     served(ENDPOINTS.ping, async (_req, res) => {
       res.writeHead(204, { 'cache-control': 'no-store' });
@@ -244,14 +259,10 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
       const url = checkedUrl(call.url, ctx.settings.forumHosts);
       const browser = services.browser;
       if (browser === undefined) return sendJson(res, 200, { markup: null, cookies: [] });
-      if (renders.has(tab.id)) throw new BridgeError(429, 'A tab may have one page read by the browser engine at a time.');
-      if (renders.size >= limits.maxRenders) throw new BridgeError(429, 'The browser engine is reading pages for other tabs. Try again in a moment.');
       const controller = callerGone(res);
       if (res.destroyed) controller.abort();
-      const rendering = browser.render({ url: url.href, timeoutMs: limits.renderTimeoutMs, signal: controller.signal });
-      renders.set(tab.id, { controller, done: rendering.catch(() => undefined) });
       try {
-        const page = await rendering;
+        const page = await renderPage(browser, tab.id, url.href, controller);
         if (page !== null && Buffer.byteLength(page.html) > RENDER_MAX_BYTES) {
           ctx.log(`render of ${printable(url.href)}: a page of ${Buffer.byteLength(page.html)} bytes was not handed over`);
           return sendJson(res, 502, { error: 'The page was larger than any post page; it was not read.' });
@@ -259,10 +270,9 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
         sendJson(res, 200, page === null ? { markup: null, cookies: [] } : { markup: page.html, cookies: page.cookies });
       } catch (error) {
         if (controller.signal.aborted) return;
+        if (error instanceof BridgeError) throw error;
         ctx.log(`render of ${printable(url.href)}: ${printable(String(error), 2000)}`);
         sendJson(res, 502, failureOf(error));
-      } finally {
-        renders.delete(tab.id);
       }
     }),
 
@@ -376,6 +386,20 @@ export function deviceRoutes(services: DeviceServices, jobs: Pick<ClientFolders,
 
   return {
     route: handle,
+    renderer(tabId, forumHosts) {
+      const browser = services.browser;
+      if (browser === undefined) return undefined;
+      return {
+        async render(request) {
+          // Only the forum's own pages, as for the page's own renders.
+          const url = checkedUrl(request.url, forumHosts);
+          const controller = new AbortController();
+          request.signal?.addEventListener('abort', () => controller.abort(), { once: true });
+          if (request.signal?.aborted === true) controller.abort();
+          return renderPage(browser, tabId, url.href, controller);
+        },
+      };
+    },
     async stopRenders(limitMs = limits.stopWaitMs) {
       const running = [...renders.values()];
       for (const render of running) render.controller.abort();

@@ -149,6 +149,7 @@ describe('the defaults', () => {
     ['maxClients', 16, 'a new tab when 16 tabs all have a download or request running'],
     ['clientIdleMs', HOUR, "Idle tabs' temporary folders are removed after an hour"],
     ['sweepEveryMs', 5 * 60 * 1000, null],
+    ['unheardJobMs', 30_000, 'a download no page of its tab listens to for 30 s is stopped'],
     ['maxRequestsPerTab', 8, 'more than 8 requests of one tab at once (429)'],
     ['maxDownloadsPerTab', 2, null],
     ['maxJoinsPerTab', 1, null],
@@ -452,6 +453,30 @@ describe('device requests', () => {
     } finally {
       stop.abort();
       await Promise.all(stalled);
+    }
+  });
+
+  test("a tab's download run in the bridge takes its turns of held answers as the page's requests do", async () => {
+    forum.resetCounters();
+    const stop = new AbortController();
+    const stalled = Array.from({ length: LIMITS.maxBufferedAnswers }, () =>
+      ask('/device/http', { json: { url: quiet(), headers: AGENT, timeoutMs: 60_000 }, signal: stop.signal }).catch(() => null),
+    );
+    const job = new AbortController();
+    let ran: Promise<unknown> = Promise.resolve();
+    try {
+      await until(() => forum.requests.length === LIMITS.maxBufferedAnswers, 'the held requests reached the forum');
+      ran = ask('/device/job', { tab: OTHER_TAB, json: { ticket: 1, url: forum.postLink('quiet') }, signal: job.signal }).catch(() => null);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(forum.requests).toHaveLength(LIMITS.maxBufferedAnswers);
+      stop.abort();
+      await until(() => forum.requests.length > LIMITS.maxBufferedAnswers, "the job's lookup got its turn");
+    } finally {
+      stop.abort();
+      await Promise.all(stalled);
+      expect((await ask('/device/job/cancel', { tab: OTHER_TAB, json: { ticket: 1 } })).status).toBe(200);
+      job.abort();
+      await ran;
     }
   });
 });

@@ -32,6 +32,11 @@ export interface BridgeLimits {
   readonly clientIdleMs: number;
   /** How often idle tabs are looked for. */
   readonly sweepEveryMs: number;
+  /**
+   * A download the bridge runs for a tab that no page of the tab listens to for this long is stopped: the tab
+   * was closed, not reloaded (a reload attaches again within seconds).
+   */
+  readonly unheardJobMs: number;
   /** /device/ requests of one tab under way at once: its downloads and join, a lookup, the gallery, with room to spare. */
   readonly maxRequestsPerTab: number;
   /** What a tab may run at once: two streams side by side, then one join. */
@@ -83,6 +88,7 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxClients: 16,
   clientIdleMs: 60 * 60 * 1000,
   sweepEveryMs: 5 * 60 * 1000,
+  unheardJobMs: 30_000,
   maxRequestsPerTab: 8,
   maxDownloadsPerTab: 2,
   maxJoinsPerTab: 1,

@@ -1,9 +1,7 @@
 // A tab's kept queue on the real bridge: what it refuses (and that the record stays as it was then), that
-// one tab never reads another's, that the record goes with its tab, and that reading it stops what the
-// tab's previous page left running.
+// one tab never reads another's, and that the record goes with its tab. Whether its running link carries on
+// is the job routes' (job_routes.test.ts).
 
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
 import { QUEUE_MAX_LINKS, TEXT_MAX_LENGTH } from '../../src/platform/bridge_protocol';
 import type { Bridge } from './server';
@@ -21,7 +19,7 @@ let clock = 1_000_000;
 beforeAll(async () => {
   stage = await startBridgeStage({
     name: 'clipmarrow-queue-routes-test-',
-    forum: (fixture) => ({ videos: [{ id: 'stall1', fixture, delivery: 'stall' }], posts: [] }),
+    forum: () => ({ videos: [], posts: [] }),
   });
   bridge = await stage.startBridge({ now: () => clock });
 });
@@ -52,10 +50,13 @@ function ask(path: string, options: Ask = {}): Promise<Response> {
 }
 
 const keep = (body: unknown, options: Ask = {}) => ask('/device/queue/keep', { ...options, body });
+/** The kept record; no download runs in these tabs, so none carries on. */
 async function read(client = TAB_A): Promise<unknown> {
   const answer = await ask('/device/queue', { client });
   expect(answer.status).toBe(200);
-  return answer.json();
+  const { carriesOn, state, ...record } = (await answer.json()) as { carriesOn?: unknown; state?: unknown };
+  expect([carriesOn, state]).toEqual([false, {}]);
+  return record;
 }
 
 const link = (ticket: number, extra: Record<string, unknown> = {}) => ({ ticket, url: `${LINK}?n=${ticket}`, ...extra });
@@ -148,43 +149,5 @@ describe('a queue is its tab\'s own', () => {
     // Any request sweeps the idle tabs away.
     await read(TAB_B);
     expect(await read(tab)).toEqual({ running: null, waiting: [] });
-  });
-});
-
-describe('reading the queue as the page starts', () => {
-  const documents = (tab: string) => {
-    const own = readdirSync(stage.sandbox).filter((name) => name.includes('bridge-'));
-    return own.map((folder) => join(stage.sandbox, folder, tab));
-  };
-
-  /** A download the forum holds: it answers once the first bytes are written, and runs on until stopped. */
-  async function heldDownload(tab: string): Promise<{ ended: Promise<string>; stop(): void }> {
-    const controller = new AbortController();
-    const answer = await fetch(`http://localhost:${bridge.port}/device/download`, {
-      method: 'POST',
-      signal: controller.signal,
-      headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': tab, 'content-type': 'application/json' },
-      body: JSON.stringify({ url: stage.forum.fileUrl('stall1', 'DASH_240.mp4'), file: 'video.mp4', maxBytes: 100_000_000, timeoutMs: 60_000, deadlineMs: 120_000 }),
-    });
-    expect(answer.status).toBe(200);
-    const file = () => documents(tab).some((dir) => existsSync(join(dir, 'video.mp4')));
-    for (let i = 0; i < 400 && !file(); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(file()).toBe(true);
-    return { ended: answer.text().catch(() => 'stopped here'), stop: () => controller.abort() };
-  }
-
-  test('stops the download the tab\'s previous page left running and removes its file; another tab\'s runs on', async () => {
-    const old = await heldDownload(TAB_A);
-    const other = await heldDownload(TAB_B);
-    try {
-      await read(TAB_A);
-      expect(documents(TAB_A).some((dir) => existsSync(join(dir, 'video.mp4')))).toBe(false);
-      // The old run's answer ends with neither its answer nor a failure: its page is gone.
-      expect(await old.ended).not.toMatch(/"response"|"error"/);
-      expect(documents(TAB_B).some((dir) => existsSync(join(dir, 'video.mp4')))).toBe(true);
-    } finally {
-      old.stop();
-      other.stop();
-    }
   });
 });

@@ -3,9 +3,9 @@
 // sessionStorage, is what makes it the same tab. The record lives in memory with the tab's entry and goes
 // with it (the idle sweep, the bridge's stop), so a tab closed for good leaves nothing to run.
 //
-// A page reads its tab's queue only as it starts, so whatever the tab still runs then was started by the
-// page before it: that is stopped first, and its files removed, so the run the page starts again finds the
-// documents folder as a first run does.
+// A page reads its tab's queue only as it starts. The running link's download goes on in the bridge
+// (job_routes.ts): the answer says so (`carriesOn`) when the download the bridge holds for the tab is the
+// one the queue names as running, and the page attaches to it instead of requesting the link again.
 
 import { ENDPOINTS, QUEUE_MAX_BYTES, QueueRecord } from '../../src/platform/bridge_protocol';
 import type { ClientFolders } from './clients';
@@ -18,12 +18,14 @@ function requireTab(ctx: BridgeContext): BrowserTab {
   return ctx.tab;
 }
 
-export function queueRoutes(clients: Pick<ClientFolders, 'queueOf' | 'keepQueue' | 'stopJobs'>): BridgeRoute {
+export function queueRoutes(clients: Pick<ClientFolders, 'queueOf' | 'keepQueue' | 'downloadOf'>): BridgeRoute {
   return routeTable([
     served(ENDPOINTS.queue, async (_req, res, _url, ctx) => {
       const tab = requireTab(ctx);
-      await clients.stopJobs(tab.id);
-      sendJson(res, 200, clients.queueOf(tab.id));
+      const queue = clients.queueOf(tab.id);
+      const download = clients.downloadOf(tab.id);
+      const carriesOn = queue.running !== null && download !== undefined && download.ticket === queue.running.ticket;
+      sendJson(res, 200, { ...queue, carriesOn, state: carriesOn ? download.state : {} });
     }),
 
     served(ENDPOINTS.keepQueue, async (req, res, _url, ctx) => {

@@ -13,6 +13,7 @@ import { deviceRoutes } from './device_routes';
 import { DEFAULT_LIMITS, Turns, capConnections, type BridgeLimits } from './limits';
 import { createMediaLinks, identityOf, mediaName, type FileIdentity } from './media_links';
 import { printable } from './printable';
+import { jobRoutes } from './job_routes';
 import { queueRoutes } from './queue_routes';
 import { BridgeError, sendError } from './respond';
 import { allowedHosts, deviceRefusal, hostAllowed, isRemote, newToken, pageMayHaveToken } from './security';
@@ -84,13 +85,25 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   const media = createMediaLinks(now, limits);
   const web = createWebApp({ root: options.webRoot, settings: options.settings, signedIn: options.signedIn === true });
+  const answers = new Turns(limits.maxBufferedAnswers);
   const device = deviceRoutes(
     { http: options.http, ffmpeg: options.ffmpeg, gallery: options.gallery, ...(options.browser !== undefined ? { browser: options.browser } : {}) },
     clients,
-    new Turns(limits.maxBufferedAnswers),
+    answers,
     limits,
   );
-  const routes: BridgeRoute[] = [...(options.routes ?? []), device.route, queueRoutes(clients)];
+  const jobs = jobRoutes(
+    {
+      http: options.http,
+      answers,
+      ffmpeg: options.ffmpeg,
+      gallery: options.gallery,
+      browser: (tabId, forumHosts) => device.renderer(tabId, forumHosts),
+      signedIn: options.signedIn === true,
+    },
+    clients,
+  );
+  const routes: BridgeRoute[] = [...(options.routes ?? []), device.route, jobs, queueRoutes(clients)];
   let allowed = new Set<string>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -182,7 +195,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     tokenUrl: `http://localhost:${port}/?token=${token}`,
     server,
     async close() {
-      // Every download and join stops and removes its file before the folders go, so nothing writes
+      // Every download and join (and each tab's download the bridge runs) stops and removes its files before the folders go, so nothing writes
       // into a folder being removed and no FFmpeg outlives the bridge; nor does a browser engine.
       await Promise.all([clients.stopAll(), device.stopRenders()]);
       await new Promise<void>((resolve) => {

@@ -11,6 +11,11 @@ export interface StartDownloadAction {
   readonly context: ScreenContext;
   /** Names this request among all others, so a waiting one can be taken off the queue. */
   readonly ticket: number;
+  /**
+   * The ticket of a download still running for this browser tab in the device bridge, which this request
+   * carries on after a reload of the tab instead of starting again.
+   */
+  readonly resumes?: number;
 }
 /** Takes a waiting link off the queue; the running download and unknown tickets are left alone. */
 export interface RemoveQueuedDownloadAction {

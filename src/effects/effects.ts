@@ -43,6 +43,9 @@ function runJob(action: StartDownloadAction, action$: Observable<AppAction>, sta
       isAction('OpenDialogAction', a) && a.title === 'Success' && waitingOf(state$.value.download).length > 0 ? Object.freeze({ ...a, passing: true }) : a;
     const emit = (a: AppAction) => subscriber.next(passing(a));
     const run = async (): Promise<StopDownloadAction> => {
+      // Where the job runs elsewhere (the browser's tab: in the device bridge), it is handed over whole.
+      const runner = deps.ports.jobs;
+      if (runner !== undefined) return runner.run(action, { emit, signal: controller.signal, ...(deps.ports.choices !== undefined ? { choices: deps.ports.choices } : {}) });
       let job: Awaited<ReturnType<typeof loadJob>>;
       try {
         job = await loadJob();

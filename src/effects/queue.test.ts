@@ -1,4 +1,5 @@
-import { CancelDownloadAction, RemoveQueuedDownloadAction, StartDownloadAction, type AppAction } from '../actions/actions';
+import { CancelDownloadAction, OpenDialogAction, RemoveQueuedDownloadAction, StartDownloadAction, StopDownloadAction, type AppAction } from '../actions/actions';
+import type { JobRunnerPort } from '../platform/types';
 import { waitingOf } from '../models/download';
 import { readSettings } from '../settings';
 import { createAppStore } from '../store';
@@ -115,5 +116,38 @@ describe('the download queue', () => {
       ['Success', manifest('vid3'), undefined],
     ]);
     expect(stops(rig.actions)).toBe(3);
+  });
+});
+
+describe('where the job runs elsewhere (the browser\'s tab: in the bridge)', () => {
+  test('each run goes to the runner in turn, with the cancel as its signal; a success while more wait still passes', async () => {
+    const fake = fakePorts({});
+    const runs: { url: string; signal: AbortSignal }[] = [];
+    let releaseFirst = () => {};
+    const jobs: JobRunnerPort = {
+      async run(action, { emit, signal, choices }) {
+        runs.push({ url: action.url, signal });
+        expect(choices).toBe(fake.ports.choices);
+        if (runs.length === 1) await new Promise<void>((resolve) => (releaseFirst = resolve));
+        emit(OpenDialogAction(signal.aborted ? 'Failure' : 'Success', 'said by the runner', action.context));
+        return StopDownloadAction();
+      },
+    };
+    const store = createAppStore({ ports: { ...fake.ports, jobs }, settings: readSettings({}) });
+    for (const id of ids) store.dispatch(StartDownloadAction(manifest(id), 'Download'));
+    await waitFor(() => runs.length === 1);
+    store.dispatch(CancelDownloadAction());
+    await waitFor(() => runs[0]?.signal.aborted === true);
+    releaseFirst();
+    await waitFor(() => !store.getState().download.isDownloading);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(runs.map((run) => run.url)).toEqual(ids.map(manifest));
+    // Nothing of the job ran here.
+    expect(fake.requests).toEqual([]);
+    expect(fake.dialogs.map((d) => [d.title, d.passing])).toEqual([
+      ['Failure', undefined],
+      ['Success', true],
+      ['Success', undefined],
+    ]);
   });
 });

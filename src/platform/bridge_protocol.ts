@@ -134,6 +134,26 @@ export const QueueRecord = pipe(
 );
 export type TabQueue = InferOutput<typeof QueueRecord>;
 
+
+const Transfer = object({ received: Count, expected: optional(Count), bytesPerSecond: optional(Count), secondsLeft: optional(Count) });
+/** Where a download the bridge runs for the tab has come to: its latest status, progress (with its transfer) and title. */
+export const JobState = object({
+  status: optional(nullable(Message)),
+  progress: optional(nullable(Count)),
+  transfer: optional(Transfer),
+  title: optional(Text(TEXT_MAX_LENGTH.title)),
+});
+/**
+ * The queue as the page reads it back: `carriesOn` when the tab's running link is still the bridge's job
+ * (node/bridge/job_routes.ts), to attach to, with where that job has come to (`state`), which the page shows at once.
+ */
+export const QueueAnswer = object({
+  running: nullable(QueuedLinkRecord),
+  waiting: pipe(array(QueuedLinkRecord), maxLength(QUEUE_MAX_LINKS)),
+  carriesOn: optional(boolean(), false),
+  state: optional(JobState, {}),
+});
+
 /** A forum cookie the engine holds after the page: a plain name and value of bounded length. */
 export const RenderCookie = object({ name: pipe(string(), regex(COOKIE_NAME)), value: pipe(string(), regex(COOKIE_VALUE)) });
 /** The rendered markup with the forum's session cookies; null when the bridge has no engine or the page was not read. */
@@ -189,9 +209,10 @@ export const ENDPOINTS = {
   saveToGallery: endpoint({ path: '/device/documents/save-to-gallery', method: 'POST', call: SaveCall, answer: SaveAnswer }),
   gallery: endpoint({ path: '/device/gallery', method: 'GET', call: null, answer: GalleryAnswer }),
   deleteFromGallery: endpoint({ path: '/device/gallery/delete', method: 'POST', call: GalleryDeleteCall, answer: GalleryDeleteAnswer }),
-  /** Read once as the page starts; it also stops what the tab's previous page left running. */
-  queue: endpoint({ path: '/device/queue', method: 'GET', call: null, answer: QueueRecord }),
+  /** Read once as the page starts. */
+  queue: endpoint({ path: '/device/queue', method: 'GET', call: null, answer: QueueAnswer }),
   keepQueue: endpoint({ path: '/device/queue/keep', method: 'POST', call: QueueRecord, answer: Empty }),
+  // The tab's download run in the bridge: JOB_ENDPOINTS (bridge_job_protocol.ts), loaded with the first download.
 } as const;
 
 export type CallOf<E extends Endpoint> = E['call'] extends Schema ? InferOutput<E['call']> : never;

@@ -27,7 +27,7 @@ function createWebShare(gallery: WebGallery): SharePort {
 export function createPlatform(dialogs: DialogPort): AppPlatform {
   const bridge = createBridgeClient();
   // The job's ports load with the first download.
-  const { http, ffmpeg, browser, documents, files, gallery } = createLazyJobPorts(bridge);
+  const { http, ffmpeg, browser, documents, files, gallery, jobs } = createLazyJobPorts(bridge);
   const galleryFolder = createWebGallery(bridge);
   const log = (line: string) => console.debug(line);
   // The bridge fetches every video, not the browser: the browser's own network says nothing about the
@@ -52,6 +52,8 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
       browser,
       choices: createVideoChoices(preferences, connectivity),
       ...(session !== undefined ? { session } : {}),
+      // The download job runs in the bridge, per tab, so a reload of the tab finds it still running.
+      jobs,
     },
     clipboard: webClipboard,
     connectivity,

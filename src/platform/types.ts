@@ -1,6 +1,7 @@
 // The ports: one small interface per platform service the pipeline uses. Each target (Node, the browser
 // through the device bridge, the phone) hands its adapters to the effects as epic dependencies.
 
+import type { AppAction, StartDownloadAction, StopDownloadAction } from '../actions/actions';
 import type { Session } from '../utils/cookies_file';
 import type { Mp4Inspection } from '../utils/mp4_inspection';
 
@@ -244,6 +245,23 @@ export interface Ports {
   readonly choices?: VideoChoicesPort;
   /** The user's own forum session; absent where none can be had. */
   readonly session?: SessionPort;
+  /** Runs the download job elsewhere (the browser: in the device bridge, per tab); absent: in this process. */
+  readonly jobs?: JobRunnerPort;
+}
+
+/** One run of the download job, as the download effect hands it over. */
+export interface JobRun {
+  /** Dispatches at once, as the job's own emit does. */
+  readonly emit: (action: AppAction) => void;
+  /** Aborted by CancelDownloadAction. */
+  readonly signal: AbortSignal;
+  /** The user's choices the job follows, read as it starts. */
+  readonly choices?: VideoChoicesPort;
+}
+
+/** The download job run somewhere else: the same actions out, the same StopDownloadAction at every end. */
+export interface JobRunnerPort {
+  run(action: StartDownloadAction, run: JobRun): Promise<StopDownloadAction>;
 }
 
 /** The user's own signed-in forum session: a cookies file on a computer, the sign-in page on the phone. */

@@ -89,8 +89,31 @@ async function openReadingQueue(page: Page, address: string): Promise<void> {
   await read;
 }
 
-// The queue lives in the bridge, per tab: a reload of the tab finds it again, another tab does not.
-test('a reload of the tab shows the running download and the waiting links again; the three are saved in order; other tabs see none of it', async () => {
+/** Records every percentage the progress ring shows, in the page; a new record with each page it loads. */
+function watchPercents(): void {
+  const seen: number[] = [];
+  (window as unknown as { __percents: number[] }).__percents = seen;
+  const look = () => {
+    const shown = /^(\d+\.\d\d) %$/.exec(document.querySelector('[data-testid="progress-percent"]')?.textContent ?? '')?.[1];
+    if (shown !== undefined && seen[seen.length - 1] !== Number(shown)) seen.push(Number(shown));
+  };
+  const start = () => {
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    look();
+  };
+  if (document.body !== null) start();
+  else document.addEventListener('DOMContentLoaded', start);
+}
+/** From now on, in this page and the pages it loads next. */
+async function recordPercents(page: Page): Promise<void> {
+  await page.addInitScript(watchPercents);
+  await page.evaluate(watchPercents);
+}
+const percents = (page: Page) => page.evaluate(() => (window as unknown as { __percents?: number[] }).__percents ?? []);
+
+// The queue lives in the bridge, per tab, and so does the running download: a reload of the tab finds both
+// again, the download where it had come to; another tab finds none of it.
+test('a reload of the tab shows the running download carrying on where it was and the waiting links again; the three are saved in order, once each; other tabs see none of it', async () => {
   const { stage } = suite;
   const { page, errors, context } = await openAppOnPhone(suite);
   const before = new Set(stage.galleryFiles());
@@ -98,6 +121,7 @@ test('a reload of the tab shows the running download and the waiting links again
     const ids = ['ok1', 'ok2', 'ok3'];
     const links = ids.map((id) => stage.forum.postLink(id));
     stage.forum.resetCounters();
+    await recordPercents(page);
     await requestDownload(page, links[0]!);
     await byTestId(page, 'downloading-panel').waitFor();
     for (const link of links.slice(1)) {
@@ -106,17 +130,27 @@ test('a reload of the tab shows the running download and the waiting links again
       await byTestId(page, 'queue-add-button').click();
       await written;
     }
-    // The first download is under way in the bridge when the tab reloads.
+    // The first download is under way in the bridge, and shown so, when the tab reloads.
     await until(() => stage.forum.mediaBytes('vid1') > 0, 'the first video\'s bytes reach the bridge');
+    await page.waitForFunction(() => ((window as unknown as { __percents?: number[] }).__percents ?? []).some((p) => p > 0));
     const id = await tabId(page);
+    const lookups = () => stage.forum.requests.filter((r) => r.path.includes('/comments/ok1/')).length;
+    const looked = lookups();
+    const shownBefore = (await percents(page)).at(-1) ?? 0;
 
     await page.reload();
     await byTestId(page, 'downloading-panel').waitFor();
     await byTestId(page, 'queue-count').filter({ hasText: /^2 more in the queue$/ }).waitFor();
     expect(await byTestId(page, 'queued-link-0').textContent()).toBe(links[1]);
     expect(await byTestId(page, 'queued-link-1').textContent()).toBe(links[2]);
-    await page.getByText('The page was reloaded: the download started again from the beginning.').waitFor();
+    await page.getByText('The page was reloaded: the download carries on.').waitFor();
     expect(await tabId(page)).toBe(id);
+    // From its first frame the panel shows the download where it had come to: no drop to 0, no new lookup.
+    const shownAfter = await percents(page);
+    expect(shownAfter.length).toBeGreaterThan(0);
+    expect(shownAfter[0]).toBeGreaterThanOrEqual(shownBefore);
+    expect(shownAfter[0]).toBeGreaterThan(0);
+    expect(lookups()).toBe(looked);
     await screenshot(page, 'queue-after-reload');
 
     // A window the tab opens starts with a copy of its sessionStorage, and a new tab with none: neither takes
@@ -132,8 +166,8 @@ test('a reload of the tab shows the running download and the waiting links again
     await byTestId(page, 'queue-count').filter({ hasText: /^2 more in the queue$/ }).waitFor();
 
     stage.forum.rate = FAST;
-    // Each once, the first run cut off by the reload leaving nothing behind, and in the order asked for
-    // (an earlier case may have saved the same posts: names then carry a number).
+    // Each once, the first one carried on over the reload, and in the order asked for (an earlier case may
+    // have saved the same posts: names then carry a number).
     const saved = () => stage.galleryFiles().filter((name) => !before.has(name));
     await until(() => saved().length >= 3, 'three videos saved');
     await byTestId(page, 'download-form').waitFor({ timeout: 60_000 });
@@ -145,6 +179,7 @@ test('a reload of the tab shows the running download and the waiting links again
     }
     const byTime = saved().sort((a, b) => statSync(path.join(stage.gallery, a)).mtimeMs - statSync(path.join(stage.gallery, b)).mtimeMs);
     expect(byTime.map((name) => /\[(ok\d)\]/.exec(name)?.[1])).toEqual(ids);
+    expect(lookups()).toBe(looked);
 
     // Now that it is done, a reload finds nothing to run.
     await openReadingQueue(page, stage.url);

@@ -1,8 +1,9 @@
 // The job's ports in the browser, loaded with the first call of one (the first download), so the page
 // draws its form without them. A load that fails is a network failure, with the same words as any other.
 
-import type { BrowserPagePort, DocumentsPort, FFmpegPort, FileSystemPort, GallerySaverPort, HttpPort } from '../types';
-import { unreachable } from '../../utils/errors';
+import type { BrowserPagePort, DocumentsPort, FFmpegPort, FileSystemPort, GallerySaverPort, HttpPort, JobRunnerPort } from '../types';
+import { OpenDialogAction, StopDownloadAction, UpdateStatusAction } from '../../actions/actions';
+import { unreachable, UserFacingError } from '../../utils/errors';
 import type { BridgeHttpClient } from './bridge_client';
 
 type JobPorts = ReturnType<typeof import('./job_ports_loaded').createJobPorts>;
@@ -14,6 +15,7 @@ export interface LazyJobPorts {
   readonly documents: DocumentsPort;
   readonly files: FileSystemPort;
   readonly gallery: GallerySaverPort;
+  readonly jobs: JobRunnerPort;
 }
 
 export function createLazyJobPorts(bridge: BridgeHttpClient): LazyJobPorts {
@@ -36,5 +38,19 @@ export function createLazyJobPorts(bridge: BridgeHttpClient): LazyJobPorts {
     documents: { directory: async () => (await ports()).documents.directory() },
     files: { delete: async (path) => (await ports()).files.delete(path), inspect: async (path) => (await ports()).files.inspect(path) },
     gallery: { save: async (tempPath, baseName) => (await ports()).gallery.save(tempPath, baseName) },
+    jobs: {
+      async run(action, run) {
+        let loaded: JobPorts;
+        try {
+          loaded = await ports();
+        } catch (error) {
+          // Without its code the run cannot start: it ends as a failed one does, with words and a way on.
+          run.emit(UpdateStatusAction('Error'));
+          run.emit(OpenDialogAction('Failure', error instanceof UserFacingError ? error.body : String(error), action.context));
+          return StopDownloadAction();
+        }
+        return loaded.jobs.run(action, run);
+      },
+    },
   };
 }

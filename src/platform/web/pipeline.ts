@@ -151,12 +151,13 @@ async function streamLines<E extends typeof ENDPOINTS.download | typeof ENDPOINT
 }
 
 /** After a connection broke off: when the bridge is gone altogether, that is what the user hears. */
-async function brokeBecauseStopped(bridge: BridgeHttpClient): Promise<void> {
+export async function brokeBecauseStopped(bridge: BridgeHttpClient): Promise<void> {
   const answer = await pingBridge(bridge);
   if (typeof answer !== 'string') throw new UserFacingError(answer.notRunning, 'the bridge stopped mid-way');
 }
 
-async function readLines(
+/** Hands each NDJSON line of the answer over, parsed; a read that breaks off is CONNECTION_BROKE unless `signal` stopped it. */
+export async function readLines(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   signal: AbortSignal | undefined,
   onLine: (line: unknown) => void,

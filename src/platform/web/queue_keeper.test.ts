@@ -15,7 +15,7 @@ import { AppState } from '../../models/app_state';
 import { Download } from '../../models/download';
 import { appReducer } from '../../reduers/app_state_reducer';
 import { ENDPOINTS, QUEUE_MAX_LINKS, TEXT_MAX_LENGTH, type TabQueue } from '../bridge_protocol';
-import { createQueueKeeper, LIVE_AGAIN_AFTER_MS, queueRecord, RESTARTED, WRITE_AFTER_MS, type KeptStore } from './queue_keeper';
+import { CARRIED_ON, createQueueKeeper, LIVE_AGAIN_AFTER_MS, queueRecord, RESTARTED, WRITE_AFTER_MS, type KeptStore } from './queue_keeper';
 
 const CONTEXT = 'Download';
 const post = (id: string) => `https://www.reddit.com/r/videos/comments/${id}/a_post/`;
@@ -23,7 +23,7 @@ const EMPTY: TabQueue = { running: null, waiting: [] };
 
 interface Setup {
   /** What the bridge answers to the read; a thrown error for a failed read. */
-  readonly kept?: TabQueue | Error;
+  readonly kept?: (TabQueue & { readonly carriesOn?: boolean }) | Error;
   /** Writes fail while this is set. */
   failWrites?: boolean;
 }
@@ -189,6 +189,23 @@ describe('the queue found as the page starts', () => {
       running: { ticket: download().ticket, url: post('aaa'), ...(title !== undefined ? { title } : {}) },
       waiting: download().waiting!.map(({ ticket, url }) => ({ ticket, url })),
     });
+  });
+
+  test.each<[string, boolean, string]>([
+    ['still the bridge\'s job carries it on under the new ticket', true, CARRIED_ON],
+    ['no longer the bridge\'s job starts it again', false, RESTARTED],
+  ])('a running link that is %s; the waiting ones are new requests', async (_what, carriesOn, words) => {
+    const state = { status: 'In progress....', progress: 0.4, transfer: { received: 400, expected: 1000 } };
+    const kept = { running: { ticket: 7, url: post('aaa') }, waiting: [{ ticket: 8, url: post('bbb') }], carriesOn, state: carriesOn ? state : {} };
+    const { keeper, store, told, seen, download } = setup({ kept });
+    await keeper.start(store);
+    const requests = seen.filter((action) => action.type === 'StartDownloadAction');
+    expect(requests.map((action) => action.resumes)).toEqual([carriesOn ? 7 : undefined, undefined]);
+    expect(requests.map((action) => action.url)).toEqual([post('aaa'), post('bbb')]);
+    expect(told).toEqual([words]);
+    // A carried download shows where it had come to before its first line arrives.
+    expect(download().progress).toBe(carriesOn ? 0.4 : undefined);
+    if (carriesOn) expect([download().status, download().transfer]).toEqual([state.status, state.transfer]);
   });
 
   test.each<[string, TabQueue | Error, string[]]>([

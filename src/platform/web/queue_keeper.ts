@@ -1,18 +1,21 @@
 // The web tab's download queue, kept by the device bridge so a reload of the tab finds it again. The page
 // writes the queue (the running link and the waiting ones) to the bridge whenever it changes, and reads it
-// back as it starts: its links are requested again in their order, the running one first, so the job runs
-// that one again from its start and the others follow. A closed tab takes its id with it, so nothing reads
-// its queue again; the bridge drops it with the tab.
+// back as it starts: its links are requested again in their order, the running one first. The running
+// download goes on in the bridge meanwhile, so its request carries it on (`resumes`) rather than starting it
+// again; the others follow. A closed tab takes its id with it, so nothing reads its queue again; the bridge
+// drops it with the tab.
 //
 // The store knows the running download only by its ticket, so the keeper learns each ticket's address
 // from the requests it sees.
 
-import { isAction, StartDownloadAction, UpdateTitleAction, type AppAction, type ScreenContext } from '../../actions/actions';
+import { isAction, StartDownloadAction, UpdateProgressAction, UpdateStatusAction, UpdateTitleAction, type AppAction, type ScreenContext } from '../../actions/actions';
 import type { AppState } from '../../models/app_state';
-import { ENDPOINTS, QUEUE_MAX_BYTES, QUEUE_MAX_LINKS, TEXT_MAX_LENGTH, type TabQueue } from '../bridge_protocol';
+import { ENDPOINTS, QUEUE_MAX_BYTES, QUEUE_MAX_LINKS, TEXT_MAX_LENGTH, type AnswerOf, type TabQueue } from '../bridge_protocol';
 import type { BridgeHttpClient } from './bridge_client';
 
-/** What the user reads when the queue came back after a reload. */
+/** What the user reads when the queue came back after a reload, its running download still under way. */
+export const CARRIED_ON = 'The page was reloaded: the download carries on.';
+/** ...and when the bridge no longer ran it (it ended as the page went), so it starts again. */
 export const RESTARTED = 'The page was reloaded: the download started again from the beginning.';
 
 /** Changes closer together than this are written once, as they stand at the end. */
@@ -161,7 +164,7 @@ export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch
     },
 
     async start(kept) {
-      let found: TabQueue = { running: null, waiting: [] };
+      let found: AnswerOf<typeof ENDPOINTS.queue> = { running: null, waiting: [], carriesOn: false, state: {} };
       try {
         found = await bridge.send(ENDPOINTS.queue);
       } catch (error) {
@@ -169,12 +172,21 @@ export function createQueueKeeper(bridge: Pick<BridgeHttpClient, 'send' | 'fetch
       }
       // Each link gets a new ticket, from the same count as every other request, so none meets another's.
       const links = [...(found.running !== null ? [found.running] : []), ...found.waiting];
+      const carried = found.running !== null && found.carriesOn ? found.running.ticket : undefined;
       for (const link of links) {
-        const request = StartDownloadAction(link.url, options.context);
+        const fresh = StartDownloadAction(link.url, options.context);
+        const request = link === found.running && carried !== undefined ? Object.freeze({ ...fresh, resumes: carried }) : fresh;
         kept.dispatch(request);
         if (link.title !== undefined) kept.dispatch(UpdateTitleAction(request.ticket, link.title));
+        // The carried download shows where it is at once, not from 0 until its lines come.
+        if (request !== fresh) {
+          const { status, progress, transfer, title } = found.state;
+          if (status !== undefined) kept.dispatch(UpdateStatusAction(status));
+          if (progress !== undefined || transfer !== undefined) kept.dispatch(UpdateProgressAction(progress ?? undefined, transfer));
+          if (title !== undefined) kept.dispatch(UpdateTitleAction(request.ticket, title));
+        }
       }
-      if (links.length > 0) options.tell(RESTARTED);
+      if (links.length > 0) options.tell(carried !== undefined ? CARRIED_ON : RESTARTED);
       store = kept;
       kept.subscribe(schedule);
       options.onLeave?.(leave);
