@@ -21,6 +21,12 @@ import type { Bench } from './bench';
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const GOAL_RATIO = 2;
 const WORK = join(ROOT, '.tmp', 'bench-web');
+/**
+ * The page is served as the bridge serves it to a page opened from its printed address: with a token (without
+ * one it shows how to get in, not the app). Its one question (`/device/ping`) is answered "not found" here,
+ * and the page goes on.
+ */
+const BENCH_TOKEN = 'bench-token';
 
 const EMPTY_APP: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'empty-expo-app', version: '1.0.0', main: 'index.js', private: true }),
@@ -121,7 +127,7 @@ async function measure(): Promise<void> {
   // Ours as the bridge serves it (the page with its settings, the rest through sirv); the empty app through sirv alone.
   const web = createWebApp({ root: ours, settings: readSettings({ CLIPMARROW_ADS: 'off' }) });
   const servers = {
-    ours: await serve((req, res) => void web.handle(req, res, new URL(req.url ?? '/', 'http://bench'), () => null)),
+    ours: await serve((req, res) => void web.handle(req, res, new URL(req.url ?? '/', 'http://bench'), () => BENCH_TOKEN)),
     empty: await serve(sirv(empty, { etag: true, gzip: true, brotli: true, single: true })),
   };
   const browser = await launchBrowser();
