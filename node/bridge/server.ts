@@ -86,12 +86,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const media = createMediaLinks(now, limits);
   const web = createWebApp({ root: options.webRoot, settings: options.settings, signedIn: options.signedIn === true });
   const answers = new Turns(limits.maxBufferedAnswers);
-  const device = deviceRoutes(
-    { http: options.http, ffmpeg: options.ffmpeg, gallery: options.gallery, ...(options.browser !== undefined ? { browser: options.browser } : {}) },
-    clients,
-    answers,
-    limits,
-  );
+  const device = deviceRoutes(options.browser !== undefined ? { browser: options.browser } : {}, limits);
   const jobs = jobRoutes(
     {
       http: options.http,

@@ -53,71 +53,6 @@ const Form = record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.field));
 /** A refusal or failure of the bridge itself: `{ error }` in plain words, with any status but 2xx. */
 export const ErrorAnswer = object({ error: Message });
 
-/** The bridge's own request to the service failed (502 for /device/http and /device/render, a line of a stream). */
-export const RequestFailure = object({ error: Message, name: optional(Text(TEXT_MAX_LENGTH.key)), code: optional(Text(TEXT_MAX_LENGTH.key)) });
-
-const AnswerHead = { status: pipe(number(), integer()), headers: Texts, setCookies: array(Text(TEXT_MAX_LENGTH.header)) };
-
-export const HttpCall = strictObject({
-  url: Url,
-  headers: optional(Texts),
-  timeoutMs: optional(Count),
-  /** The whole answer's deadline; the bridge bounds it, and has one of its own when none is given. */
-  deadlineMs: optional(Count),
-  form: optional(Form),
-});
-export const HttpAnswer = object({ ...AnswerHead, body: Text(TEXT_MAX_LENGTH.body) });
-
-export const DownloadCall = strictObject({
-  url: Url,
-  file: FileName,
-  append: optional(boolean()),
-  range: optional(tuple([WholeCount, WholeCount])),
-  maxBytes: WholeCount,
-  timeoutMs: Count,
-  deadlineMs: Count,
-  headers: optional(Texts),
-  resumeAt: optional(WholeCount),
-});
-export const DownloadAnswer = object({ ...AnswerHead, bytes: Count, overran: boolean(), broken: optional(boolean()) });
-/** One NDJSON line of a download: progress, then its answer or its failure. */
-export const DownloadLine = union([object({ progress: Count }), object({ response: DownloadAnswer }), RequestFailure]);
-
-/** The longest tag values a join takes: a post's title or address fits with room to spare, a u/ or r/ name easily. */
-export const TAG_MAX_LENGTH = { title: 1000, comment: 1000, artist: 200, album: 200 } as const;
-/** A tag's day: YYYY-MM-DD and nothing else. */
-export const TAG_DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
-const Tag = (max: number) => pipe(string(), maxLength(max));
-/** The joined file's tags, as JoinMetadata; the bridge makes each value one line of text before FFmpeg sees it. */
-export const JoinTags = strictObject({
-  title: Tag(TAG_MAX_LENGTH.title),
-  artist: optional(Tag(TAG_MAX_LENGTH.artist)),
-  comment: optional(Tag(TAG_MAX_LENGTH.comment)),
-  date: optional(pipe(string(), regex(TAG_DATE))),
-  album: optional(Tag(TAG_MAX_LENGTH.album)),
-});
-export const JoinCall = strictObject({ video: FileName, audio: optional(FileName), output: FileName, metadata: optional(JoinTags) });
-const Finite = pipe(number(), finite());
-export const Statistics = object({
-  time: Finite,
-  size: Finite,
-  bitrate: Finite,
-  speed: Finite,
-  videoFrameNumber: Finite,
-  videoQuality: Finite,
-  videoFps: Finite,
-});
-export const JoinResult = object({
-  code: pipe(number(), integer()),
-  durations: optional(object({ video: optional(Count), audio: optional(Count) })),
-});
-/** One NDJSON line of a join: statistics, then its result or its failure. */
-export const JoinLine = union([object({ statistics: Statistics }), object({ result: JoinResult }), RequestFailure]);
-
-export const RenderCall = strictObject({ url: Url });
-/** The largest rendered page the bridge hands over: no post page comes near it, and it is held whole in memory. */
-export const RENDER_MAX_BYTES = 8 * 1024 * 1024;
-
 /** The most links a tab's kept queue holds, the running one among them; a longer queue is kept only so far. */
 export const QUEUE_MAX_LINKS = 100;
 /** The largest kept queue the bridge takes, as JSON: 100 post links come nowhere near it. */
@@ -154,27 +89,6 @@ export const QueueAnswer = object({
   state: optional(JobState, {}),
 });
 
-/** A forum cookie the engine holds after the page: a plain name and value of bounded length. */
-export const RenderCookie = object({ name: pipe(string(), regex(COOKIE_NAME)), value: pipe(string(), regex(COOKIE_VALUE)) });
-/** The rendered markup with the forum's session cookies; null when the bridge has no engine or the page was not read. */
-export const RenderAnswer = object({
-  markup: nullable(pipe(string(), maxLength(RENDER_MAX_BYTES))),
-  cookies: optional(pipe(array(RenderCookie), maxLength(50)), []),
-});
-
-export const DocumentCall = strictObject({ file: FileName });
-const TrackLength = object({ seconds: Count, claimed: optional(Count) });
-/** A documents file read back as an MP4 (Mp4Inspection): a fault, or how long its tracks are. */
-export const InspectAnswer = object({
-  fault: optional(Message),
-  notMp4: optional(boolean()),
-  video: optional(TrackLength),
-  audio: optional(TrackLength),
-  claimed: optional(Count),
-});
-export const SaveCall = strictObject({ file: FileName, baseName: Name });
-/** The saved file's name in the gallery; null when the video did not reach it. */
-export const SaveAnswer = object({ name: nullable(Name) });
 export const Empty = object({});
 
 /** `modifiedAt`: the file's modification time in ms; the listing comes newest first. */
@@ -200,13 +114,6 @@ const endpoint = <C extends Schema | null, A extends Schema | null>(e: Endpoint<
 
 export const ENDPOINTS = {
   ping: endpoint({ path: '/device/ping', method: 'GET', call: null, answer: null }),
-  http: endpoint({ path: '/device/http', method: 'POST', call: HttpCall, answer: HttpAnswer }),
-  download: endpoint({ path: '/device/download', method: 'POST', call: DownloadCall, answer: DownloadLine, streamed: true }),
-  join: endpoint({ path: '/device/join', method: 'POST', call: JoinCall, answer: JoinLine, streamed: true }),
-  render: endpoint({ path: '/device/render', method: 'POST', call: RenderCall, answer: RenderAnswer }),
-  deleteDocument: endpoint({ path: '/device/documents/delete', method: 'POST', call: DocumentCall, answer: Empty }),
-  inspectDocument: endpoint({ path: '/device/documents/inspect', method: 'POST', call: DocumentCall, answer: InspectAnswer }),
-  saveToGallery: endpoint({ path: '/device/documents/save-to-gallery', method: 'POST', call: SaveCall, answer: SaveAnswer }),
   gallery: endpoint({ path: '/device/gallery', method: 'GET', call: null, answer: GalleryAnswer }),
   deleteFromGallery: endpoint({ path: '/device/gallery/delete', method: 'POST', call: GalleryDeleteCall, answer: GalleryDeleteAnswer }),
   /** Read once as the page starts. */

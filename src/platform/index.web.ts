@@ -1,5 +1,5 @@
-// The platform in a browser: the device bridge that served the page does what the phone's native layer
-// would (forum requests, FFmpeg, the gallery folder); the browser gives the clipboard, sharing and links.
+// The platform in a browser: the device bridge that served the page runs the download job (forum requests,
+// FFmpeg, its browser engine, the gallery folder); the browser gives the clipboard, sharing and links.
 
 import { timerClock } from './timer_clock';
 import type { AppPlatform, DialogPort, SharePort } from './types';
@@ -27,7 +27,7 @@ function createWebShare(gallery: WebGallery): SharePort {
 export function createPlatform(dialogs: DialogPort): AppPlatform {
   const bridge = createBridgeClient();
   // The job's ports load with the first download.
-  const { http, ffmpeg, browser, documents, files, gallery, jobs } = createLazyJobPorts(bridge);
+  const { http, ffmpeg, documents, files, gallery, jobs } = createLazyJobPorts(bridge);
   const galleryFolder = createWebGallery(bridge);
   const log = (line: string) => console.debug(line);
   // The bridge fetches every video, not the browser: the browser's own network says nothing about the
@@ -47,9 +47,6 @@ export function createPlatform(dialogs: DialogPort): AppPlatform {
       dialogs,
       log: { debug: log },
       clock: timerClock,
-      // The bridge's Chromium, for pages whose player only their scripts put in place; a bridge without one
-      // answers no markup.
-      browser,
       choices: createVideoChoices(preferences, connectivity),
       ...(session !== undefined ? { session } : {}),
       // The download job runs in the bridge, per tab, so a reload of the tab finds it still running.

@@ -1,7 +1,8 @@
-// The job's ports in the browser, loaded with the first call of one (the first download), so the page
-// draws its form without them. A load that fails is a network failure, with the same words as any other.
+// The job's ports in the browser. The download job runs in the bridge (job_runner.ts, loaded with the first
+// download, so the page draws its form without it); a load that fails is a network failure, with the same
+// words as any other. The page itself never fetches, joins or saves: its pipeline ports only say so.
 
-import type { BrowserPagePort, DocumentsPort, FFmpegPort, FileSystemPort, GallerySaverPort, HttpPort, JobRunnerPort } from '../types';
+import type { DocumentsPort, FFmpegPort, FileSystemPort, GallerySaverPort, HttpPort, JobRunnerPort } from '../types';
 import { OpenDialogAction, StopDownloadAction, UpdateStatusAction } from '../../actions/actions';
 import { unreachable, UserFacingError } from '../../utils/errors';
 import type { BridgeHttpClient } from './bridge_client';
@@ -11,12 +12,16 @@ type JobPorts = ReturnType<typeof import('./job_ports_loaded').createJobPorts>;
 export interface LazyJobPorts {
   readonly http: HttpPort;
   readonly ffmpeg: FFmpegPort;
-  readonly browser: BrowserPagePort;
   readonly documents: DocumentsPort;
   readonly files: FileSystemPort;
   readonly gallery: GallerySaverPort;
   readonly jobs: JobRunnerPort;
 }
+
+/** A pipeline port the page has only by type: the job that would call it runs in the bridge. */
+const inBridge = (what: string) => async (): Promise<never> => {
+  throw new Error(`${what} runs in the bridge, not in the page`);
+};
 
 export function createLazyJobPorts(bridge: BridgeHttpClient): LazyJobPorts {
   let loading: Promise<JobPorts> | undefined;
@@ -32,12 +37,11 @@ export function createLazyJobPorts(bridge: BridgeHttpClient): LazyJobPorts {
     return loading;
   };
   return {
-    http: { get: async (request) => (await ports()).http.get(request), download: async (request) => (await ports()).http.download(request) },
-    ffmpeg: { join: async (request) => (await ports()).ffmpeg.join(request) },
-    browser: { render: async (request) => (await ports()).browser.render(request) },
-    documents: { directory: async () => (await ports()).documents.directory() },
-    files: { delete: async (path) => (await ports()).files.delete(path), inspect: async (path) => (await ports()).files.inspect(path) },
-    gallery: { save: async (tempPath, baseName) => (await ports()).gallery.save(tempPath, baseName) },
+    http: { get: inBridge('a request'), download: inBridge('a download') },
+    ffmpeg: { join: inBridge('a join') },
+    documents: { directory: inBridge('the documents folder') },
+    files: { delete: inBridge('a file\'s removal'), inspect: inBridge('a file\'s inspection') },
+    gallery: { save: inBridge('saving to the gallery') },
     jobs: {
       async run(action, run) {
         let loaded: JobPorts;

@@ -7,7 +7,7 @@ import { ENDPOINTS } from '../bridge_protocol';
 import { JOB_ENDPOINTS, type JobLineValue } from '../bridge_job_protocol';
 import type { JobRun } from '../types';
 import { createWebJobRunner } from './job_runner';
-import { CONNECTION_BROKE } from './pipeline';
+import { CONNECTION_BROKE } from './job_lines';
 
 const CONTEXT = 'Download';
 const LINK = 'https://www.reddit.com/r/videos/comments/abc123/a_post/';

@@ -9,7 +9,7 @@ import type { CallOf } from '../bridge_protocol';
 import { JOB_ENDPOINTS, type JobLineValue } from '../bridge_job_protocol';
 import type { JobRun, JobRunnerPort } from '../types';
 import { bridgeError, callInit, checked, type BridgeHttpClient } from './bridge_client';
-import { brokeBecauseStopped, CONNECTION_BROKE, readLines } from './pipeline';
+import { brokeBecauseStopped, CONNECTION_BROKE, readLines } from './job_lines';
 
 /** The page's action for a line of the job, under this request's ticket and screen; null for its stop. */
 export function actionOf(line: JobLineValue, request: StartDownloadAction): AppAction | null {
