@@ -11,7 +11,7 @@ import { dashFixture, type DashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum } from '../../test/support/fake_forum';
 import { markFolder } from '../adapters/documents';
 import { probe, tagsOf } from '../../test/support/probe';
-import { runWebJob, startBridgeProcess, tokenOf, webPorts } from '../../test/support/bridge_process';
+import { runWebJob, startBridgeProcess, tokenOf } from '../../test/support/bridge_process';
 
 jest.setTimeout(120_000);
 
@@ -53,24 +53,29 @@ async function deadPid(): Promise<number> {
   return child.pid ?? 0;
 }
 
-/** Starts a download and resolves once its first progress line has come; the connection stays open. */
-function downloadUnderWay(port: number, token: string): Promise<void> {
-  const body = JSON.stringify({ url: forum.fileUrl('vid1', 'DASH_1080.mp4'), file: 'video.mp4', maxBytes: 100_000_000, timeoutMs: 30_000, deadlineMs: 60_000 });
+/**
+ * Starts the tab's download of the post in the bridge, as the page does, and resolves once a line of its
+ * answer fits `under`; the connection stays open.
+ */
+function jobUnderWay(port: number, token: string, under: RegExp): Promise<void> {
+  const body = JSON.stringify({ ticket: 1, url: forum.postLink('ok1') });
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port,
-        path: '/device/download',
+        path: '/device/job',
         method: 'POST',
         headers: { host: `localhost:${port}`, 'content-type': 'application/json', 'x-clipmarrow-token': token, 'x-clipmarrow-client': CLIENT },
       },
       (res) => {
+        let text = '';
         res.setEncoding('utf8').on('data', (chunk: string) => {
-          if (chunk.includes('progress')) resolve();
+          text += chunk;
+          if (under.test(text)) resolve();
         });
         res.on('error', () => undefined);
-        res.on('end', () => reject(new Error(`the download ended before any progress (${res.statusCode})`)));
+        res.on('end', () => reject(new Error(`the job ended first (${res.statusCode}): ${text}`)));
       },
     );
     req.on('error', () => undefined);
@@ -118,13 +123,14 @@ describe.each([['SIGTERM' as const], ['SIGHUP' as const]])('%s in the middle of 
     expect(existsSync(stale)).toBe(false);
 
     forum.rate = 100_000;
-    await downloadUnderWay(port, await tokenOf(port, tokenPath));
+    // Bytes of a stream have come: its file is being written.
+    await jobUnderWay(port, await tokenOf(port, tokenPath), /"received":[1-9]/);
     const folder = bridgeFolders(tmp).find((name) => name.startsWith(`clipmarrow-${child.pid}-bridge-`));
     expect(folder).toBeDefined();
     // The first bytes are on their way to the file; its write stream opens the file a moment later.
     const tab = join(tmp, folder!, CLIENT);
-    for (let i = 0; i < 100 && !existsSync(join(tab, 'video.mp4')); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(readdirSync(tab)).toEqual(['video.mp4']);
+    for (let i = 0; i < 100 && readdirSync(tab).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(readdirSync(tab).filter((name) => !/^(video|audio)\.mp4$/.test(name))).toEqual([]);
 
     const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill(signal);
@@ -137,35 +143,6 @@ describe.each([['SIGTERM' as const], ['SIGHUP' as const]])('%s in the middle of 
     expect(bridgeFolders(tmp)).toEqual([]);
   });
 });
-
-/** Calls one of the bridge's streamed endpoints and resolves with its last line, once the answer has ended. */
-function streamed(port: number, token: string, endpoint: string, body: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: endpoint,
-        method: 'POST',
-        headers: { host: `localhost:${port}`, 'content-type': 'application/json', 'x-clipmarrow-token': token, 'x-clipmarrow-client': CLIENT },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-        res.on('error', () => undefined);
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(text.trim().split('\n').pop() ?? 'null'));
-          } catch {
-            resolve(null); // cut off by the bridge's stop
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
 
 const partials = (gallery: string) => (existsSync(gallery) ? readdirSync(gallery).filter((name) => name.startsWith('.clipmarrow-')) : []);
 
@@ -189,10 +166,8 @@ describe.each([['SIGTERM' as const], ['SIGINT' as const], ['SIGHUP' as const]])(
     chmodSync(slow, 0o755);
     const { child, port, tokenPath, output } = await startBridgeProcess(started, forum.env, tmp, { CLIPMARROW_FFMPEG: slow });
     const token = await tokenOf(port, tokenPath);
-    for (const [file, name] of [['DASH_480.mp4', 'video.mp4'], ['DASH_AUDIO_128.mp4', 'audio.mp4']] as const) {
-      await streamed(port, token, '/device/download', { url: forum.fileUrl('vid1', file), file: name, maxBytes: 100_000_000, timeoutMs: 30_000, deadlineMs: 60_000 });
-    }
-    void streamed(port, token, '/device/join', { video: 'video.mp4', audio: 'audio.mp4', output: 'temp.mp4', metadata: { title: 'A video' } }).catch(() => undefined);
+    // The job downloads both streams, then joins them with the slow FFmpeg.
+    void jobUnderWay(port, token, /(?!)/).catch(() => undefined);
     for (let i = 0; i < 250 && processesNaming(slow).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(processesNaming(slow)).not.toEqual([]);
 
@@ -227,7 +202,7 @@ describe('on a machine without FFmpeg', () => {
     const { port, tokenPath, output } = await startBridgeProcess(started, forum.env, tmp, { PATH: bin, CLIPMARROW_FFMPEG: undefined, CLIPMARROW_JOINER: undefined });
     expect(output()).toContain('Joiner: built-in joiner (no FFmpeg found)');
 
-    const dialogs = await runWebJob(forum.postLink('ok1'), webPorts(port, await tokenOf(port, tokenPath), CLIENT), forum.env);
+    const dialogs = await runWebJob(forum.postLink('ok1'), port, await tokenOf(port, tokenPath), CLIENT);
     expect(dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
     const saved = join(tmp, 'gallery', 'A video [ok1].mp4');
     const probed = await probe(saved);

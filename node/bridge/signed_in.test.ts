@@ -6,9 +6,8 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HttpPort, Ports } from '../../src/platform/types';
-import { bridgeSession } from '../../src/platform/web/bridge_session';
-import { pageOf, runWebJob, startBridgeProcess, webPorts } from '../../test/support/bridge_process';
+import type { AppAction } from '../../src/actions/actions';
+import { pageOf, runWebJob, startBridgeProcess } from '../../test/support/bridge_process';
 import { makeCertificate, type TestCertificate } from '../../test/support/certificate';
 import { dashFixture } from '../../test/support/dash_fixture';
 import { startFakeForum, type FakeForum, type LateOptions } from '../../test/support/fake_forum';
@@ -48,22 +47,11 @@ function cookiesFile(session: string): string {
   return file;
 }
 
-/** The web app's job through the bridge; every answer the page got is kept, to look for the session in. */
-async function saveThroughBridge(port: number, token: string, page = ''): Promise<{ dialogs: string[]; seen: string[] }> {
-  const web = webPorts(port, token, CLIENT);
-  const seen: string[] = [];
-  const watched = <T>(answer: T): T => {
-    seen.push(JSON.stringify(answer));
-    return answer;
-  };
-  const http: HttpPort = {
-    get: async (call) => watched(await web.http.get(call)),
-    download: async (call) => watched(await web.http.download(call)),
-  };
-  // The page's view of the session, from the settings the bridge wrote into it.
-  const session = bridgeSession(page.includes('"CLIPMARROW_BRIDGE_SIGNED_IN":"1"') ? { CLIPMARROW_BRIDGE_SIGNED_IN: '1' } : {});
-  const ports: Ports = { ...web, http, ...(session !== undefined ? { session } : {}) };
-  return { dialogs: await runWebJob(forum.postLink('post1'), ports, forum.env), seen };
+/** The web app's job through the bridge; every action the page dispatched is kept, to look for the session in. */
+async function saveThroughBridge(port: number, token: string): Promise<{ dialogs: string[]; seen: string[] }> {
+  const emitted: AppAction[] = [];
+  const dialogs = await runWebJob(forum.postLink('post1'), port, token, CLIENT, emitted);
+  return { dialogs, seen: emitted.map((action) => JSON.stringify(action)) };
 }
 
 // [mode, what the web app shows without a session]
@@ -94,7 +82,7 @@ describe.each<['today' | 'late', RegExp]>([
     const { page } = await pageOf(port, tokenPath);
     const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
 
-    const { dialogs, seen } = await saveThroughBridge(port, token, page);
+    const { dialogs, seen } = await saveThroughBridge(port, token);
     expect(dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
     const probed = await probe(join(tmp, 'gallery', 'A video [post1].mp4'));
     expect(probed.streams.map((s) => [s.codec_type, s.height ?? null])).toEqual([['video', 480], ['audio', null]]);
@@ -114,7 +102,7 @@ describe.each<['today' | 'late', RegExp]>([
     const { page } = await pageOf(port, tokenPath);
     expect(page.includes('"CLIPMARROW_BRIDGE_SIGNED_IN":"1"')).toBe(session !== null);
     const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
-    const { dialogs } = await saveThroughBridge(port, token, page);
+    const { dialogs } = await saveThroughBridge(port, token);
     expect(dialogs).toEqual([expect.stringMatching(failure)]);
     expect(dialogs.join('')).not.toContain('The URL might be invalid.');
   });
@@ -125,12 +113,12 @@ describe.each<['today' | 'late', RegExp]>([
       const { port, tokenPath, output } = await startBridgeProcess(started, forum.env, tmp, { CLIPMARROW_COOKIES: file });
       const { page } = await pageOf(port, tokenPath);
       const token = /"CLIPMARROW_BRIDGE_TOKEN":"([^"]+)"/.exec(page)?.[1] ?? '';
-      expect((await saveThroughBridge(port, token, page)).dialogs).toEqual([expect.stringMatching(/^Failure: Your Reddit sign-in has expired/)]);
+      expect((await saveThroughBridge(port, token)).dialogs).toEqual([expect.stringMatching(/^Failure: Your Reddit sign-in has expired/)]);
 
       // The bridge looks at the file at most once a second: the new one is written after that.
       await new Promise((resolve) => setTimeout(resolve, 1100));
       cookiesFile(SESSION);
-      expect((await saveThroughBridge(port, token, page)).dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
+      expect((await saveThroughBridge(port, token)).dialogs).toEqual(['Success: Your video was downloaded.\nSaved to gallery.']);
       expect(output()).toContain(`the cookies file changed: signed in as a session from ${file}`);
       expect(output().includes(SESSION)).toBe(false);
     });

@@ -5,12 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { StartDownloadAction, type AppAction } from '../../src/actions/actions';
-import { downloadJob } from '../../src/effects/download_job';
-import { timerClock } from '../../src/platform/timer_clock';
-import type { Ports } from '../../src/platform/types';
 import { createBridgeClient } from '../../src/platform/web/bridge_client';
-import { createWebDocuments, createWebFfmpeg, createWebHttp } from '../../src/platform/web/pipeline';
-import { readSettings } from '../../src/settings';
+import { createWebJobRunner } from '../../src/platform/web/job_runner';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -75,32 +71,17 @@ export async function tokenOf(port: number, tokenPath: string): Promise<string> 
   return token;
 }
 
-/** The web app's ports against the bridge, as the page makes them; `overrides` replaces some (a watched HTTP port). */
-export function webPorts(port: number, token: string, clientId: string, overrides: Partial<Ports> = {}): Ports {
+/**
+ * Runs the web app's download of `link` as the page does, through its job runner over the bridge's job
+ * endpoint; answers the dialogs it showed, as "title: body". Every action the page dispatched goes into
+ * `emitted` when given, to look into.
+ */
+export async function runWebJob(link: string, port: number, token: string, clientId: string, emitted: AppAction[] = []): Promise<string[]> {
   const bridge = createBridgeClient({ token, clientId, base: `http://localhost:${port}` });
-  const documents = createWebDocuments(bridge);
-  return {
-    http: createWebHttp(bridge),
-    ffmpeg: createWebFfmpeg(bridge),
-    permissions: { queryStorage: async () => 'granted', requestStorage: async () => ({ storage: 'granted' }) },
-    documents: documents.documents,
-    gallery: documents.gallery,
-    files: documents.files,
-    dialogs: { show: () => undefined },
-    log: { debug: () => undefined },
-    clock: timerClock,
-    ...overrides,
-  };
-}
-
-/** Runs the web app's download job for `link` through `ports`; answers the dialogs it asked for, as "title: body". */
-export async function runWebJob(link: string, ports: Ports, forumEnv: Readonly<Record<string, string>>): Promise<string[]> {
-  const emitted: AppAction[] = [];
-  await downloadJob(StartDownloadAction(link, 'web'), {
-    ports,
-    settings: readSettings({ ...forumEnv, CLIPMARROW_SUCCESS_PAUSE_MS: '0' }),
+  const stop = await createWebJobRunner(bridge).run(StartDownloadAction(link, 'web'), {
     emit: (action) => emitted.push(action),
     signal: new AbortController().signal,
   });
+  emitted.push(stop);
   return emitted.flatMap((a) => (a.type === 'OpenDialogAction' ? [`${String(a.title)}: ${String(a.body)}`] : []));
 }
