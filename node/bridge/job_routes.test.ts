@@ -6,6 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
 import type { JobLineValue } from '../../src/platform/bridge_job_protocol';
+import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
 import type { Bridge } from './server';
 
 jest.setTimeout(90_000);
@@ -191,6 +192,18 @@ describe('what the job endpoints refuse', () => {
   ])('a start with %s: 400, and nothing runs', async (_what, body) => {
     expect((await ask(bridge, '/device/job', { body })).status).toBe(400);
     expect((await attach(1)).status).toBe(404);
+  });
+
+  test('no link of the hostile table is requested: each job ends in a failure with words, and no service saw a request', async () => {
+    const asked: string[] = [];
+    for (const [what, url] of hostileAddresses(stage.forum.forumHost)) {
+      stage.forum.resetCounters();
+      const all = await new Lines(await ask(bridge, '/device/job', { body: { ticket: 3, url } })).all();
+      const dialog = all.find((line) => kindOf(line) === 'dialog');
+      if (dialog === undefined || !('dialog' in dialog) || dialog.dialog.title !== 'Failure' || !isStop(all.at(-1) ?? { status: null })) asked.push(`${what}: ${JSON.stringify(all.slice(-2))}`);
+      if (stage.forum.requests.length > 0 || stage.forum.elsewhere.requests.length > 0) asked.push(`${what}: requested`);
+    }
+    expect(asked).toEqual([]);
   });
 
   test('with no job: an attach and a cancel answer 404', async () => {
