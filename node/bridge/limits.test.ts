@@ -331,9 +331,9 @@ describe('connections held open', () => {
     // Another peer's half-sent request: the peer at its cap may not push that one out either.
     const bystander = hold('127.0.0.8', halfHeaders());
     const stop = new AbortController();
-    const busy = Array.from({ length: LIMITS.maxConnectionsPerPeer }, (_, i) =>
-      ask('/device/http', { from: '127.0.0.9', tab: `${i}`.repeat(32), json: { url: quiet(), headers: AGENT, timeoutMs: 60_000 }, signal: stop.signal }).catch(() => null),
-    );
+    const tabs = Array.from({ length: LIMITS.maxConnectionsPerPeer }, (_, i) => `${i}`.repeat(32));
+    // Each tab's download in the bridge, its answer open while its lookup waits on the quiet forum.
+    const busy = tabs.map((tab) => ask('/device/job', { from: '127.0.0.9', tab, json: { ticket: 1, url: forum.postLink('quiet') }, signal: stop.signal }).catch(() => null));
     try {
       await until(() => forum.requests.length >= LIMITS.maxBufferedAnswers, 'the requests were under way');
       await expect(ask('/device/ping', { from: '127.0.0.9' })).rejects.toThrow();
@@ -341,6 +341,7 @@ describe('connections held open', () => {
     } finally {
       stop.abort();
       await Promise.all(busy);
+      for (const tab of tabs) await ask('/device/job/cancel', { tab, json: { ticket: 1 } });
       forum.resetCounters();
     }
   });
@@ -407,7 +408,7 @@ describe('connections held open', () => {
   test('a body that never comes whole ends at the request time-out, a fresh client served meanwhile', async () => {
     const slow = hold(
       '127.0.0.7',
-      `POST /device/http HTTP/1.1\r\nHost: localhost:${bridge.port}\r\nx-clipmarrow-token: ${bridge.token}\r\n` +
+      `POST /device/job HTTP/1.1\r\nHost: localhost:${bridge.port}\r\nx-clipmarrow-token: ${bridge.token}\r\n` +
         `x-clipmarrow-client: ${TAB}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"url":`,
     );
     expect((await ask('/device/ping', { from: '127.0.0.7' })).status).toBe(204);
@@ -415,68 +416,65 @@ describe('connections held open', () => {
   });
 
   test('a body past the cap is refused and nothing is sent', async () => {
-    const answer = await ask('/device/http', { json: { url: quiet(), headers: { accept: 'x'.repeat(100 * 1024) } } });
+    const answer = await ask('/device/job', { json: { ticket: 1, url: quiet(), pad: 'x'.repeat(100 * 1024) } });
     expect(answer.status).toBe(413);
     expect(forum.requests).toHaveLength(0);
   });
 });
 
 describe('device requests', () => {
-  test.each([['/device/ping'], ['/device/http'], ['/device/gallery']])('%s without a tab id is refused', async (path) => {
-    const answer = await ask(path, { tab: null, ...(path === '/device/http' ? { json: { url: quiet() } } : {}) });
+  test.each([['/device/ping'], ['/device/job'], ['/device/gallery']])('%s without a tab id is refused', async (path) => {
+    const answer = await ask(path, { tab: null, ...(path === '/device/job' ? { json: { ticket: 1, url: quiet() } } : {}) });
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body).error).toMatch(/which tab/);
   });
 
-  test('a tab gets only its share of requests, and only so many answers are held at once; another tab is served', async () => {
-    forum.resetCounters();
-    const stop = new AbortController();
-    const stalled = Array.from({ length: LIMITS.maxRequestsPerTab }, () =>
-      ask('/device/http', { json: { url: quiet(), headers: AGENT, timeoutMs: 60_000 }, signal: stop.signal }).catch(() => null),
+  /** A request of the tab under way: its headers in, its body still to come. */
+  const halfBody = (tab: string) =>
+    hold(
+      '127.0.0.11',
+      `POST /device/job HTTP/1.1\r\nHost: localhost:${bridge.port}\r\nx-clipmarrow-token: ${bridge.token}\r\n` +
+        `x-clipmarrow-client: ${tab}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"ticket":`,
     );
+
+  test('a tab gets only its share of requests; another tab is served', async () => {
+    const held = Array.from({ length: LIMITS.maxRequestsPerTab }, () => halfBody(TAB));
     try {
-      // Two reach the forum; the third waits for a turn, as a request of the other tab does.
-      await until(() => forum.requests.length === LIMITS.maxBufferedAnswers, 'the first requests reached the forum');
-      const over = await ask('/device/ping');
+      await until(() => held.every((c) => c.socket.readyState === 'open'), 'the requests were under way');
+      // Each is under way once the bridge has read its headers.
+      let over = await ask('/device/ping');
+      for (let i = 0; i < 40 && over.status !== 429; i++) over = await ask('/device/ping');
       expect(over.status).toBe(429);
       expect(JSON.parse(over.body).error).toMatch(/3 requests under way/);
       expect((await ask('/device/ping', { tab: OTHER_TAB })).status).toBe(204);
-      const waiting = ask('/device/http', { tab: OTHER_TAB, json: { url: quiet(), headers: AGENT, timeoutMs: 1000 } });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(forum.requests).toHaveLength(LIMITS.maxBufferedAnswers);
-
-      // The held requests go; the waiting ones get their turns.
-      stop.abort();
-      expect((await waiting).status).toBe(502);
-      expect(forum.requests.length).toBeGreaterThan(LIMITS.maxBufferedAnswers);
-      expect((await ask('/device/ping')).status).toBe(204);
     } finally {
-      stop.abort();
-      await Promise.all(stalled);
+      for (const c of held) c.socket.destroy();
     }
+    await until(() => held.every((c) => c.socket.destroyed), 'the requests went');
+    let after = await ask('/device/ping');
+    for (let i = 0; i < 40 && after.status !== 204; i++) after = await ask('/device/ping');
+    expect(after.status).toBe(204);
   });
 
-  test("a tab's download run in the bridge takes its turns of held answers as the page's requests do", async () => {
+  test('tabs\' downloads run in the bridge take turns of held answers: only so many at once, the next when one is done', async () => {
     forum.resetCounters();
+    const tab = (n: number) => `a${n}`.repeat(16);
+    const tabs = Array.from({ length: LIMITS.maxBufferedAnswers + 1 }, (_, n) => tab(n));
+    // The post's own answer, which never comes, is what each lookup holds its turn for.
+    const lookups = () => forum.requests.filter((r) => r.path.includes('/comments/quiet/')).length;
     const stop = new AbortController();
-    const stalled = Array.from({ length: LIMITS.maxBufferedAnswers }, () =>
-      ask('/device/http', { json: { url: quiet(), headers: AGENT, timeoutMs: 60_000 }, signal: stop.signal }).catch(() => null),
-    );
-    const job = new AbortController();
-    let ran: Promise<unknown> = Promise.resolve();
+    const jobs = tabs.map((id) => ask('/device/job', { tab: id, json: { ticket: 1, url: forum.postLink('quiet') }, signal: stop.signal }).catch(() => null));
     try {
-      await until(() => forum.requests.length === LIMITS.maxBufferedAnswers, 'the held requests reached the forum');
-      ran = ask('/device/job', { tab: OTHER_TAB, json: { ticket: 1, url: forum.postLink('quiet') }, signal: job.signal }).catch(() => null);
+      await until(() => lookups() === LIMITS.maxBufferedAnswers, 'the first lookups reached the forum');
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(forum.requests).toHaveLength(LIMITS.maxBufferedAnswers);
-      stop.abort();
-      await until(() => forum.requests.length > LIMITS.maxBufferedAnswers, "the job's lookup got its turn");
+      expect(lookups()).toBe(LIMITS.maxBufferedAnswers);
+      // The first tab's download is cancelled: its turn goes to the one waiting.
+      expect((await ask('/device/job/cancel', { tab: tabs[0], json: { ticket: 1 } })).status).toBe(200);
+      await until(() => lookups() > LIMITS.maxBufferedAnswers, "the waiting job's lookup got its turn");
     } finally {
       stop.abort();
-      await Promise.all(stalled);
-      expect((await ask('/device/job/cancel', { tab: OTHER_TAB, json: { ticket: 1 } })).status).toBe(200);
-      job.abort();
-      await ran;
+      await Promise.all(jobs);
+      for (const id of tabs.slice(1)) await ask('/device/job/cancel', { tab: id, json: { ticket: 1 } });
     }
   });
 });
