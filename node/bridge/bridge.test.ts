@@ -1,14 +1,11 @@
 // The device bridge, running for real on 127.0.0.1, in front of our HTTPS stand-in for the forum service and
 // real FFmpeg: what it refuses (and that nothing happens then), and the download and join it serves.
 
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { startBridgeStage, type BridgeStage } from '../../test/support/bridge_stage';
-import { best, type DashFixture } from '../../test/support/dash_fixture';
 import type { FakeForum } from '../../test/support/fake_forum';
-import { hostileAddresses } from '../../src/utils/testing/hostile_addresses';
-import { probe, tagsOf } from '../../test/support/probe';
 import { galleryRoutes } from './gallery_routes';
 import { DEFAULT_LIMITS } from './limits';
 import type { Bridge } from './server';
@@ -16,10 +13,8 @@ import type { Bridge } from './server';
 jest.setTimeout(60_000);
 
 const CLIENT = 'a'.repeat(32);
-const OTHER_CLIENT = 'b'.repeat(32);
 
 let stage: BridgeStage;
-let fixture: DashFixture;
 let forum: FakeForum;
 let bridge: Bridge;
 let sandbox: string;
@@ -36,7 +31,7 @@ beforeAll(async () => {
     }),
     env: { CLIPMARROW_STORE_APP_PAGE: 'https://example.org/app?</script><script>alert(1)//' },
   });
-  ({ fixture, forum, sandbox, gallery, web } = stage);
+  ({ forum, sandbox, gallery, web } = stage);
   // FFmpeg trusts what Node trusts, NODE_EXTRA_CA_CERTS included: here the stand-in's CA.
   process.env['NODE_EXTRA_CA_CERTS'] = stage.certificate.caPath;
   documents = join(sandbox, 'documents');
@@ -109,20 +104,11 @@ function call(path: string, options: Call = {}): Promise<Answer> {
 const device = (path: string, json?: unknown, headers: Record<string, string> = {}) =>
   call(path, { json, headers: { 'x-clipmarrow-token': bridge.token, 'x-clipmarrow-client': CLIENT, ...headers } });
 
-const clientDir = (id = CLIENT) => join(readdirSync(documents).map((d) => join(documents, d))[0] ?? documents, id);
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
   if (!condition()) throw new Error(`never happened: ${what}`);
 }
-
-/** The answer of a streaming endpoint, line by line. */
-const ndjson = (body: string): Record<string, unknown>[] =>
-  body
-    .trim()
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
 
 /** The token with its last character changed: always a different token, whatever that character was. */
 const wrongToken = (token: string) => `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`;

@@ -21,11 +21,8 @@ import type { BrowserTab } from './types';
 import type { TabQueue } from '../../src/platform/bridge_protocol';
 
 const CLIENT_ID = /^[0-9a-f]{32}$/;
-/** A documents file: a plain name, no separators, no leading dot, an MP4. */
-const DOCUMENT_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,99}\.mp4$/;
 
 export const isClientId = (id: string): boolean => CLIENT_ID.test(id);
-export const isDocumentName = (name: string): boolean => DOCUMENT_NAME.test(name);
 
 export type JobKind = 'download' | 'join';
 

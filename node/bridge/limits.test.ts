@@ -83,7 +83,6 @@ function hold(from: string, text: string): { socket: Socket; closed: Promise<str
 
 /** The post data of a post whose server takes the request and never answers. */
 // The forum turns away clients that do not name themselves.
-const AGENT = { 'user-agent': 'Clipmarrow/1.0.0' };
 const quiet = () => `${forum.postLink('quiet')}.json`;
 
 const halfHeaders = () => `GET / HTTP/1.1\r\nHost: localhost:${bridge.port}\r\nX-Slow: `;

@@ -3,8 +3,7 @@
 // request body against them and the page (src/platform/web) every answer; neither casts what came over
 // the wire. Plain TypeScript with no React Native or Node import, so both sides can load it.
 
-import { array, boolean, check, finite, integer, maxLength, minValue, nullable, number, object, optional, pipe, record, regex, safeInteger, safeParse, strictObject, string, tuple, union, type GenericSchema, type InferOutput } from 'valibot';
-import { COOKIE_NAME, COOKIE_VALUE } from '../utils/cookie_jar';
+import { array, boolean, check, finite, maxLength, minValue, nullable, number, object, optional, pipe, safeInteger, safeParse, strictObject, string, type GenericSchema, type InferOutput } from 'valibot';
 
 /** The bridge's token, on every /device/ request but a player's signed media address. */
 export const TOKEN_HEADER = 'x-clipmarrow-token';
@@ -44,11 +43,8 @@ export const TEXT_MAX_LENGTH = {
 } as const;
 const Text = (max: number) => pipe(string(), maxLength(max));
 const Url = Text(TEXT_MAX_LENGTH.url);
-const FileName = Text(TEXT_MAX_LENGTH.file);
 const Name = Text(TEXT_MAX_LENGTH.name);
 const Message = Text(TEXT_MAX_LENGTH.message);
-const Texts = record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.header));
-const Form = record(Text(TEXT_MAX_LENGTH.key), Text(TEXT_MAX_LENGTH.field));
 
 /** A refusal or failure of the bridge itself: `{ error }` in plain words, with any status but 2xx. */
 export const ErrorAnswer = object({ error: Message });
