@@ -41,7 +41,7 @@ export default {
         : limitsSuite
           ? ['<rootDir>/node/bridge/limits.test.ts']
           : ['<rootDir>/src/**/*.test.ts', '<rootDir>/node/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-      // The suites of the page's ports and of the web build (render, signed_in, queue_routes, job_routes, web_*) fail under Stryker's
+      // The suites of the browser engine, the job, the queue and the web build (render, signed_in, queue_routes, job_routes, web_*) fail under Stryker's
       // test environment, where Expo's fetch and TextDecoder stand in for Node's ("The device bridge answered
       // undefined", "Unknown encoding: utf-16le"): they pass in plain Jest and reach these modules only
       // through the bridge, which the other bridge suites cover.
