@@ -4,7 +4,7 @@
 //
 // Tabs come and go without saying so, so the bridge keeps at most maxClients of them: a new one pushes
 // out the one idle longest, and a tab idle for clientIdleMs goes by itself. A tab with a request under
-// way, a download or join running, or a download of its own the bridge runs (tab_download.ts), is never
+// way, or a download the bridge runs for it (tab_download.ts, running or held a while after), is never
 // removed.
 //
 // The bridge's folder is named for its process (clipmarrow-<pid>-bridge-...) and marked as ours, so a later
@@ -24,24 +24,6 @@ const CLIENT_ID = /^[0-9a-f]{32}$/;
 
 export const isClientId = (id: string): boolean => CLIENT_ID.test(id);
 
-export type JobKind = 'download' | 'join';
-
-/** A download or join of one tab, writing one file of its documents folder. */
-export interface TabJob {
-  readonly signal: AbortSignal;
-  /** Stops the work; the route then removes what it had written. */
-  abort(): void;
-  /** Called by the route once the work has stopped and its leftovers are gone. */
-  end(): void;
-}
-
-interface RunningJob {
-  readonly kind: JobKind;
-  readonly file: string;
-  readonly controller: AbortController;
-  readonly done: Promise<void>;
-}
-
 export interface ClientFolderOptions {
   /** Where the bridge's folder goes; the system's temporary folder by default. */
   readonly parent?: string;
@@ -52,7 +34,7 @@ export interface ClientFolderOptions {
 
 export type ClientLimits = Pick<
   BridgeLimits,
-  'maxClients' | 'clientIdleMs' | 'sweepEveryMs' | 'maxRequestsPerTab' | 'maxDownloadsPerTab' | 'maxJoinsPerTab' | 'stopWaitMs' | 'unheardJobMs'
+  'maxClients' | 'clientIdleMs' | 'sweepEveryMs' | 'maxRequestsPerTab' | 'stopWaitMs' | 'unheardJobMs'
 >;
 
 /** One request's hold on its tab: the tab stays while the request runs. */
@@ -66,7 +48,6 @@ interface Tab {
   /** Requests of this tab under way. */
   busy: number;
   made: boolean;
-  readonly jobs: Set<RunningJob>;
   /**
    * The tab's queue (the running link and the waiting ones) as its page last wrote it, in memory only, so
    * a reload of the tab finds it again; it goes with the tab. Absent until the page writes one.
@@ -80,7 +61,7 @@ interface Tab {
 
 const NO_QUEUE: TabQueue = Object.freeze({ running: null, waiting: [] });
 
-const idle = (tab: Tab): boolean => tab.busy === 0 && tab.jobs.size === 0 && tab.download === undefined;
+const idle = (tab: Tab): boolean => tab.busy === 0 && tab.download === undefined;
 
 export class ClientFolders {
   private root: string | null = null;
@@ -109,7 +90,7 @@ export class ClientFolders {
     let tab = this.tabs.get(id);
     if (tab === undefined) {
       if (this.tabs.size >= this.limits.maxClients) this.evictOne();
-      tab = { lastUsed: this.now(), busy: 0, made: false, jobs: new Set() };
+      tab = { lastUsed: this.now(), busy: 0, made: false };
       this.tabs.set(id, tab);
     }
     const held = tab;
@@ -132,50 +113,15 @@ export class ClientFolders {
   }
 
   /**
-   * Registers a download or join that writes `file` in the tab's folder. A BridgeError(409) when another
-   * running job of the tab writes that file, 429 when the tab already runs as many of that kind as it may.
-   * A job whose caller has already gone is waited for first: a tab that cancels and starts again can be
-   * quicker than the bridge noticing the first request's connection close.
-   */
-  async beginJob(id: string, kind: JobKind, file: string): Promise<TabJob> {
-    const tab = this.tabs.get(id);
-    if (tab === undefined) throw new BridgeError(400, 'The request does not say which tab it comes from.');
-    await Promise.all([...tab.jobs].filter((job) => job.controller.signal.aborted).map((job) => job.done));
-    const live = [...tab.jobs];
-    if (live.some((job) => job.file === file)) {
-      throw new BridgeError(409, `"${file}" is already being written by another request of this tab.`);
-    }
-    const limit = kind === 'download' ? this.limits.maxDownloadsPerTab : this.limits.maxJoinsPerTab;
-    if (live.filter((job) => job.kind === kind).length >= limit) {
-      throw new BridgeError(429, kind === 'download' ? `A tab may run ${limit} downloads at once.` : 'A tab may run one join at once.');
-    }
-    const controller = new AbortController();
-    let finish!: () => void;
-    const job: RunningJob = { kind, file, controller, done: new Promise<void>((resolve) => (finish = resolve)) };
-    tab.jobs.add(job);
-    return {
-      signal: controller.signal,
-      abort: () => controller.abort(),
-      end: () => {
-        if (!tab.jobs.delete(job)) return;
-        tab.lastUsed = this.now();
-        finish();
-      },
-    };
-  }
-
-  /**
-   * Stops every tab's downloads and joins and waits until each has removed what it had written, for at
+   * Stops every tab's download and waits until each has removed what it had written, for at
    * most the limits' stopWaitMs: a stop must not hang on a service that does not answer its abort.
    */
   async stopAll(limitMs = this.limits.stopWaitMs): Promise<void> {
-    const jobs = [...this.tabs.values()].flatMap((tab) => [...tab.jobs]);
-    for (const job of jobs) job.controller.abort();
     const downloads = [...this.tabs.values()].flatMap((tab) => (tab.download !== undefined ? [tab.download] : []));
     for (const download of downloads) download.abandon();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      Promise.all([...jobs.map((job) => job.done), ...downloads.map((download) => download.done)]),
+      Promise.all(downloads.map((download) => download.done)),
       new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs))),
     ]);
     clearTimeout(timer);

@@ -150,16 +150,7 @@ describe('the defaults', () => {
     ['sweepEveryMs', 5 * 60 * 1000, null],
     ['unheardJobMs', 30_000, 'a download no page of its tab listens to for 30 s is stopped'],
     ['maxRequestsPerTab', 8, 'more than 8 requests of one tab at once (429)'],
-    ['maxDownloadsPerTab', 2, null],
-    ['maxJoinsPerTab', 1, null],
     ['maxBufferedAnswers', 4, 'At most 4 answers of the forum are held in memory at once'],
-    ['minTimeoutMs', 1_000, null],
-    ['maxTimeoutMs', 120_000, null],
-    ['maxAnswerDeadlineMs', 180_000, '3 min at most'],
-    ['maxDownloadDeadlineMs', HOUR, null],
-    ['maxDownloadBytes', 2 * KIB ** 3, null],
-    ['progressEveryMs', 100, null],
-    ['maxFormFields', 16, null],
     ['maxRenders', 2, null],
     ['renderTimeoutMs', 20_000, null],
     ['mediaLinkLifeMs', 6 * HOUR, null],
@@ -181,10 +172,7 @@ describe('the defaults', () => {
   // The bounds of a call's texts are the protocol's, which the page checks too; the README lists them with these.
   test.each<[keyof typeof TEXT_MAX_LENGTH, number, string]>([
     ['url', 8 * KIB, 'an address over 8 KiB'],
-    ['header', 16 * KIB, 'a header value over 16 KiB'],
-    ['field', 4 * KIB, 'a form value over 4 KiB'],
-    ['file', 255, 'a file name over 255 characters'],
-    ['name', 1024, 'a base name or gallery name over 1024'],
+    ['name', 1024, 'a gallery name over 1024'],
   ])('a call\'s %s is at most %d', (name, figure, words) => {
     expect(TEXT_MAX_LENGTH[name]).toBe(figure);
     expect(readme).toContain(words);

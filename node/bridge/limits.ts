@@ -5,7 +5,6 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
-import { MAX_STREAM_DEADLINE_MS } from '../../src/effects/stream_download';
 
 export interface BridgeLimits {
   /** A request's headers must have arrived within this long of its first byte. */
@@ -37,29 +36,13 @@ export interface BridgeLimits {
    * was closed, not reloaded (a reload attaches again within seconds).
    */
   readonly unheardJobMs: number;
-  /** /device/ requests of one tab under way at once: its downloads and join, a lookup, the gallery, with room to spare. */
+  /** /device/ requests of one tab under way at once: its job and an attach, the queue, the gallery, with room to spare. */
   readonly maxRequestsPerTab: number;
-  /** What a tab may run at once: two streams side by side, then one join. */
-  readonly maxDownloadsPerTab: number;
-  readonly maxJoinsPerTab: number;
   /**
-   * /device/http requests whose answers the bridge holds in memory at once, across all tabs; further ones
-   * wait their turn. Each answer is at most the HTTP adapter's 16 MiB.
+   * Forum answers the tabs' downloads hold in memory at once, across all tabs; further requests wait their
+   * turn. Each answer is at most the HTTP adapter's 16 MiB.
    */
   readonly maxBufferedAnswers: number;
-  /** The idle time-out a page may ask for a request or a download, between these. */
-  readonly minTimeoutMs: number;
-  readonly maxTimeoutMs: number;
-  /** An answer held in memory (a slot of maxBufferedAnswers) is held this long at most, whatever the page asks for. */
-  readonly maxAnswerDeadlineMs: number;
-  /** A whole download may take long on a slow line, but no longer than the job gives a whole stream. */
-  readonly maxDownloadDeadlineMs: number;
-  /** No single stream of a post video comes near this; the job holds each stream to it too, or to a lower cap. */
-  readonly maxDownloadBytes: number;
-  /** Progress lines at most this often: the page redraws no faster, and a fast line would flood it. */
-  readonly progressEveryMs: number;
-  /** Fields of the one form the bridge posts (the API's token request). */
-  readonly maxFormFields: number;
   /** Page renders at once in all (one per tab besides): each is a whole Chromium, and tab ids cost nothing to make up. */
   readonly maxRenders: number;
   /** How long a page render may take, the bridge's choice whatever the page would like. */
@@ -90,16 +73,7 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   sweepEveryMs: 5 * 60 * 1000,
   unheardJobMs: 30_000,
   maxRequestsPerTab: 8,
-  maxDownloadsPerTab: 2,
-  maxJoinsPerTab: 1,
   maxBufferedAnswers: 4,
-  minTimeoutMs: 1_000,
-  maxTimeoutMs: 120_000,
-  maxAnswerDeadlineMs: 180_000,
-  maxDownloadDeadlineMs: MAX_STREAM_DEADLINE_MS,
-  maxDownloadBytes: 2 * 1024 * 1024 * 1024,
-  progressEveryMs: 100,
-  maxFormFields: 16,
   maxRenders: 2,
   renderTimeoutMs: 20_000,
   mediaLinkLifeMs: 6 * 60 * 60 * 1000,

@@ -24,22 +24,12 @@ const WholeCount = pipe(number(), safeInteger(), minValue(0));
 export const TEXT_MAX_LENGTH = {
   /** An address: a signed manifest's is a few hundred characters. */
   url: 8 * 1024,
-  /** A header's name; a form field's name. */
-  key: 256,
-  /** A header's value (a cookie line among them): Node takes at most 16 KiB of headers in all. */
-  header: 16 * 1024,
-  /** A form field's value. */
-  field: 4 * 1024,
-  /** A file of the documents folder: a plain name. */
-  file: 255,
-  /** A gallery name, or the base name a video is saved under: the job's are at most 200 bytes. */
+  /** A gallery name. */
   name: 1024,
   /** The words of a refusal or failure. */
   message: 4 * 1024,
   /** A post's title as the queue keeps it: Reddit's are at most 300 characters. */
   title: 1024,
-  /** An answer's body: the HTTP adapters read at most 16 MiB, and no UTF-8 byte decodes to more than one unit. */
-  body: 16 * 1024 * 1024,
 } as const;
 const Text = (max: number) => pipe(string(), maxLength(max));
 const Url = Text(TEXT_MAX_LENGTH.url);
