@@ -153,6 +153,21 @@ describe('refusals', () => {
     },
   );
 
+  test.each([
+    ['/device/http', { url: 'https://localhost/r/videos/comments/ok1/a/.json' }],
+    ['/device/download', { url: 'https://localhost/vid1/DASH_240.mp4', file: 'video.mp4', maxBytes: 1000, timeoutMs: 1000, deadlineMs: 1000 }],
+    ['/device/join', { video: 'video.mp4', output: 'temp.mp4' }],
+    ['/device/render', { url: 'https://localhost/r/videos/comments/ok1/' }],
+    ['/device/documents/delete', { file: 'none.mp4' }],
+    ['/device/documents/inspect', { file: 'none.mp4' }],
+    ['/device/documents/save-to-gallery', { file: 'none.mp4', baseName: 'x' }],
+  ])('%s, which no page of ours calls, is not served even with the token', async (path, json) => {
+    forum.resetCounters();
+    const answer = await device(path, json);
+    expect(answer.status).toBe(404);
+    expect(forum.requests).toHaveLength(0);
+  });
+
   test('there is no CORS: a preflight gets no allowance', async () => {
     const answer = await call('/device/job', {
       method: 'OPTIONS',
