@@ -42,18 +42,25 @@ function runJob(action: StartDownloadAction, action$: Observable<AppAction>, sta
     const passing = (a: AppAction): AppAction =>
       isAction('OpenDialogAction', a) && a.title === 'Success' && waitingOf(state$.value.download).length > 0 ? Object.freeze({ ...a, passing: true }) : a;
     const emit = (a: AppAction) => subscriber.next(passing(a));
+    // Without its code (the job's, or its runner's) the run cannot start: it ends as a failed one does, with
+    // words and a way on.
+    const notStarted = (error: unknown): StopDownloadAction => {
+      emit(UpdateStatusAction('Error'));
+      emit(OpenDialogAction('Failure', error instanceof UserFacingError ? error.body : String(error), action.context));
+      return StopDownloadAction();
+    };
     const run = async (): Promise<StopDownloadAction> => {
-      // Where the job runs elsewhere (the browser's tab: in the device bridge), it is handed over whole.
+      // Where the job runs elsewhere (the browser's tab: in the device bridge), it is handed over whole; the
+      // runner ends every run it starts with its own words, so a rejection is one it could not start.
       const runner = deps.ports.jobs;
-      if (runner !== undefined) return runner.run(action, { emit, signal: controller.signal, ...(deps.ports.choices !== undefined ? { choices: deps.ports.choices } : {}) });
+      if (runner !== undefined) {
+        return runner.run(action, { emit, signal: controller.signal, ...(deps.ports.choices !== undefined ? { choices: deps.ports.choices } : {}) }).catch(notStarted);
+      }
       let job: Awaited<ReturnType<typeof loadJob>>;
       try {
         job = await loadJob();
       } catch (error) {
-        // Without its code the job cannot start: the run ends as a failed one does, with words and a way on.
-        emit(UpdateStatusAction('Error'));
-        emit(OpenDialogAction('Failure', error instanceof UserFacingError ? error.body : String(error), action.context));
-        return StopDownloadAction();
+        return notStarted(error);
       }
       return job.downloadJob(action, { ports: deps.ports, settings: deps.settings, emit, signal: controller.signal });
     };

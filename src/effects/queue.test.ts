@@ -2,6 +2,7 @@ import { CancelDownloadAction, OpenDialogAction, RemoveQueuedDownloadAction, Sta
 import type { JobRunnerPort } from '../platform/types';
 import { waitingOf } from '../models/download';
 import { readSettings } from '../settings';
+import { unreachable } from '../utils/errors';
 import { createAppStore } from '../store';
 import { fakePorts, manifestXml, type Route } from '../testing/fake_ports';
 
@@ -148,6 +149,28 @@ describe('where the job runs elsewhere (the browser\'s tab: in the bridge)', () 
       ['Failure', undefined],
       ['Success', true],
       ['Success', undefined],
+    ]);
+  });
+
+  test('a runner that could not start its run (its code did not load) ends it with the load\'s words, and the next link runs', async () => {
+    const fake = fakePorts({});
+    let calls = 0;
+    const jobs: JobRunnerPort = {
+      async run(action, { emit }) {
+        calls += 1;
+        if (calls === 1) throw unreachable('a part of the app did not load: chunk failed');
+        emit(OpenDialogAction('Success', 'said by the runner', action.context));
+        return StopDownloadAction();
+      },
+    };
+    const store = createAppStore({ ports: { ...fake.ports, jobs }, settings: readSettings({}) });
+    store.dispatch(StartDownloadAction(manifest('vid1'), 'Download'));
+    store.dispatch(StartDownloadAction(manifest('vid2'), 'Download'));
+    await waitFor(() => calls === 2 && !store.getState().download.isDownloading);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(fake.dialogs.map((d) => [d.title, d.body])).toEqual([
+      ['Failure', 'Could not reach Reddit (a part of the app did not load: chunk failed). Check your connection and try again.'],
+      ['Success', 'said by the runner'],
     ]);
   });
 });

@@ -259,7 +259,10 @@ export interface JobRun {
   readonly choices?: VideoChoicesPort;
 }
 
-/** The download job run somewhere else: the same actions out, the same StopDownloadAction at every end. */
+/**
+ * The download job run somewhere else: the same actions out, the same StopDownloadAction at every end. It
+ * rejects only when it could not start the run (its own code did not load); the effect says so then.
+ */
 export interface JobRunnerPort {
   run(action: StartDownloadAction, run: JobRun): Promise<StopDownloadAction>;
 }

@@ -3,8 +3,7 @@
 // words as any other. The page itself never fetches, joins or saves: its pipeline ports only say so.
 
 import type { DocumentsPort, FFmpegPort, FileSystemPort, GallerySaverPort, HttpPort, JobRunnerPort } from '../types';
-import { OpenDialogAction, StopDownloadAction, UpdateStatusAction } from '../../actions/actions';
-import { unreachable, UserFacingError } from '../../utils/errors';
+import { unreachable } from '../../utils/errors';
 import type { BridgeHttpClient } from './bridge_client';
 
 type JobPorts = ReturnType<typeof import('./job_ports_loaded').createJobPorts>;
@@ -42,19 +41,7 @@ export function createLazyJobPorts(bridge: BridgeHttpClient): LazyJobPorts {
     documents: { directory: inBridge('the documents folder') },
     files: { delete: inBridge('a file\'s removal'), inspect: inBridge('a file\'s inspection') },
     gallery: { save: inBridge('saving to the gallery') },
-    jobs: {
-      async run(action, run) {
-        let loaded: JobPorts;
-        try {
-          loaded = await ports();
-        } catch (error) {
-          // Without its code the run cannot start: it ends as a failed one does, with words and a way on.
-          run.emit(UpdateStatusAction('Error'));
-          run.emit(OpenDialogAction('Failure', error instanceof UserFacingError ? error.body : String(error), action.context));
-          return StopDownloadAction();
-        }
-        return loaded.jobs.run(action, run);
-      },
-    },
+    // A runner that did not load rejects: the download effect ends that run with the load's words.
+    jobs: { run: async (action, run) => (await ports()).jobs.run(action, run) },
   };
 }
