@@ -16,10 +16,10 @@ import { nodeFiles } from '../adapters/files';
 import type { ClientFolders } from './clients';
 import type { Turns } from './limits';
 import { printable } from './printable';
-import { BridgeError, readBody, sendJson } from './respond';
+import { BridgeError, readBody, requireTab, sendJson } from './respond';
 import { routeTable, served } from './route_table';
 import type { TabDownload } from './tab_download';
-import type { BridgeContext, BridgeRoute, BrowserTab } from './types';
+import type { BridgeRoute, BrowserTab } from './types';
 
 export interface JobServices {
   readonly http: HttpPort;
@@ -39,11 +39,6 @@ type Jobs = Pick<ClientFolders, 'downloadOf' | 'startDownload' | 'runsOf'>;
 interface TabRuns {
   readonly ports: Ports;
   readonly choice: { maxHeight: number | undefined };
-}
-
-function requireTab(ctx: BridgeContext): BrowserTab {
-  if (ctx.tab === null) throw new BridgeError(400, 'The request does not say which tab it comes from.');
-  return ctx.tab;
 }
 
 const cut = (text: string, max: number): string => (text.length <= max ? text : text.slice(0, max));

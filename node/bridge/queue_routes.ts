@@ -9,14 +9,9 @@
 
 import { ENDPOINTS, QUEUE_MAX_BYTES, QueueRecord } from '../../src/platform/bridge_protocol';
 import type { ClientFolders } from './clients';
-import { BridgeError, readBody, sendJson } from './respond';
+import { readBody, requireTab, sendJson } from './respond';
 import { routeTable, served } from './route_table';
-import type { BridgeContext, BridgeRoute, BrowserTab } from './types';
-
-function requireTab(ctx: BridgeContext): BrowserTab {
-  if (ctx.tab === null) throw new BridgeError(400, 'The request does not say which tab it comes from.');
-  return ctx.tab;
-}
+import type { BridgeRoute } from './types';
 
 export function queueRoutes(clients: Pick<ClientFolders, 'queueOf' | 'keepQueue' | 'downloadOf'>): BridgeRoute {
   return routeTable([

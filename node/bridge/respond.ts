@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parse, type GenericSchema, type InferOutput } from 'valibot';
 import { misfit } from '../../src/platform/bridge_protocol';
 import { DEFAULT_LIMITS, type BridgeLimits } from './limits';
+import type { BridgeContext, BrowserTab } from './types';
 
 type BodyLimits = Pick<BridgeLimits, 'maxJsonBodyBytes'>;
 
@@ -14,6 +15,12 @@ export class BridgeError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The tab a `/device/` request comes from; a BridgeError(400) when it names none. */
+export function requireTab(ctx: BridgeContext): BrowserTab {
+  if (ctx.tab === null) throw new BridgeError(400, 'The request does not say which tab it comes from.');
+  return ctx.tab;
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
